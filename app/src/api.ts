@@ -1,0 +1,300 @@
+import { getRandomValues } from 'expo-crypto';
+import { secureStore } from './secure_store';
+import { asMap, text, type Rec } from './format';
+
+/** A failure the backend reported; its message is fit to show to the driver. */
+export class ApiException extends Error {
+  constructor(message: string) {
+    super(message || 'Request failed');
+    this.name = 'ApiException';
+  }
+}
+
+/** A request that took longer than the client allows; a transport error, never shown. */
+export class TimeoutError extends Error {
+  constructor() {
+    super('The request timed out');
+    this.name = 'TimeoutError';
+  }
+}
+
+export interface HttpResponse {
+  status: number;
+  headers: { get(name: string): string | null };
+  bytes: Uint8Array;
+}
+
+export interface HttpRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string | FormData;
+}
+
+/** The one HTTP client of the app: complete responses, a time-out on every request. */
+export class HttpClient {
+  constructor(
+    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
+    readonly timeoutMs = 30_000,
+  ) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, this.timeoutMs);
+    try {
+      const response = await this.fetchImpl(request.url, {
+        method: request.method,
+        headers: request.headers,
+        body: request.body,
+        signal: controller.signal,
+      });
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return { status: response.status, headers: response.headers, bytes };
+    } catch (error) {
+      if (timedOut) throw new TimeoutError();
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}
+
+export const API_PATH = '/mobility/web/index.php/api/v1';
+
+function charsetOf(contentType: string | null): 'utf-8' | 'ascii' | 'latin1' {
+  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
+  const name = (match?.[1] ?? '').toLowerCase();
+  if (name === 'utf-8' || name === 'utf8') return 'utf-8';
+  if (['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us', 'cp367', 'ibm367'].includes(name)) return 'ascii';
+  return 'latin1';
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  let out = '';
+  let i = 0;
+  const fail = () => {
+    throw new SyntaxError('The reply is not valid UTF-8');
+  };
+  while (i < bytes.length) {
+    const b = bytes[i];
+    let cp: number;
+    let need: number;
+    let min: number;
+    if (b < 0x80) {
+      out += String.fromCharCode(b);
+      i += 1;
+      continue;
+    } else if (b >= 0xc2 && b <= 0xdf) {
+      cp = b & 0x1f; need = 1; min = 0x80;
+    } else if (b >= 0xe0 && b <= 0xef) {
+      cp = b & 0x0f; need = 2; min = 0x800;
+    } else if (b >= 0xf0 && b <= 0xf4) {
+      cp = b & 0x07; need = 3; min = 0x10000;
+    } else {
+      return fail();
+    }
+    for (let k = 1; k <= need; k++) {
+      const c = bytes[i + k];
+      if (c === undefined || (c & 0xc0) !== 0x80) fail();
+      cp = (cp << 6) | (c & 0x3f);
+    }
+    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail();
+    out += String.fromCodePoint(cp);
+    i += need + 1;
+  }
+  return out;
+}
+
+/** Body bytes as text, by the charset the reply names (Latin-1 when it names none). */
+export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType);
+  if (charset === 'utf-8') return decodeUtf8(bytes);
+  let out = '';
+  for (let i = 0; i < bytes.length; i++) {
+    if (charset === 'ascii' && bytes[i] > 0x7f) throw new SyntaxError('The reply is not valid ASCII');
+    out += String.fromCharCode(bytes[i]);
+  }
+  return out;
+}
+
+/** The envelope as an object: empty text is {}, non-objects are {}, bad JSON throws. */
+function envelopeOf(response: HttpResponse): Rec {
+  const body = decodeBody(response.bytes, response.headers.get('content-type'));
+  if (body === '') return {};
+  return asMap(JSON.parse(body));
+}
+
+function errorMessage(envelope: Rec, fallback: string): string {
+  const error = envelope.error;
+  if (error !== null && typeof error === 'object' && !Array.isArray(error)) {
+    const message = (error as Rec).message;
+    if (message !== undefined && message !== null) return text(message) || fallback;
+  }
+  return fallback;
+}
+
+function tokenOf(value: unknown): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new TypeError('A session token must be text');
+  return value;
+}
+
+export interface SendOptions {
+  body?: Rec;
+  idempotent?: boolean;
+  retried?: boolean;
+}
+
+/** The app's one client of the backend. */
+export class QuorlaApi {
+  private access: string | undefined;
+  private refreshToken: string | undefined;
+  private rotation: Promise<boolean> | undefined;
+  onSessionExpired: (() => void) | undefined;
+
+  constructor(
+    private readonly http: HttpClient,
+    private readonly origin: string,
+  ) {}
+
+  get base(): string {
+    return this.origin + API_PATH;
+  }
+
+  get hasAccessToken(): boolean {
+    return this.access !== undefined;
+  }
+
+  get accessToken(): string | undefined {
+    return this.access;
+  }
+
+  idempotencyKey(): string {
+    const bytes = getRandomValues(new Uint8Array(8));
+    return 'dq-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  get(path: string): Promise<unknown> {
+    return this.send('GET', path);
+  }
+
+  post(path: string, body?: Rec, idempotent = false): Promise<unknown> {
+    return this.send('POST', path, { body: body ?? {}, idempotent });
+  }
+
+  patch(path: string, body: Rec): Promise<unknown> {
+    return this.send('PATCH', path, { body });
+  }
+
+  put(path: string, body: Rec): Promise<unknown> {
+    return this.send('PUT', path, { body });
+  }
+
+  async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
+    const { body, idempotent = false, retried = false } = options;
+    const auth = path.startsWith('/auth/');
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    const sentWith = this.access;
+    if (!auth && sentWith) headers.Authorization = `Bearer ${sentWith}`;
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (idempotent) headers['Idempotency-Key'] = this.idempotencyKey();
+    const response = await this.http.send({
+      method,
+      url: this.base + path,
+      headers,
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (response.status === 401 && !auth && !retried) {
+      if (await this.cure(sentWith)) {
+        return this.send(method, path, { body, idempotent, retried: true });
+      }
+      // Requests that shared a failed rotation end the session once, not once each.
+      if (this.access === sentWith) {
+        await this.clear();
+        this.onSessionExpired?.();
+      }
+    }
+    const envelope = envelopeOf(response);
+    if (response.status < 400 && envelope.success !== false) return envelope.data ?? null;
+    throw new ApiException(errorMessage(envelope, 'Request failed'));
+  }
+
+  /**
+   * Gets a usable access token after a 401. The six requests of a refresh meet an
+   * expired token together and the backend takes each refresh token once, so they
+   * share one rotation; a request sent with a token already replaced just retries.
+   */
+  private async cure(sentWith: string | undefined): Promise<boolean> {
+    if (this.rotation) return this.rotation;
+    if (this.access !== sentWith && this.access) return true;
+    if (this.refreshToken === undefined) return false;
+    this.rotation ??= this.rotate().finally(() => {
+      this.rotation = undefined;
+    });
+    return this.rotation;
+  }
+
+  async load(): Promise<void> {
+    this.access = (await secureStore.get('qd_access')) ?? undefined;
+    this.refreshToken = (await secureStore.get('qd_refresh')) ?? undefined;
+  }
+
+  async saveSession(record: Rec): Promise<void> {
+    const access = tokenOf(record.access_token);
+    const refresh = tokenOf(record.refresh_token);
+    this.access = access;
+    this.refreshToken = refresh;
+    if (access !== undefined) await secureStore.set('qd_access', access);
+    if (refresh !== undefined) await secureStore.set('qd_refresh', refresh);
+  }
+
+  async clear(): Promise<void> {
+    this.access = undefined;
+    this.refreshToken = undefined;
+    await secureStore.remove('qd_access');
+    await secureStore.remove('qd_refresh');
+  }
+
+  /** Exchanges the refresh token for a new pair; true when one was stored. Never fails. */
+  async rotate(): Promise<boolean> {
+    try {
+      const response = await this.http.send({
+        method: 'POST',
+        url: this.base + '/auth/refresh',
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        body: JSON.stringify({ refresh_token: this.refreshToken }),
+      });
+      const parsed: unknown = JSON.parse(decodeBody(response.bytes, response.headers.get('content-type')));
+      if (response.status >= 400 || parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+      const envelope = parsed as Rec;
+      const data = envelope.data;
+      if (envelope.success !== true || data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+      await this.saveSession(asMap(data));
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Multipart upload of one document file; no rotation on 401, its own fallback text. */
+  async uploadDocument(docType: string, file: Blob, fileName: string): Promise<Rec> {
+    const form = new FormData();
+    form.append('doc_type', docType);
+    form.append('file', file, fileName);
+    const headers: Record<string, string> = { Accept: 'application/json' };
+    if (this.access) headers.Authorization = `Bearer ${this.access}`;
+    const response = await this.http.send({
+      method: 'POST',
+      url: this.base + '/drivers/me/documents',
+      headers,
+      body: form,
+    });
+    const envelope = envelopeOf(response);
+    if (response.status < 400 && envelope.success !== false) return asMap(envelope.data);
+    throw new ApiException(errorMessage(envelope, 'Upload failed'));
+  }
+}

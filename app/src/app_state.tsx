@@ -1,0 +1,202 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { ApiException, type QuorlaApi } from './api';
+import { asList, asMap, text, type Rec } from './format';
+import { acceptedRideCategories } from './prefs';
+
+const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
+
+/** The driver's ride category: the vehicle's, else the driver's, else empty. */
+export function rideCategory(vehicle: Rec, driver: Rec): string {
+  const value = vehicle.category ?? driver.category;
+  return value === undefined || value === null ? '' : text(value);
+}
+
+/** Keeps the requests whose category the driver's category serves, in order. */
+export function byCategory(offers: Rec[], category: string): Rec[] {
+  const accepted = acceptedRideCategories(category);
+  return offers.filter((o) => o.category !== undefined && o.category !== null && accepted.includes(text(o.category)));
+}
+
+/** The one app-wide state: the signed-in driver's records as last fetched. */
+export class AppState {
+  booting = true;
+  profile: Rec | undefined;
+  offers: Rec[] = [];
+  trips: Rec[] = [];
+  earnings: Rec = {};
+  notifications: Rec[] = [];
+  lastLat: number | undefined;
+  lastLng: number | undefined;
+
+  private listeners = new Set<() => void>();
+  private version = 0;
+  // Bumped whenever the session ends, so refreshes begun before it are dropped.
+  private session = 0;
+
+  constructor(readonly api: QuorlaApi) {
+    api.onSessionExpired = () => {
+      this.session += 1;
+      this.profile = undefined;
+      this.notify();
+    };
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = (): number => this.version;
+
+  private notify(): void {
+    this.version += 1;
+    for (const listener of [...this.listeners]) listener();
+  }
+
+  get driver(): Rec {
+    return asMap(this.profile?.driver);
+  }
+
+  get vehicle(): Rec {
+    return asMap(this.profile?.vehicle);
+  }
+
+  get online(): boolean {
+    return asMap(this.profile?.driver).online === true;
+  }
+
+  get activeTrip(): Rec | null {
+    return this.trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null;
+  }
+
+  get unread(): number {
+    let count = 0;
+    for (const n of this.notifications) if (n.read !== true) count += 1;
+    return count;
+  }
+
+  get category(): string {
+    return rideCategory(this.vehicle, this.driver);
+  }
+
+  async boot(): Promise<void> {
+    try {
+      await this.api.load();
+    } catch {
+      // Unreadable token storage: start signed out rather than hang on the splash.
+    }
+    if (this.api.accessToken) {
+      try {
+        this.profile = asMap(await this.api.get('/users/me'));
+        if (this.profile.role === 'driver') {
+          await this.refresh();
+        } else {
+          await this.api.clear();
+          this.profile = undefined;
+        }
+      } catch {
+        this.profile = undefined;
+        await this.api.clear().catch(() => undefined);
+      }
+    }
+    this.booting = false;
+    this.notify();
+  }
+
+  async signIn(data: Rec): Promise<void> {
+    const user = asMap(data.user);
+    if (user.role !== 'driver') throw new ApiException('This phone is not a driver account');
+    await this.api.saveSession(data);
+    this.profile = user;
+    await this.refresh();
+    this.notify();
+  }
+
+  async refresh(): Promise<void> {
+    const session = this.session;
+    const requests = [
+      '/drivers/me',
+      '/drivers/me/offers',
+      '/drivers/me/trips',
+      '/drivers/me/earnings',
+      '/drivers/me/statements',
+      '/notifications',
+    ].map((path) => this.api.get(path));
+    const settled = await Promise.allSettled(requests);
+    const failed = settled.find((r) => r.status === 'rejected');
+    if (failed) throw (failed as PromiseRejectedResult).reason;
+    // A reply that outlived its session must not bring the old driver back.
+    if (session !== this.session) return;
+    const [me, offers, trips, earnings, , notifications] = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value);
+    const profile = asMap(me);
+    this.profile = profile;
+    this.offers = byCategory(asList(offers), rideCategory(asMap(profile.vehicle), asMap(profile.driver)));
+    this.trips = asList(trips);
+    this.earnings = asMap(earnings);
+    this.notifications = asList(notifications);
+    this.notify();
+  }
+
+  async logout(): Promise<void> {
+    this.session += 1;
+    if (this.api.hasAccessToken) {
+      try {
+        await this.api.post('/auth/logout');
+      } catch {
+        // Signing out works offline too.
+      }
+    }
+    await this.api.clear();
+    this.profile = undefined;
+    this.offers = [];
+    this.trips = [];
+    this.notifications = [];
+    this.earnings = {};
+    this.notify();
+  }
+
+  markAllRead(): void {
+    for (const n of this.notifications) n.read = true;
+    this.notify();
+  }
+
+  rememberHere(lat: number, lng: number): void {
+    const same =
+      this.lastLat !== undefined &&
+      this.lastLng !== undefined &&
+      Math.abs(lat - this.lastLat) < 0.0002 &&
+      Math.abs(lng - this.lastLng) < 0.0002;
+    this.lastLat = lat;
+    this.lastLng = lng;
+    if (!same) this.notify();
+  }
+
+  replaceUser(record: Rec): void {
+    this.profile = record;
+    this.notify();
+  }
+}
+
+const AppStateContext = createContext<AppState | null>(null);
+
+/** Hands the one `AppState` to every screen below it. */
+export function AppScope({ state, children }: { state: AppState; children: ReactNode }) {
+  return <AppStateContext.Provider value={state}>{children}</AppStateContext.Provider>;
+}
+
+/** The `AppState`; the calling component is drawn again whenever it notifies. */
+export function useAppState(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppState must be used within AppScope');
+  useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  return state;
+}
+
+/** The `AppState` without subscribing, for handlers that only act. */
+export function useAppStateOnce(): AppState {
+  const state = useContext(AppStateContext);
+  if (!state) throw new Error('useAppStateOnce must be used within AppScope');
+  return state;
+}

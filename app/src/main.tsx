@@ -1,0 +1,120 @@
+import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { registerRootComponent } from 'expo';
+import { StatusBar } from 'expo-status-bar';
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { HttpClient, QuorlaApi } from './api';
+import { AppScope, AppState, useAppState } from './app_state';
+import { apiOrigin, REQUEST_TIMEOUT_MS } from './config';
+import { OverlayHost } from './overlay_host';
+import { AuthPage } from './pages/auth_page';
+import { HistoryPage } from './pages/history_page';
+import { NotificationsPage } from './pages/notifications_page';
+import { SchedulePage } from './pages/schedule_page';
+import { SettingsPage } from './pages/settings_page';
+import { Shell } from './pages/shell';
+import { SupportPage } from './pages/support_page';
+import { VehiclePage } from './pages/vehicle_page';
+import type { RootStack } from './routes';
+import { Overlay, OverlayScope } from './screen';
+import { theme, tones } from './theme';
+
+const Stack = createNativeStackNavigator<RootStack>();
+
+const navigationTheme = {
+  ...DefaultTheme,
+  colors: { ...DefaultTheme.colors, primary: theme.colors.primary, background: theme.colors.background },
+};
+
+/** The home screen's phone-sized column: at most 430 wide, centred, on the grey-green window. */
+export function PhoneFrame({ children }: { children: ReactNode }) {
+  return (
+    <View style={styles.window}>
+      <SafeAreaView style={styles.safe} edges={['top', 'bottom', 'left', 'right']}>
+        <View style={styles.column} testID="phone-frame">
+          {children}
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+/** Splash while booting, sign-in without a user, the shell otherwise. */
+export function AuthGate() {
+  const state = useAppState();
+  if (state.booting) {
+    return (
+      <View style={styles.splash}>
+        <Text style={styles.splashText}>ZazavoVuze</Text>
+      </View>
+    );
+  }
+  return state.profile ? <Shell /> : <AuthPage />;
+}
+
+function Home() {
+  return (
+    <PhoneFrame>
+      <AuthGate />
+    </PhoneFrame>
+  );
+}
+
+/** The root of the app: one `AppScope`, the theme, the stack of full screens and the overlay. */
+export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState; overlay?: Overlay }) {
+  return (
+    <AppScope state={state}>
+      <OverlayScope overlay={overlay}>
+        <SafeAreaProvider>
+          <PaperProvider theme={theme}>
+            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
+              <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }}>
+                <Stack.Screen name="Main" component={Home} options={{ headerShown: false, title: 'ZazavoVuze Driver' }} />
+                <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifications' }} />
+                <Stack.Screen name="History" component={HistoryPage} options={{ title: 'Trip history' }} />
+                <Stack.Screen name="Vehicle" component={VehiclePage} options={{ title: 'Vehicle & documents' }} />
+                <Stack.Screen name="Schedule" component={SchedulePage} options={{ title: 'Work schedule' }} />
+                <Stack.Screen name="Support" component={SupportPage} options={{ title: 'Safety & support' }} />
+                <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Preferences', headerShown: true }} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OverlayHost />
+            <StatusBar style="dark" />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </OverlayScope>
+    </AppScope>
+  );
+}
+
+/** Creates the one client, backend client and state, shows the app, then boots. */
+export function main(): AppState {
+  const http = new HttpClient(undefined, REQUEST_TIMEOUT_MS);
+  const api = new QuorlaApi(http, apiOrigin());
+  const state = new AppState(api);
+  const overlay = new Overlay();
+  registerRootComponent(() => <QuorlaApp state={state} overlay={overlay} />);
+  void state.boot();
+  return state;
+}
+
+const styles = StyleSheet.create({
+  window: { flex: 1, backgroundColor: tones.frame },
+  safe: { flex: 1, alignItems: 'center' },
+  column: {
+    flex: 1,
+    width: '100%',
+    maxWidth: 430,
+    backgroundColor: 'white',
+    elevation: 8,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 4 },
+  },
+  splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  splashText: { fontSize: 28, fontWeight: '800' },
+});

@@ -1,0 +1,153 @@
+import { useState, type ComponentProps, type ReactNode } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { tones } from './theme';
+
+type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
+  children: string;
+  /** Beside another control: the small size instead of the full width. */
+  compact?: boolean;
+};
+
+/** The app's filled button: full width by 46, corners of 12, unless compact (64 by 46). */
+export function FilledButton({ compact, style, contentStyle, children, ...rest }: ButtonProps) {
+  return (
+    <Button
+      mode="contained"
+      {...rest}
+      accessibilityLabel={rest.accessibilityLabel ?? children}
+      style={[compact ? styles.compact : styles.full, style]}
+      contentStyle={[styles.content, contentStyle]}
+    >
+      {children}
+    </Button>
+  );
+}
+
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & { label: string };
+
+/** Text field with a filled background and an outlined border rounded at 12. */
+export function Field({ label, style, ...rest }: FieldProps) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      outlineStyle={styles.outline}
+      style={[styles.field, style]}
+      {...rest}
+    />
+  );
+}
+
+/**
+ * The one drop-down of the app: a read-only field showing the choice, opening a
+ * menu of the choices. A value outside the choices is still shown as it is.
+ */
+export function DropDown({
+  label,
+  value,
+  choices,
+  onChange,
+  disabled,
+}: {
+  label: string;
+  value: string;
+  choices: readonly string[];
+  onChange: (value: string) => void;
+  disabled?: boolean;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <Menu
+      visible={open}
+      onDismiss={() => setOpen(false)}
+      anchorPosition="bottom"
+      anchor={
+        <TouchableRipple
+          onPress={() => setOpen(true)}
+          disabled={disabled}
+          accessibilityRole="combobox"
+          accessibilityLabel={label}
+          accessibilityState={{ expanded: open, disabled }}
+        >
+          <View pointerEvents="none">
+            <Field
+              label={label}
+              value={value}
+              editable={false}
+              accessible={false}
+              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+            />
+          </View>
+        </TouchableRipple>
+      }
+    >
+      {choices.map((choice) => (
+        <Menu.Item
+          key={choice}
+          title={choice}
+          accessibilityLabel={choice}
+          onPress={() => {
+            setOpen(false);
+            onChange(choice);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+/** One stop line: a 10 by 10 dot of the given colour, a gap of 10, the text. */
+export function StopLine({ color, label }: { color: string; label: string }) {
+  return (
+    <View style={styles.stop}>
+      <View style={[styles.dot, { backgroundColor: color }]} />
+      <Text style={styles.stopText}>{label}</Text>
+    </View>
+  );
+}
+
+/** A small rounded label on a tinted background. */
+export function Badge({ label, color, background, style }: { label: string; color: string; background: string; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View style={[styles.badge, { backgroundColor: background }, style]}>
+      <Text style={[styles.badgeText, { color }]}>{label}</Text>
+    </View>
+  );
+}
+
+/** A bordered, rounded box with a small grey label over a bold value. */
+export function StatBox({ label, value }: { label: string; value: string }) {
+  return (
+    <View style={styles.stat}>
+      <Text style={styles.statLabel}>{label}</Text>
+      <Text style={styles.statValue}>{value}</Text>
+    </View>
+  );
+}
+
+export function Gap({ size = 12 }: { size?: number }) {
+  return <View style={{ height: size, width: size }} />;
+}
+
+export function Row({ children, style }: { children: ReactNode; style?: StyleProp<ViewStyle> }) {
+  return <View style={[styles.row, style]}>{children}</View>;
+}
+
+const styles = StyleSheet.create({
+  full: { alignSelf: 'stretch', borderRadius: 12, minHeight: 46 },
+  compact: { minWidth: 64, borderRadius: 12, minHeight: 46 },
+  content: { minHeight: 46 },
+  outline: { borderRadius: 12 },
+  field: { backgroundColor: '#F4F6FA' },
+  stop: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
+  dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
+  stopText: { flex: 1 },
+  badge: { borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4, alignSelf: 'flex-start' },
+  badgeText: { fontSize: 11, fontWeight: '700', letterSpacing: 0.4 },
+  stat: { flex: 1, borderWidth: 1, borderColor: tones.border, borderRadius: 14, padding: 12 },
+  statLabel: { color: tones.grey, fontSize: 12 },
+  statValue: { fontSize: 18, fontWeight: '700', marginTop: 4 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+});

@@ -1,0 +1,91 @@
+import { amountOf, asList, asMap, money, titleCase, typedAmount, when } from '../src/format';
+
+describe('money', () => {
+  it.each([
+    [0, undefined, '0 RWF'],
+    [1500, undefined, '1,500 RWF'],
+    [1234567.5, undefined, '1,234,568 RWF'],
+    [999.4, undefined, '999 RWF'],
+    [-2500, undefined, '-2,500 RWF'],
+    ['3000.00', undefined, '3,000 RWF'],
+    [null, undefined, '0 RWF'],
+    [1000000, 'UGX', '1,000,000 UGX'],
+    [1234.5, 'USD', '1,234.50 USD'],
+    [100, 'KES', '100.00 KES'],
+    [12.3, '', '12 RWF'],
+    [5, 'null', '5 RWF'],
+    [-0.4, undefined, '-0 RWF'],
+    [2.5, undefined, '3 RWF'],
+    [0.5, undefined, '1 RWF'],
+    ['1,500', undefined, '0 RWF'],
+    ['abc', undefined, '0 RWF'],
+    [10, 'rwf', '10.00 rwf'],
+    [1234567.891, 'USD', '1,234,567.89 USD'],
+  ])('shows %p in %p as %p', (amount, currency, expected) => {
+    expect(money(amount, currency)).toBe(expected);
+  });
+});
+
+describe('when', () => {
+  it.each([
+    ['2024-03-05 14:07:09', '5 Mar 2024, 14:07'],
+    ['2024-12-31T23:59:59Z', '31 Dec 2024, 23:59'],
+    ['2024-03-05 07:05', '5 Mar 2024, 07:05'],
+    [null, ''],
+    ['2024-1-5 10:00', '2024-1-5 10:00'],
+    ['  2024-01-09T08:00  ', '9 Jan 2024, 08:00'],
+    ['2024-13-01 10:00', '2024-13-01 10:00'],
+    ['yesterday', 'yesterday'],
+  ])('shows %p as %p', (value, expected) => {
+    expect(when(value)).toBe(expected);
+  });
+});
+
+describe('titleCase', () => {
+  it.each([
+    ['collected_by_driver', 'collected by driver'],
+    ['Pending', 'Pending'],
+    [null, 'null'],
+    [42, '42'],
+  ])('turns %p into %p', (value, expected) => {
+    expect(titleCase(value)).toBe(expected);
+  });
+});
+
+describe('record converters', () => {
+  it('copies objects shallowly and turns anything else into an empty record', () => {
+    const nested = { a: 1 };
+    const source = { x: nested };
+    const copy = asMap(source);
+    copy.y = 2;
+    expect(source).toEqual({ x: nested });
+    expect(copy.x).toBe(nested);
+    for (const other of [null, [1], 3, 'text', undefined]) expect(asMap(other)).toEqual({});
+  });
+
+  it('keeps every list element, empty records in place of non-objects', () => {
+    expect(asList([{ a: 1 }, 2, null, [3]])).toEqual([{ a: 1 }, {}, {}, {}]);
+    expect(asList({ a: 1 })).toEqual([]);
+  });
+});
+
+describe('typed amounts', () => {
+  it.each([
+    ['300', 300],
+    ['30.5', 30.5],
+    ['  42 ', 42],
+    ['abc', 0],
+    ['1,500', 0],
+    ['', 0],
+    ['-5', -5],
+  ])('reads %p as %p', (typed, expected) => {
+    expect(typedAmount(typed)).toBe(expected);
+    expect(Number.isInteger(typedAmount(typed))).toBe(Number.isInteger(expected));
+  });
+
+  it('reads numbers as they are and numeric text as numbers', () => {
+    expect(amountOf(12.5)).toBe(12.5);
+    expect(amountOf('12.5')).toBe(12.5);
+    expect(amountOf(Number.NaN)).toBe(0);
+  });
+});

@@ -1,0 +1,37 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { render } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { AppScope, type AppState } from '../src/app_state';
+import { OverlayHost } from '../src/overlay_host';
+import { DriverTabsScope, Overlay, OverlayScope, type DriverTabs } from '../src/screen';
+import { theme } from '../src/theme';
+
+const Stack = createNativeStackNavigator();
+
+const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
+
+/** Renders a screen with every provider the app has; `tabs` stands in for the shell. */
+export function renderWithApp(ui: ReactElement, { state, tabs }: { state: AppState; tabs?: DriverTabs }) {
+  const overlay = new Overlay();
+  const inner = tabs ? <DriverTabsScope tabs={tabs}>{ui}</DriverTabsScope> : ui;
+  const utils = render(
+    <AppScope state={state}>
+      <OverlayScope overlay={overlay}>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <PaperProvider theme={theme}>
+            <NavigationContainer>
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Test">{() => inner}</Stack.Screen>
+              </Stack.Navigator>
+            </NavigationContainer>
+            <OverlayHost />
+          </PaperProvider>
+        </SafeAreaProvider>
+      </OverlayScope>
+    </AppScope>,
+  );
+  return { ...utils, overlay };
+}

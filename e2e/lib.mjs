@@ -1,0 +1,169 @@
+// Shared pieces of the browser tests: finding Chromium, serving the web build,
+// starting the real backend on a scratch database, and signing in.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as netServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { delimiter, dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const webDir = join(root, 'app', 'dist');
+export const API = '/mobility/web/index.php/api/v1';
+export const OPERATOR_KEY = 'e2e-operator-key';
+export const DEMO_PHONE = '0788000001';
+
+/** Chromium from CHROMIUM_PATH or PATH; null when there is none. */
+export function findChromium() {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) return existsSync(configured) ? configured : null;
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+      const candidate = join(dir, name);
+      if (existsSync(candidate) && statSync(candidate).isFile()) return candidate;
+    }
+  }
+  return null;
+}
+
+export async function launch() {
+  const { chromium } = await import('playwright-core');
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('No Chromium found; set CHROMIUM_PATH');
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A page at a phone's size with Kigali as its granted position. */
+export async function phonePage(browser, baseURL, { width = 390, height = 844, position = { latitude: -1.9441, longitude: 30.0619 } } = {}) {
+  const context = await browser.newContext({
+    baseURL,
+    viewport: { width, height },
+    geolocation: position ?? undefined,
+    permissions: position ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write'],
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+export function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const server = netServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.css': 'text/css' };
+
+/** Serves the web build alone, for tests that script the API in the browser. */
+export async function serveWeb() {
+  if (!existsSync(join(webDir, 'index.html'))) throw new Error('Build the web app first: npm run build:web -w app');
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    let file = resolve(webDir, '.' + path);
+    if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(webDir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  const port = await freePort();
+  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
+}
+
+/**
+ * Starts the real backend on a scratch data folder, serving the web build.
+ * The rider simulator is off unless asked for, so tests drive the world through the operator API.
+ */
+export async function startBackend({ simulator = false, env = {} } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qd-e2e-'));
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+    cwd: join(root, 'server'),
+    env: {
+      ...process.env,
+      NODE_ENV: 'test',
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      SIMULATOR: simulator ? 'on' : 'off',
+      DEBUG_OTP: 'on',
+      OPERATOR_KEY,
+      LOG_LEVEL: 'warn',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (d) => (output += d));
+  child.stderr.on('data', (d) => (output += d));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+    try {
+      const res = await fetch(url + API + '/health');
+      if (res.status < 500) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`The backend did not start:\n${output}`);
+    }
+    await new Promise((r) => setTimeout(r, 150));
+  }
+  const ops = async (method, path, body) => {
+    const res = await fetch(url + '/ops' + path, {
+      method,
+      headers: { 'x-operator-key': OPERATOR_KEY, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const json = await res.json().catch(() => ({}));
+    if (res.status >= 400) throw new Error(`ops ${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+    return json.data;
+  };
+  return {
+    url,
+    ops,
+    output: () => output,
+    async close() {
+      child.kill('SIGTERM');
+      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Signs in from the sign-in screen with the testing code the backend returns. */
+export async function signIn(page, phone = DEMO_PHONE) {
+  await page.goto('/');
+  const field = page.getByLabel('Phone', { exact: true });
+  await field.waitFor();
+  await field.fill(phone);
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByText('Enter the code').waitFor();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText(/^Good morning, /).waitFor();
+}
+
+/** Screenshot into e2e/screenshots/, for looking at the layout. */
+export async function shot(page, name) {
+  await page.screenshot({ path: join(root, 'e2e', 'screenshots', `${name}.png`) });
+}
