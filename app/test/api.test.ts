@@ -1,0 +1,311 @@
+import * as SecureStore from 'expo-secure-store';
+import { ApiException, decodeBody, HttpClient, QuorlaApi, TimeoutError } from '../src/api';
+import { FakeBackend } from './fake_backend';
+
+const entries = (SecureStore as unknown as { __entries: Map<string, string> }).__entries;
+
+beforeEach(() => entries.clear());
+
+async function withTokens(backend: FakeBackend, access: string | null = 'a1', refresh: string | null = 'r1') {
+  if (access !== null) entries.set('qd_access', access);
+  if (refresh !== null) entries.set('qd_refresh', refresh);
+  const api = backend.api();
+  await api.load();
+  return api;
+}
+
+describe('request building', () => {
+  it('sends "{}" as JSON for a post without body and nothing for a get', async () => {
+    const backend = new FakeBackend().ok('POST /x', null).ok('GET /y', null);
+    const api = await withTokens(backend);
+    await api.post('/x');
+    await api.get('/y');
+    const [post, get] = backend.sent;
+    expect(post.rawBody).toBe('{}');
+    expect(post.headers['Content-Type']).toBe('application/json');
+    expect(post.headers.Accept).toBe('application/json');
+    expect(get.rawBody).toBeUndefined();
+    expect(get.headers['Content-Type']).toBeUndefined();
+    expect(get.headers.Authorization).toBe('Bearer a1');
+  });
+
+  it.each(['/auth/otp/request', '/auth/logout'])('sends %s without the bearer header', async (path) => {
+    const backend = new FakeBackend().ok(`POST ${path}`, null);
+    const api = await withTokens(backend);
+    await api.post(path, { phone: '0788' });
+    expect(backend.sent[0].headers.Authorization).toBeUndefined();
+  });
+
+  it('sends no bearer header for an empty access token', async () => {
+    const backend = new FakeBackend().ok('GET /y', null);
+    const api = await withTokens(backend, '');
+    await api.get('/y');
+    expect(backend.sent[0].headers.Authorization).toBeUndefined();
+  });
+
+  it('draws fresh idempotency keys of "dq-" and 16 hex digits, only when asked', async () => {
+    const backend = new FakeBackend().ok('POST /x', null);
+    const api = await withTokens(backend);
+    const a = api.idempotencyKey();
+    const b = api.idempotencyKey();
+    expect(a).toMatch(/^dq-[0-9a-f]{16}$/);
+    expect(a).toHaveLength(19);
+    expect(a).not.toBe(b);
+    await api.post('/x', {}, true);
+    await api.post('/x', {});
+    expect(backend.sent[0].headers['Idempotency-Key']).toMatch(/^dq-[0-9a-f]{16}$/);
+    expect(backend.sent[1].headers['Idempotency-Key']).toBeUndefined();
+  });
+});
+
+describe('envelope outcomes', () => {
+  it.each([
+    ['success without data', { status: 200, body: { success: true } }, null],
+    ['data without success', { status: 200, body: { data: [1, 2] } }, [1, 2]],
+    ['a list instead of an object', { status: 200, body: [1, 2] }, null],
+    ['an empty 204', { status: 204 }, null],
+    ['success of another type', { status: 200, body: { success: 'yes', data: 5 } }, 5],
+  ])('%s yields its data', async (_name, reply, expected) => {
+    const backend = new FakeBackend().on('GET /x', reply);
+    const api = await withTokens(backend);
+    await expect(api.get('/x')).resolves.toEqual(expected);
+  });
+
+  it.each([
+    ['success false with a message', { status: 200, body: { success: false, error: { message: 'No trip' } } }, 'No trip'],
+    ['a 500 whose error is text', { status: 500, body: { error: 'boom' } }, 'Request failed'],
+    ['a 422 with a numeric message', { status: 422, body: { error: { message: 42 } } }, '42'],
+    ['a 400 without error', { status: 400, body: {} }, 'Request failed'],
+    ['an empty 400', { status: 400, text: '' }, 'Request failed'],
+    ['a message of null', { status: 409, body: { error: { message: null } } }, 'Request failed'],
+  ])('%s fails with its message', async (_name, reply, message) => {
+    const backend = new FakeBackend().on('GET /x', reply);
+    const api = await withTokens(backend);
+    await expect(api.get('/x')).rejects.toEqual(new ApiException(message));
+  });
+
+  it('passes a reply that is not JSON on as a format error, not an ApiException', async () => {
+    const backend = new FakeBackend().on('GET /x', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' });
+    const api = await withTokens(backend);
+    const error = await api.get('/x').catch((e) => e);
+    expect(error).toBeInstanceOf(SyntaxError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it('passes transport failures on unchanged', async () => {
+    const backend = new FakeBackend().on('GET /x', () => {
+      throw new TypeError('Network request failed');
+    });
+    const api = await withTokens(backend);
+    await expect(api.get('/x')).rejects.toThrow(TypeError);
+  });
+
+  it('ends a request that hangs with a time-out, a transport error', async () => {
+    jest.useFakeTimers();
+    try {
+      const hanging = (_: RequestInfo | URL, init?: RequestInit) =>
+        new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))));
+      const api = new QuorlaApi(new HttpClient(hanging as typeof fetch, 30_000), 'http://x');
+      const pending = api.get('/x').catch((e) => e);
+      jest.advanceTimersByTime(30_000);
+      expect(await pending).toBeInstanceOf(TimeoutError);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('decoding by charset', () => {
+  const bytes = (...b: number[]) => new Uint8Array(b);
+  it.each([
+    ['utf-8 text', bytes(0x46, 0x72, 0xc3, 0xa7), 'application/json; charset=utf-8', 'Frç'],
+    ['latin-1 when no charset is named', bytes(0x46, 0xe7), 'application/json', 'Fç'],
+    ['latin-1 for an unknown charset', bytes(0xe9), 'text/plain; charset=klingon', 'é'],
+    ['latin-1 by name', bytes(0xe9), 'text/plain; charset=ISO-8859-1', 'é'],
+    ['ascii', bytes(0x41), 'text/plain; charset=us-ascii', 'A'],
+  ])('reads %s', (_name, body, type, expected) => {
+    expect(decodeBody(body, type)).toBe(expected);
+  });
+
+  it.each([
+    ['invalid utf-8', bytes(0xc3, 0x28), 'application/json; charset=utf-8'],
+    ['a truncated utf-8 sequence', bytes(0xe2, 0x82), 'application/json; charset=UTF-8'],
+    ['non-ascii bytes as ascii', bytes(0xe9), 'text/plain; charset=US-ASCII'],
+  ])('refuses %s', (_name, body, type) => {
+    expect(() => decodeBody(body, type)).toThrow();
+  });
+});
+
+describe('expired access tokens', () => {
+  const expired = { status: 401, body: { success: false, error: { message: 'Session expired' } } };
+  const rotated = { body: { success: true, data: { access_token: 'a2', refresh_token: 'r2' } } };
+
+  it('rotates once and repeats the request with the new token and a new idempotency key', async () => {
+    const backend = new FakeBackend()
+      .on('POST /offers/7/accept', expired, { body: { success: true, data: { code: 'ZV1' } } })
+      .on('POST /auth/refresh', rotated);
+    const api = await withTokens(backend);
+    await expect(api.post('/offers/7/accept', {}, true)).resolves.toEqual({ code: 'ZV1' });
+    const [first, second] = backend.requests('POST /offers/7/accept');
+    expect(second.headers.Authorization).toBe('Bearer a2');
+    expect(first.headers['Idempotency-Key']).not.toBe(second.headers['Idempotency-Key']);
+    const refresh = backend.requests('POST /auth/refresh')[0];
+    expect(refresh.body).toEqual({ refresh_token: 'r1' });
+    expect(refresh.headers.Authorization).toBeUndefined();
+    expect(entries.get('qd_access')).toBe('a2');
+    expect(entries.get('qd_refresh')).toBe('r2');
+  });
+
+  it('does not rotate twice: a 401 on the repeat fails without ending the session', async () => {
+    const backend = new FakeBackend().on('GET /x', expired).on('POST /auth/refresh', rotated);
+    const api = await withTokens(backend);
+    const expiredHook = jest.fn();
+    api.onSessionExpired = expiredHook;
+    await expect(api.get('/x')).rejects.toEqual(new ApiException('Session expired'));
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(expiredHook).not.toHaveBeenCalled();
+    expect(entries.get('qd_access')).toBe('a2');
+  });
+
+  it('ends the session once when no refresh token is held, then fails with the message', async () => {
+    const backend = new FakeBackend().on('GET /x', expired);
+    const api = await withTokens(backend, 'a1', null);
+    const expiredHook = jest.fn();
+    api.onSessionExpired = expiredHook;
+    await expect(api.get('/x')).rejects.toEqual(new ApiException('Session expired'));
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(entries.size).toBe(0);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(0);
+  });
+
+  it.each([
+    ['success absent', { body: { data: { access_token: 'a2', refresh_token: 'r2' } } }],
+    ['data not an object', { body: { success: true, data: 'a2' } }],
+    ['a refused refresh', { status: 401, body: { success: false } }],
+    ['a token of the wrong type', { body: { success: true, data: { access_token: 5 } } }],
+    ['an empty body', { text: '' }],
+    ['no network', () => { throw new TypeError('Network request failed'); }],
+  ])('treats a rotation with %s as failed and ends the session', async (_name, reply) => {
+    const backend = new FakeBackend().on('GET /x', expired).on('POST /auth/refresh', reply as never);
+    const api = await withTokens(backend);
+    const expiredHook = jest.fn();
+    api.onSessionExpired = expiredHook;
+    await expect(api.get('/x')).rejects.toBeInstanceOf(ApiException);
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(entries.size).toBe(0);
+  });
+
+  it('keeps the stored refresh token when a rotation brings only an access token', async () => {
+    const backend = new FakeBackend()
+      .on('GET /x', expired, { body: { success: true, data: 1 } })
+      .on('POST /auth/refresh', { body: { success: true, data: { access_token: 'a2' } } });
+    const api = await withTokens(backend);
+    await expect(api.get('/x')).resolves.toBe(1);
+    expect(entries.get('qd_refresh')).toBe('r1');
+    const reloaded = backend.api();
+    await reloaded.load();
+    expect(reloaded.accessToken).toBe('a2');
+  });
+
+  it('never rotates for a 401 on an authentication path', async () => {
+    const backend = new FakeBackend().on('POST /auth/otp/verify', expired);
+    const api = await withTokens(backend);
+    await expect(api.post('/auth/otp/verify', { code: '1' })).rejects.toEqual(new ApiException('Session expired'));
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(0);
+    expect(entries.get('qd_access')).toBe('a1');
+  });
+
+  it('joins the rotations of requests that meet an expired token together', async () => {
+    let tokenNow = 'a1';
+    const backend = new FakeBackend();
+    const guarded = (sent: { headers: Record<string, string> }) =>
+      sent.headers.Authorization === `Bearer ${tokenNow}` && tokenNow !== 'a1'
+        ? { body: { success: true, data: 'ok' } }
+        : expired;
+    for (const p of ['/a', '/b', '/c', '/d', '/e', '/f']) backend.on(`GET ${p}`, guarded);
+    let used = false;
+    backend.on('POST /auth/refresh', async () => {
+      // The backend takes each refresh token once.
+      await new Promise((r) => setTimeout(r, 5));
+      if (used) return { status: 401, body: { success: false, error: { message: 'Refresh token already used' } } };
+      used = true;
+      tokenNow = 'a2';
+      return rotated;
+    });
+    const api = await withTokens(backend);
+    const expiredHook = jest.fn();
+    api.onSessionExpired = expiredHook;
+    const results = await Promise.all(['/a', '/b', '/c', '/d', '/e', '/f'].map((p) => api.get(p)));
+    expect(results).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(expiredHook).not.toHaveBeenCalled();
+  });
+
+  it('retries with the current token, without rotating, a 401 for a token already replaced', async () => {
+    const backend = new FakeBackend()
+      .on('GET /slow', async () => {
+        await new Promise((r) => setTimeout(r, 20));
+        return expired;
+      }, { body: { success: true, data: 'slow ok' } })
+      .on('GET /fast', expired, { body: { success: true, data: 'fast ok' } })
+      .on('POST /auth/refresh', rotated);
+    const api = await withTokens(backend);
+    const slow = api.get('/slow');
+    await expect(api.get('/fast')).resolves.toBe('fast ok');
+    await expect(slow).resolves.toBe('slow ok');
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(backend.requests('GET /slow')[1].headers.Authorization).toBe('Bearer a2');
+  });
+});
+
+describe('stored tokens', () => {
+  it('loads nothing from an empty store and makes no request', async () => {
+    const backend = new FakeBackend();
+    const api = backend.api();
+    await api.load();
+    expect(api.hasAccessToken).toBe(false);
+    expect(backend.sent).toEqual([]);
+  });
+
+  it('writes only the tokens a session carries and clears both', async () => {
+    const api = new FakeBackend().api();
+    entries.set('qd_refresh', 'old');
+    await api.saveSession({ access_token: 'a9', refresh_token: null });
+    expect(entries.get('qd_access')).toBe('a9');
+    expect(entries.get('qd_refresh')).toBe('old');
+    await expect(api.saveSession({ access_token: 7 })).rejects.toThrow(TypeError);
+    await api.clear();
+    await api.load();
+    expect(api.hasAccessToken).toBe(false);
+    expect(entries.size).toBe(0);
+  });
+});
+
+describe('document upload', () => {
+  const file = () => new Blob(['%PDF-1.4'], { type: 'application/pdf' });
+
+  it('fails with the message of a 401 and leaves the session alone', async () => {
+    const backend = new FakeBackend().on('POST /drivers/me/documents', { status: 401, body: { error: { message: 'Sign in again' } } });
+    const api = await withTokens(backend);
+    await expect(api.uploadDocument('licence', file(), 'l.pdf')).rejects.toEqual(new ApiException('Sign in again'));
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(0);
+    expect(entries.get('qd_access')).toBe('a1');
+  });
+
+  it.each([
+    ['a refusal without message', { status: 413, body: {} }, 'Upload failed'],
+    ['success false', { status: 200, body: { success: false } }, 'Upload failed'],
+  ])('falls back to "Upload failed" for %s', async (_name, reply, message) => {
+    const backend = new FakeBackend().on('POST /drivers/me/documents', reply);
+    const api = await withTokens(backend);
+    await expect(api.uploadDocument('licence', file(), 'l.pdf')).rejects.toEqual(new ApiException(message));
+  });
+
+  it('yields an empty record when the reply has no data', async () => {
+    const backend = new FakeBackend().on('POST /drivers/me/documents', { body: { success: true } });
+    const api = await withTokens(backend);
+    await expect(api.uploadDocument('licence', file(), 'l.pdf')).resolves.toEqual({});
+    expect(backend.sent[0].headers.Authorization).toBe('Bearer a1');
+    expect(backend.sent[0].headers['Idempotency-Key']).toBeUndefined();
+  });
+});
