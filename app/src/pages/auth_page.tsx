@@ -1,13 +1,197 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { Image, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text } from 'react-native-paper';
+import { DEMO_PHONE } from '../config';
+import { asMap, textOr, toast, type Rec } from '../format';
+import { perform, useBusy, useScreen, type Screen } from '../screen';
+import { tones } from '../theme';
+import { Field, FilledButton, Gap } from '../widgets';
 
-// Stands in until the sign-in screen is built.
+const logo = require('../../assets/logo.png');
+
+/** What the phone step has typed, read when a request goes out. */
+export interface PhoneStep {
+  phone: string;
+  name: string;
+  licence: string;
+  creatingAccount: boolean;
+  consent: boolean;
+}
+
+/** The message that stops a code request before it is sent, or null when it may go. */
+export function phoneStepProblem(step: PhoneStep): string | null {
+  if (step.phone.trim() === '') return 'Enter your phone number';
+  if (step.creatingAccount) {
+    if (step.name.trim() === '') return 'Enter your name';
+    if (!step.consent) return 'Agree to the privacy notice to create your account';
+  }
+  return null;
+}
+
+/** The verification body; the account fields only when creating an account. */
+export function verifyBody(step: PhoneStep, code: string, sentTo: string): Rec {
+  const body: Rec = { code: code.trim(), phone: sentTo };
+  if (step.creatingAccount) {
+    body.name = step.name.trim();
+    body.role = 'driver';
+    body.consent = step.consent;
+    const licence = step.licence.trim();
+    if (licence !== '') body.license_number = licence;
+  }
+  return body;
+}
+
+interface CodeReply {
+  sentTo: string;
+  testingCode: string;
+}
+
+/** Sends the code; null when a check stopped it (its message already shown) or the request failed. */
+async function request(screen: Screen, step: PhoneStep, setBusy: (on: boolean) => void): Promise<CodeReply | null> {
+  const problem = phoneStepProblem(step);
+  if (problem) {
+    toast(screen, problem);
+    return null;
+  }
+  const phone = step.phone.trim();
+  let reply: CodeReply | null = null;
+  await perform(screen, {
+    busy: setBusy,
+    send: () => screen.state.api.post('/auth/otp/request', { phone, purpose: 'login' }),
+    done: (result) => {
+      const data = asMap(result);
+      reply = { sentTo: textOr(data.phone, phone), testingCode: textOr(data.debug_otp, '') };
+    },
+  });
+  return reply;
+}
+
+/** Checks the code and signs in; on success the root screen replaces this one. */
+async function verify(screen: Screen, step: PhoneStep, code: string, sentTo: string, setBusy: (on: boolean) => void) {
+  const state = screen.state;
+  await perform(screen, {
+    busy: setBusy,
+    send: async () => {
+      const result = await state.api.post('/auth/otp/verify', verifyBody(step, code, sentTo));
+      await state.signIn(asMap(result));
+    },
+  });
+}
+
+/** Phone number and one-time code; also creates a new driver's account. */
 export function AuthPage() {
+  const screen = useScreen();
+  const [busy, setBusy] = useBusy();
+  const [phone, setPhone] = useState(DEMO_PHONE);
+  const [code, setCode] = useState('');
+  const [name, setName] = useState('');
+  const [licence, setLicence] = useState('');
+  const [creatingAccount, setCreatingAccount] = useState(false);
+  const [consent, setConsent] = useState(false);
+  const [codeSent, setCodeSent] = useState(false);
+  const [sentTo, setSentTo] = useState('');
+  const [testingCode, setTestingCode] = useState('');
+
+  const step: PhoneStep = { phone, name, licence, creatingAccount, consent };
+
+  const onRequest = async () => {
+    const reply = await request(screen, step, setBusy);
+    if (!reply || !screen.shown) return;
+    setSentTo(reply.sentTo);
+    setTestingCode(reply.testingCode);
+    setCode(reply.testingCode);
+    setCodeSent(true);
+  };
+
   return (
-    <View style={styles.box}>
-      <Text variant="headlineSmall">Driver sign in</Text>
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+      <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
+      <Gap size={18} />
+      <Text style={styles.label}>{codeSent ? 'SIGN IN' : 'ZAZAVOVUZE DRIVER'}</Text>
+      <Text style={styles.title} accessibilityRole="header">
+        {codeSent ? 'Enter the code' : 'Driver sign in'}
+      </Text>
+      <Text style={styles.subtitle}>
+        {codeSent ? `Sent to ${sentTo}` : 'Use this phone number, then the testing code.'}
+      </Text>
+      <Gap size={20} />
+      {codeSent ? (
+        <>
+          {testingCode !== '' ? <TintedCard title="Testing OTP" value={testingCode} /> : null}
+          <Field label="OTP" value={code} onChangeText={setCode} keyboardType="number-pad" />
+          <Gap size={16} />
+          <FilledButton disabled={busy} loading={busy} onPress={() => verify(screen, step, code, sentTo, setBusy)}>
+            Continue
+          </FilledButton>
+          <Gap size={8} />
+          <Button onPress={() => setCodeSent(false)} accessibilityLabel="Use another number">
+            Use another number
+          </Button>
+        </>
+      ) : (
+        <>
+          <TintedCard title="Phone number" value={phone} />
+          <Field
+            label="Phone"
+            placeholder="0788 000 000"
+            value={phone}
+            onChangeText={setPhone}
+            keyboardType="phone-pad"
+            autoComplete="tel"
+          />
+          {creatingAccount ? (
+            <>
+              <Gap size={12} />
+              <Field label="Your name" placeholder="Aline Uwase" value={name} onChangeText={setName} autoCapitalize="words" />
+              <Gap size={12} />
+              <Field label="Licence number" value={licence} onChangeText={setLicence} autoCapitalize="characters" />
+              <Gap size={4} />
+              <Checkbox.Item
+                label="I agree to the privacy notice"
+                status={consent ? 'checked' : 'unchecked'}
+                onPress={() => setConsent(!consent)}
+                position="leading"
+                mode="android"
+                style={styles.check}
+                labelStyle={styles.checkLabel}
+              />
+            </>
+          ) : null}
+          <Gap size={16} />
+          <FilledButton disabled={busy} loading={busy} onPress={onRequest}>
+            {creatingAccount ? 'Create driver account' : 'Send code'}
+          </FilledButton>
+          <Gap size={8} />
+          <Button
+            onPress={() => setCreatingAccount(!creatingAccount)}
+            accessibilityLabel={creatingAccount ? 'I already drive with ZazavoVuze' : 'New driver? Create an account'}
+          >
+            {creatingAccount ? 'I already drive with ZazavoVuze' : 'New driver? Create an account'}
+          </Button>
+        </>
+      )}
+    </ScrollView>
+  );
+}
+
+function TintedCard({ title, value }: { title: string; value: string }) {
+  return (
+    <View style={styles.card}>
+      <Text style={styles.cardTitle}>{title}</Text>
+      <Text style={styles.cardValue}>{value}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 } });
+const styles = StyleSheet.create({
+  content: { padding: 24, paddingTop: 40 },
+  logo: { width: 64, height: 64, borderRadius: 18 },
+  label: { fontSize: 12, fontWeight: '700', letterSpacing: 1.2, color: tones.blue },
+  title: { fontSize: 28, fontWeight: '800', marginTop: 6, color: tones.dark },
+  subtitle: { fontSize: 15, color: tones.grey, marginTop: 6 },
+  card: { backgroundColor: '#EAF0FD', borderRadius: 16, padding: 16, marginBottom: 16 },
+  cardTitle: { fontSize: 13, color: tones.grey, fontWeight: '600' },
+  cardValue: { fontSize: 24, fontWeight: '800', marginTop: 4, color: tones.dark },
+  check: { paddingHorizontal: 0 },
+  checkLabel: { textAlign: 'left' },
+});
