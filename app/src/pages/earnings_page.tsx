@@ -1,13 +1,191 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Button, Card, Divider, Text } from 'react-native-paper';
+import { useAppState } from '../app_state';
+import { earningsCsv, type CsvTrip } from '../csv_export';
+import { saveCsv } from '../csv_export_io';
+import { askText, asMap, money, roundHalfAway, text, titleCase, typedAmount, type Rec } from '../format';
+import { perform, useScreen, type Screen } from '../screen';
+import { tones } from '../theme';
+import { Badge, FilledButton, Row, StatBox } from '../widgets';
 
-// Stands in until this screen is built.
-export function EarningsPage() {
+/** The trips whose status is exactly "completed", in list order. */
+export function completed(trips: readonly Rec[]): Rec[] {
+  return trips.filter((t) => t.status === 'completed');
+}
+
+/** The final fare, else the estimate when the final one is absent; anything not a number counts 0. */
+export function fare(trip: Rec): number {
+  const chosen = trip.final_fare === undefined || trip.final_fare === null ? trip.estimated_fare : trip.final_fare;
+  return typeof chosen === 'number' && Number.isFinite(chosen) ? chosen : 0;
+}
+
+/** The fare less the trip's commission percent (0 when that is not a number), unrounded. */
+export function net(trip: Rec): number {
+  const p = typeof trip.commission_percent === 'number' ? trip.commission_percent : 0;
+  return fare(trip) * (1 - p / 100);
+}
+
+export interface Figures {
+  rows: CsvTrip[];
+  gross: number;
+  commission: number;
+}
+
+/** Everything the tab shows that is worked out from the trips, in one pass. */
+export function figures(trips: readonly Rec[]): Figures {
+  let gross = 0;
+  let nets = 0;
+  const rows = completed(trips).map((trip) => {
+    const row = { trip, fare: fare(trip), net: net(trip) };
+    gross += row.fare;
+    nets += row.net;
+    return row;
+  });
+  return { rows, gross, commission: gross - nets };
+}
+
+/** What the payout prompt starts with: the payable amount rounded, or nothing. */
+export function payoutInitial(payable: unknown): string {
+  // Numeric text is read the way the banner's money() reads it, so both agree.
+  const amount =
+    typeof payable === 'number'
+      ? payable
+      : typeof payable === 'string' && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(payable.trim())
+        ? Number(payable.trim())
+        : undefined;
+  return amount === undefined || !Number.isFinite(amount) ? '' : String(roundHalfAway(amount));
+}
+
+/** Asks for an amount and requests a payout; the message follows the refreshed records. */
+export async function payout(screen: Screen): Promise<void> {
+  const typed = await askText(screen, 'Confirm payout', 'Amount (RWF)', 'Withdraw earnings', {
+    initial: payoutInitial(screen.state.earnings.payable),
+    keyboard: 'number',
+  });
+  if (!typed || !screen.shown) return;
+  await perform(screen, {
+    send: () => screen.state.api.post('/drivers/me/payouts', { amount: typedAmount(typed) }, true),
+    refresh: true,
+    done: (reply) => {
+      const record = asMap(reply);
+      return `Payout ${text(record.code)} is ${titleCase(record.status)}`;
+    },
+  });
+}
+
+/** Copies the completed trips to the clipboard as CSV text. */
+export async function exportCsv(screen: Screen, rows: readonly CsvTrip[]): Promise<void> {
+  try {
+    await saveCsv(earningsCsv(rows));
+  } catch {
+    // A refused copy must not be reported as exported.
+    return;
+  }
+  if (screen.shown) screen.toast('Earnings exported');
+}
+
+function TripRow({ row }: { row: CsvTrip }) {
   return (
-    <View style={styles.box}>
-      <Text>Earnings & wallet</Text>
+    <View style={styles.trip}>
+      <View style={styles.tripText}>
+        <Text style={styles.bold}>{text(row.trip.code)}</Text>
+        <Text style={styles.grey}>{`${text(row.trip.pickup)} → ${text(row.trip.dropoff)}`}</Text>
+      </View>
+      <View style={styles.trailing}>
+        <Text style={styles.bold}>{money(row.net)}</Text>
+        <Text style={styles.small}>Net earning</Text>
+      </View>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 } });
+/** The fourth tab: available earnings, wallet, payouts and the completed trips with their nets. */
+export function EarningsPage() {
+  const state = useAppState();
+  const screen = useScreen();
+  // Thousands of trips: work the figures out once per new trips list, not per redraw.
+  const { rows, gross, commission } = useMemo(() => figures(state.trips), [state.trips]);
+  const { payable, commission_debt: debt } = state.earnings;
+
+  const header = (
+    <View>
+      <View style={styles.banner}>
+        <Text style={styles.bannerLabel}>TOTAL AVAILABLE EARNINGS</Text>
+        <Text style={styles.bannerAmount}>{money(payable)}</Text>
+        <Text style={styles.bannerNote}>After platform fees</Text>
+      </View>
+      <Row style={styles.stats}>
+        <StatBox label="Gross revenue" value={money(gross)} />
+        <View style={styles.statGap} />
+        <StatBox label="Commission" value={money(commission)} />
+      </Row>
+      <Text style={styles.heading}>Wallet & payouts</Text>
+      <Card mode="outlined" style={styles.card}>
+        <Row style={styles.cardRow}>
+          <View style={styles.tripText}>
+            <Text style={styles.grey}>Driver wallet</Text>
+            <Text style={styles.walletAmount}>{money(payable)}</Text>
+          </View>
+          <FilledButton compact onPress={() => void payout(screen)}>
+            Withdraw
+          </FilledButton>
+        </Row>
+        <Divider />
+        <Row style={styles.cardRow}>
+          <Badge label="Platform fee" color={tones.amber} background={tones.amberSoft} />
+          <Text style={styles.debt}>{`Debt ${money(debt)}`}</Text>
+        </Row>
+      </Card>
+      <Row style={styles.recent}>
+        <Text style={[styles.heading, styles.recentHeading]}>Recent transactions</Text>
+        <Button
+          mode="text"
+          disabled={rows.length === 0}
+          accessibilityLabel="Export CSV"
+          onPress={() => void exportCsv(screen, rows)}
+        >
+          Export CSV
+        </Button>
+      </Row>
+    </View>
+  );
+
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={(row, index) => `${text(row.trip.id)}:${index}`}
+      renderItem={({ item }) => <TripRow row={item} />}
+      ItemSeparatorComponent={Divider}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Text style={styles.empty}>Complete a ride to see earnings</Text>}
+      contentContainerStyle={styles.content}
+      initialNumToRender={12}
+      windowSize={7}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: 16, paddingBottom: 32 },
+  banner: { backgroundColor: tones.dark, borderRadius: 18, padding: 20 },
+  bannerLabel: { color: 'rgba(255,255,255,0.72)', fontSize: 12, fontWeight: '700', letterSpacing: 1 },
+  bannerAmount: { color: 'white', fontSize: 32, fontWeight: '800', marginVertical: 6 },
+  bannerNote: { color: 'rgba(255,255,255,0.72)', fontSize: 13 },
+  stats: { marginTop: 12, alignItems: 'stretch' },
+  statGap: { width: 12 },
+  heading: { fontSize: 16, fontWeight: '700', marginTop: 20, marginBottom: 8 },
+  card: { borderRadius: 14, borderColor: tones.border, backgroundColor: 'white' },
+  cardRow: { paddingHorizontal: 16, paddingVertical: 12, justifyContent: 'space-between' },
+  walletAmount: { fontSize: 18, fontWeight: '700', marginTop: 2 },
+  debt: { marginLeft: 10, flex: 1, textAlign: 'right', fontWeight: '600' },
+  recent: { justifyContent: 'space-between', marginTop: 12 },
+  recentHeading: { marginTop: 0, marginBottom: 0 },
+  trip: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  tripText: { flex: 1, marginRight: 12 },
+  trailing: { alignItems: 'flex-end' },
+  bold: { fontWeight: '700' },
+  grey: { color: tones.grey, marginTop: 2 },
+  small: { color: tones.grey, fontSize: 12, marginTop: 2 },
+  empty: { color: tones.grey, textAlign: 'center', paddingVertical: 24 },
+});

@@ -1,13 +1,75 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useMemo } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { Card, Divider, Text } from 'react-native-paper';
+import { useAppState } from '../app_state';
+import { money, text, textOr, type Rec } from '../format';
+import { tones } from '../theme';
+import { Row } from '../widgets';
 
-// Stands in until this screen is built.
-export function HistoryPage() {
+/** Finished trips, completed or cancelled, in the backend's order. */
+export function finished(trips: readonly Rec[]): Rec[] {
+  return trips.filter((t) => t.status === 'completed' || t.status === 'cancelled');
+}
+
+/** The fare shown: the final one, or the estimate while the final one is absent. */
+export function shownFare(trip: Rec): string {
+  const value = trip.final_fare === undefined || trip.final_fare === null ? trip.estimated_fare : trip.final_fare;
+  return money(value, trip.currency);
+}
+
+function TripCard({ trip }: { trip: Rec }) {
+  const done = trip.status === 'completed';
   return (
-    <View style={styles.box}>
-      <Text>Trip history</Text>
-    </View>
+    <Card mode="outlined" style={styles.card}>
+      <View style={styles.inner}>
+        <Row style={styles.between}>
+          <Text style={[styles.bold, styles.code]}>{text(trip.code)}</Text>
+          <Text style={[styles.bold, { color: done ? tones.green : tones.red }]}>{done ? 'Completed' : 'Cancelled'}</Text>
+        </Row>
+        <Text style={styles.place}>{text(trip.pickup)}</Text>
+        <Text style={styles.place}>{text(trip.dropoff)}</Text>
+        <Divider style={styles.divider} />
+        <Row style={styles.between}>
+          <Text style={styles.time}>{textOr(trip.created_at, '')}</Text>
+          <Text style={styles.bold}>{shownFare(trip)}</Text>
+        </Row>
+      </View>
+    </Card>
   );
 }
 
-const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 } });
+/** The driver's finished trips; follows every refresh while open. */
+export function HistoryPage() {
+  const state = useAppState();
+  const trips = useMemo(() => finished(state.trips), [state.trips]);
+  return (
+    <FlatList
+      data={trips}
+      keyExtractor={(trip, index) => `${text(trip.id)}:${index}`}
+      renderItem={({ item }) => <TripCard trip={item} />}
+      ListEmptyComponent={
+        <Card mode="outlined" style={styles.card}>
+          <Text style={styles.empty}>No completed trips yet</Text>
+        </Card>
+      }
+      contentContainerStyle={styles.content}
+      style={styles.list}
+      initialNumToRender={10}
+      windowSize={7}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { backgroundColor: 'white' },
+  content: { padding: 16, paddingBottom: 32 },
+  card: { borderRadius: 14, borderColor: tones.border, backgroundColor: 'white', marginBottom: 12 },
+  inner: { padding: 14 },
+  between: { justifyContent: 'space-between' },
+  code: { flex: 1, marginRight: 12 },
+  bold: { fontWeight: '700' },
+  place: { marginTop: 4 },
+  divider: { marginVertical: 10 },
+  time: { color: tones.grey, fontSize: 12, flex: 1, marginRight: 12 },
+  empty: { color: tones.grey, textAlign: 'center', padding: 20 },
+});
