@@ -65,6 +65,11 @@ export class HttpClient {
 
 export const API_PATH = '/mobility/web/index.php/api/v1';
 
+const OCTET_STREAM = 'application/octet-stream';
+
+/** A file for a multipart form: its bytes, or on the phone a reference React Native's form data reads. */
+export type UploadFile = Blob | { uri: string; name: string; type: string };
+
 function charsetOf(contentType: string | null): 'utf-8' | 'ascii' | 'latin1' {
   const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
   const name = (match?.[1] ?? '').toLowerCase();
@@ -281,10 +286,16 @@ export class QuorlaApi {
   }
 
   /** Multipart upload of one document file; no rotation on 401, its own fallback text. */
-  async uploadDocument(docType: string, file: Blob, fileName: string): Promise<Rec> {
+  async uploadDocument(docType: string, file: UploadFile, fileName: string): Promise<Rec> {
     const form = new FormData();
     form.append('doc_type', docType);
-    form.append('file', file, fileName);
+    if (file instanceof Blob) {
+      // The part is sent as plain bytes whatever the file is.
+      const bytes = file.type === OCTET_STREAM ? file : new Blob([file], { type: OCTET_STREAM });
+      form.append('file', bytes, fileName);
+    } else {
+      form.append('file', { uri: file.uri, name: fileName, type: OCTET_STREAM } as unknown as Blob);
+    }
     const headers: Record<string, string> = { Accept: 'application/json' };
     if (this.access) headers.Authorization = `Bearer ${this.access}`;
     const response = await this.http.send({

@@ -1,7 +1,7 @@
 import { useState, type ComponentProps, type ReactNode } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
-import { tones } from './theme';
+import { theme, tones } from './theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
   children: string;
@@ -41,8 +41,10 @@ export function Field({ label, style, ...rest }: FieldProps) {
 }
 
 /**
- * The one drop-down of the app: a read-only field showing the choice, opening a
- * menu of the choices. A value outside the choices is still shown as it is.
+ * The one drop-down of the app, Material 3's exposed drop-down menu: a read-only
+ * field showing the choice, opening a menu of the choices as wide as the field.
+ * Screen readers meet one combobox named by the label, with the choice as its value.
+ * A value outside the choices is still shown as it is.
  */
 export function DropDown({
   label,
@@ -58,43 +60,57 @@ export function DropDown({
   disabled?: boolean;
 }) {
   const [open, setOpen] = useState(false);
+  const [width, setWidth] = useState<number | undefined>(undefined);
   return (
-    <Menu
-      visible={open}
-      onDismiss={() => setOpen(false)}
-      anchorPosition="bottom"
-      anchor={
-        <TouchableRipple
-          onPress={() => setOpen(true)}
-          disabled={disabled}
-          accessibilityRole="combobox"
-          accessibilityLabel={label}
-          accessibilityState={{ expanded: open, disabled }}
-        >
-          <View pointerEvents="none">
-            <Field
-              label={label}
-              value={value}
-              editable={false}
-              accessible={false}
-              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-            />
-          </View>
-        </TouchableRipple>
-      }
-    >
-      {choices.map((choice) => (
-        <Menu.Item
-          key={choice}
-          title={choice}
-          accessibilityLabel={choice}
-          onPress={() => {
-            setOpen(false);
-            onChange(choice);
-          }}
-        />
-      ))}
-    </Menu>
+    <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
+      <Menu
+        visible={open}
+        onDismiss={() => setOpen(false)}
+        anchorPosition="bottom"
+        contentStyle={width ? { width } : undefined}
+        anchor={
+          <TouchableRipple
+            onPress={() => setOpen(true)}
+            disabled={disabled}
+            borderless
+            style={styles.dropAnchor}
+            accessibilityRole="combobox"
+            accessibilityLabel={label}
+            accessibilityValue={{ text: value }}
+            accessibilityState={{ expanded: open, disabled: !!disabled }}
+          >
+            {/* The field only draws: the combobox above is what is focused and announced. */}
+            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+              <Field
+                label={label}
+                value={value}
+                editable={false}
+                disabled={disabled}
+                focusable={false}
+                accessible={false}
+                tabIndex={-1}
+                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
+              />
+            </View>
+          </TouchableRipple>
+        }
+      >
+        {choices.map((choice) => (
+          <Menu.Item
+            key={choice}
+            title={choice}
+            accessibilityLabel={choice}
+            accessibilityState={{ selected: choice === value }}
+            style={[width ? { maxWidth: width } : null, choice === value ? styles.dropChosen : null]}
+            contentStyle={width ? { maxWidth: width - 24 } : undefined}
+            onPress={() => {
+              setOpen(false);
+              onChange(choice);
+            }}
+          />
+        ))}
+      </Menu>
+    </View>
   );
 }
 
@@ -150,4 +166,6 @@ const styles = StyleSheet.create({
   statLabel: { color: tones.grey, fontSize: 12 },
   statValue: { fontSize: 18, fontWeight: '700', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
+  dropAnchor: { borderRadius: 12 },
+  dropChosen: { backgroundColor: theme.colors.secondaryContainer },
 });

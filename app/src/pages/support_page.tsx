@@ -1,13 +1,103 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
+import { Card, Text } from 'react-native-paper';
+import { asMap, text, textOr, type Rec } from '../format';
+import { perform, useBusy, useScreen } from '../screen';
+import { tones } from '../theme';
+import { DropDown, Field, FilledButton, Gap } from '../widgets';
 
-// Stands in until this screen is built.
+export const TOPICS = ['Trip dispute', 'Lost item', 'Payment issue', 'Safety concern', 'Other'] as const;
+
+const NO_TRIP = 'SOS is available during an active trip. It does not call emergency services.';
+
+/** The SOS for the trip in progress and support tickets. */
 export function SupportPage() {
+  const screen = useScreen();
+  const [busy, setBusy] = useBusy();
+  const [topic, setTopic] = useState<string>(TOPICS[0]);
+  const [details, setDetails] = useState('');
+
+  const sos = async () => {
+    const trip = screen.state.activeTrip;
+    if (!trip) {
+      screen.toast(NO_TRIP);
+      return;
+    }
+    await perform(screen, {
+      busy: setBusy,
+      send: async () =>
+        asMap(await screen.state.api.post(`/trips/${text(trip.id)}/sos`, { description: 'SOS triggered from the driver app' }, true)),
+      done: (reply) => textOr(reply.disclaimer, 'SOS sent to ZazavoVuze operations'),
+    });
+  };
+
+  const submit = async () => {
+    const body = details.trim();
+    if (body.length < 8) {
+      screen.toast('Describe the issue in a bit more detail');
+      return;
+    }
+    const trip = screen.state.activeTrip;
+    const ticket: Rec = { topic, body };
+    if (trip) ticket.booking_id = trip.id;
+    await perform(screen, {
+      busy: setBusy,
+      send: async () => asMap(await screen.state.api.post('/tickets', ticket, true)),
+      done: (reply) => {
+        setDetails('');
+        return `Support ticket ${text(reply.code)} submitted`;
+      },
+    });
+  };
+
   return (
-    <View style={styles.box}>
-      <Text>Safety & support</Text>
-    </View>
+    <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
+      <Card mode="outlined" style={styles.card}>
+        <Card.Content>
+          <Text style={styles.heading}>🛡️ Safety center</Text>
+          <Gap size={6} />
+          <Text style={styles.note}>SOS alerts ZazavoVuze operations. It does not call emergency services.</Text>
+          <Gap />
+          <FilledButton
+            disabled={busy}
+            onPress={() => void sos()}
+            buttonColor={tones.redSoft}
+            textColor={tones.red}
+            labelStyle={styles.sosLabel}
+          >
+            🆘 Emergency SOS
+          </FilledButton>
+        </Card.Content>
+      </Card>
+      <Card mode="outlined" style={styles.card}>
+        <Card.Content>
+          <Text style={styles.heading}>Contact support</Text>
+          <Gap />
+          <DropDown label="Issue type" value={topic} choices={TOPICS} onChange={(t) => setTopic(t || TOPICS[0])} />
+          <Gap />
+          <Field
+            label="Describe the issue"
+            value={details}
+            onChangeText={setDetails}
+            multiline
+            numberOfLines={4}
+            style={styles.details}
+          />
+          <Gap size={16} />
+          <FilledButton disabled={busy} onPress={() => void submit()}>
+            Submit support ticket
+          </FilledButton>
+        </Card.Content>
+      </Card>
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 } });
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 16 },
+  card: { borderRadius: 16, backgroundColor: 'white', borderColor: tones.border },
+  heading: { fontSize: 18, fontWeight: '700' },
+  note: { color: tones.grey },
+  sosLabel: { fontWeight: '700' },
+  details: { minHeight: 120 },
+});

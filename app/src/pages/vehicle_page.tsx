@@ -1,13 +1,210 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Card, Text } from 'react-native-paper';
+import { useAppState } from '../app_state';
+import { documentFiles } from '../document_file';
+import { asMap, textOr, titleCase, type Rec } from '../format';
+import { perform, useBusy, useScreen, type Screen } from '../screen';
+import { tones } from '../theme';
+import { DropDown, Field, FilledButton, Gap } from '../widgets';
 
-// Stands in until this screen is built.
-export function VehiclePage() {
+export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
+
+/** The sheet's rows and the document type each one uploads. */
+export const DOCUMENT_KINDS = [
+  { key: 'licence', label: 'Driving licence' },
+  { key: 'insurance', label: 'Insurance' },
+  { key: 'inspection', label: 'Roadworthiness' },
+];
+
+/** Larger files are refused before sending: a long upload over mobile data that the review cannot use. */
+export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$|^(\d{4})(\d{2})(\d{2})$/;
+const EXTENDED = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const BASIC = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(?:(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?:\d{2})?)?$/i;
+
+/** The groups of a match, with the alternative that did not match dropped. */
+function groups(match: RegExpExecArray): (string | undefined)[] {
+  const all = match.slice(1);
+  return all[0] !== undefined ? all : all.slice(3);
+}
+
+/**
+ * The instant an ISO 8601 date or date-and-time names, or null when it is not one.
+ * A date alone is local midnight; a time without zone is local; "Z" or an offset fixes the instant.
+ * Read by hand because `Date.parse` takes a date alone as UTC and accepts much that is not ISO.
+ */
+export function isoInstant(value: string): number | null {
+  const date = DATE_ONLY.exec(value);
+  const match = date ?? EXTENDED.exec(value) ?? BASIC.exec(value);
+  if (!match) return null;
+  const [y, mo, d, h, mi, s, fraction, zone] = date ? groups(date) : match.slice(1);
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(s ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = Math.floor(Number(`0.${fraction ?? '0'}`) * 1000);
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    // The Date constructor reads years below 100 as 19xx.
+    local.setFullYear(year, month - 1, day);
+    return local.getTime();
+  }
+  let offsetMin = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = Number(digits.slice(2) || '0');
+    if (oh > 23 || om > 59) return null;
+    offsetMin = sign * (oh * 60 + om);
+  }
+  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  utc.setUTCFullYear(year, month - 1, day);
+  return utc.getTime() - offsetMin * 60_000;
+}
+
+/** The state of a document from its expiry, at the given clock. */
+export function paper(expiry: unknown, now: Date): string {
+  const t = textOr(expiry, '');
+  if (t === '') return 'Missing';
+  const instant = isoInstant(t);
+  if (instant === null) return 'Review soon';
+  const days = Math.trunc((instant - now.getTime()) / DAY_MS);
+  if (days < 0) return 'Expired';
+  if (days >= 30) return 'Verified';
+  return 'Review soon';
+}
+
+/** The licence row follows the driver's vetting status. */
+export function licenceStatus(driver: Rec): string {
+  return driver.status === 'approved' ? 'Verified' : titleCase(driver.status);
+}
+
+/** The category preselected from the driver's record: one of the three, else "Economy". */
+export function initialCategory(driver: Rec): string {
+  const value = textOr(driver.category, 'Economy');
+  return (CATEGORIES as readonly string[]).includes(value) ? value : 'Economy';
+}
+
+function Doc({ name, status }: { name: string; status: string }) {
+  const color = status === 'Verified' ? tones.green : tones.amber;
   return (
-    <View style={styles.box}>
-      <Text>Vehicle & documents</Text>
+    <View style={styles.doc}>
+      <Text style={styles.docName}>{name}</Text>
+      <Text style={[styles.docStatus, { color }]}>{status}</Text>
     </View>
   );
 }
 
-const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 } });
+async function save(screen: Screen, category: string, setBusy: (on: boolean) => void): Promise<void> {
+  const { state } = screen;
+  await perform(screen, {
+    busy: setBusy,
+    send: async () => {
+      const reply = await state.api.patch('/drivers/me', { category });
+      state.replaceUser(asMap(reply));
+    },
+    done: () => 'Vehicle details saved',
+  });
+}
+
+async function upload(screen: Screen, setBusy: (on: boolean) => void): Promise<void> {
+  const docType = await screen.sheet({ choices: DOCUMENT_KINDS });
+  if (docType === null || !screen.shown) return;
+  let file;
+  let name: string;
+  try {
+    const picked = await documentFiles.pick();
+    if (picked === null || !screen.shown) return;
+    if (picked.size !== undefined && picked.size > MAX_UPLOAD_BYTES) {
+      screen.toast('Choose a file of at most 10 MB');
+      return;
+    }
+    name = picked.name;
+    file = await documentFiles.read(picked);
+  } catch {
+    // A file that cannot be read ends the upload quietly, like a cancelled pick.
+    return;
+  }
+  if (!screen.shown) return;
+  await perform(screen, {
+    busy: setBusy,
+    send: () => screen.state.api.uploadDocument(docType, file, name),
+    done: (doc) => `Document uploaded · ${titleCase(doc.status)}`,
+  });
+}
+
+/** The driver's vehicle, its category, and the state of the three documents. */
+export function VehiclePage() {
+  const state = useAppState();
+  const screen = useScreen();
+  const [busy, setBusy] = useBusy();
+  // Filled once: later refreshes must not undo the driver's choice.
+  const [plate] = useState(() => textOr(state.vehicle.plate, ''));
+  const [model] = useState(() => textOr(state.vehicle.model, ''));
+  const [category, setCategory] = useState(() => initialCategory(state.driver));
+  const now = new Date();
+  const vehicle = state.vehicle;
+  return (
+    <ScrollView contentContainerStyle={styles.list}>
+      <Card mode="outlined" style={styles.card}>
+        <Card.Content>
+          <Text style={styles.heading}>🚗 My vehicle</Text>
+          <Gap />
+          <Field label="Registration" value={plate} editable={false} />
+          <Gap />
+          <Field label="Make and model" value={model} editable={false} />
+          <Gap />
+          <DropDown label="Vehicle category" value={category} choices={CATEGORIES} onChange={(c) => setCategory(c || 'Economy')} />
+          <Gap size={16} />
+          <FilledButton disabled={busy} onPress={() => void save(screen, category, setBusy)}>
+            Save vehicle details
+          </FilledButton>
+        </Card.Content>
+      </Card>
+      <Card mode="outlined" style={styles.card}>
+        <Card.Content>
+          <Text style={styles.heading}>📄 Driver documents</Text>
+          <Gap size={8} />
+          <Doc name="Driving licence" status={licenceStatus(state.driver)} />
+          <Doc name="Insurance" status={paper(vehicle.insurance_expires, now)} />
+          <Doc name="Roadworthiness" status={paper(vehicle.inspection_expires, now)} />
+          <Gap />
+          <Button
+            mode="outlined"
+            disabled={busy}
+            onPress={() => void upload(screen, setBusy)}
+            style={styles.outlined}
+            contentStyle={styles.outlinedContent}
+            accessibilityLabel="Upload a document"
+          >
+            Upload a document
+          </Button>
+        </Card.Content>
+      </Card>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, gap: 16 },
+  card: { borderRadius: 16, backgroundColor: 'white', borderColor: tones.border },
+  heading: { fontSize: 18, fontWeight: '700' },
+  doc: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 10 },
+  docName: { flex: 1, fontSize: 15 },
+  docStatus: { fontWeight: '700' },
+  outlined: { borderRadius: 12 },
+  outlinedContent: { minHeight: 46 },
+});

@@ -1,0 +1,61 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { useState } from 'react';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { theme } from '../src/theme';
+import { DropDown } from '../src/widgets';
+
+function Harness({ initial, onChange }: { initial: string; onChange?: (v: string) => void }) {
+  const [value, setValue] = useState(initial);
+  return (
+    <DropDown
+      label="Preferred zone"
+      value={value}
+      choices={['Remera', 'Kicukiro', 'Airport']}
+      onChange={(v) => {
+        onChange?.(v);
+        setValue(v);
+      }}
+    />
+  );
+}
+
+function show(initial: string, onChange?: (v: string) => void) {
+  return render(
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <Harness initial={initial} onChange={onChange} />
+      </PaperProvider>
+    </SafeAreaProvider>,
+  );
+}
+
+describe('DropDown', () => {
+  it('is one combobox named by its label, announcing the choice, collapsed until pressed', () => {
+    show('Remera');
+    const box = screen.getByRole('combobox', { name: 'Preferred zone' });
+    expect(box.props.accessibilityValue).toEqual({ text: 'Remera' });
+    expect(box.props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.getAllByLabelText('Preferred zone')).toHaveLength(1);
+    expect(screen.queryByRole('menuitem')).toBeNull();
+  });
+
+  it('opens a menu of every choice and reports the one pressed', async () => {
+    const onChange = jest.fn();
+    show('Remera', onChange);
+    fireEvent.press(screen.getByRole('combobox', { name: 'Preferred zone' }));
+    const items = await screen.findAllByRole('menuitem');
+    expect(items.map((i) => i.props.accessibilityLabel)).toEqual(['Remera', 'Kicukiro', 'Airport']);
+    expect(screen.getByRole('menuitem', { name: 'Remera' }).props.accessibilityState).toMatchObject({ selected: true });
+    fireEvent.press(screen.getByRole('menuitem', { name: 'Airport' }));
+    expect(onChange).toHaveBeenCalledWith('Airport');
+    expect(screen.getByRole('combobox', { name: 'Preferred zone' }).props.accessibilityValue).toEqual({ text: 'Airport' });
+  });
+
+  it('shows a value outside its choices as it is', () => {
+    show('Gisenyi');
+    expect(screen.getByRole('combobox', { name: 'Preferred zone' }).props.accessibilityValue).toEqual({ text: 'Gisenyi' });
+    // The field only draws: it is hidden from screen readers, which hear the combobox.
+    expect(screen.getByDisplayValue('Gisenyi', { includeHiddenElements: true })).toBeTruthy();
+  });
+});
