@@ -1,13 +1,215 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import type { AppState } from '../app_state';
+import { useAppState } from '../app_state';
+import { asMap, money, textOr, type Rec } from '../format';
+import { GoogleMapView } from '../google_map_view';
+import { Here } from '../location';
+import { visibleOffers } from '../prefs';
+import { perform, useBusy, useScreen, type Screen } from '../screen';
+import { tones } from '../theme';
+import { Badge, Gap, Row, StatBox } from '../widgets';
+import { OfferCard } from './offer_card';
+import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';
 
-// Stands in until this screen is built.
+/** Keeps a fix as the last known position. */
+function show(state: AppState, here: Here): void {
+  state.rememberHere(here.lat, here.lng);
+}
+
+/**
+ * The user record after an availability reply: only the driver's "online" and,
+ * when the reply names one, "status" change; everything else is as held now.
+ */
+export function withAvailability(profile: Rec | undefined, driver: Rec, reply: Rec): Rec {
+  const next: Rec = { ...driver, online: reply.online === true };
+  if (reply.status !== undefined && reply.status !== null) next.status = reply.status;
+  return { ...asMap(profile), driver: next };
+}
+
+/** Switches availability; going online needs a position fix, which is sent along. */
+export async function setOnline(screen: Screen, online: boolean, setBusy: (on: boolean) => void): Promise<void> {
+  const state = screen.state;
+  await perform(screen, {
+    busy: setBusy,
+    send: async () => {
+      const body: Rec = { online };
+      if (online) {
+        const here = await Here.current();
+        // No fix, or the tab went away while waiting: nothing is sent.
+        if (!here || !screen.shown) return null;
+        body.lat = here.lat;
+        body.lng = here.lng;
+        body.accuracy = here.accuracy;
+        // Kept even if the request fails: it is still where the driver is.
+        show(state, here);
+      }
+      return asMap(await state.api.patch('/drivers/me/availability', body));
+    },
+    done: (reply) => {
+      if (reply === null) return 'Turn on location to go online';
+      // Taken after the reply, so records a poll brought meanwhile are kept.
+      state.replaceUser(withAvailability(state.profile, state.driver, reply));
+      return online ? 'You are now online' : 'You are now offline';
+    },
+  });
+}
+
+/** Takes a fix and sends it, whatever the availability. */
+export async function updateLocation(screen: Screen): Promise<void> {
+  const here = await Here.current();
+  if (!screen.shown) return;
+  if (!here) {
+    screen.toast('Turn on location to update the map');
+    return;
+  }
+  show(screen.state, here);
+  await perform(screen, {
+    send: () => screen.state.api.post('/drivers/me/location', { lat: here.lat, lng: here.lng, accuracy: here.accuracy }),
+    done: () => 'Location updated',
+  });
+}
+
+/** "Status: … · …" under the map. */
+export function statusLine(state: AppState): string {
+  const status = state.activeTrip ? 'On a trip' : state.online ? 'Available' : 'Offline';
+  const position =
+    state.lastLat === undefined || state.lastLng === undefined
+      ? 'Finding location'
+      : `${state.lastLat.toFixed(4)}, ${state.lastLng.toFixed(4)}`;
+  return `Status: ${status} · ${position}`;
+}
+
+/** The home tab: availability, today's figures, the driver's position and the first request. */
 export function HomePage() {
+  const state = useAppState();
+  const screen = useScreen();
+  const mode = useRideMode();
+  const [busy, setBusy] = useBusy();
+  const online = state.online;
+  const trip = state.activeTrip;
+  const completed = state.trips.filter((t) => t.status === 'completed').length;
+  const first = visibleOffers(state.offers, mode, state.category)[0];
+  const hasFix = state.lastLat !== undefined && state.lastLng !== undefined;
+
   return (
-    <View style={styles.box}>
-      <Text>Home</Text>
-    </View>
+    <ScrollView contentContainerStyle={styles.page}>
+      <View style={styles.earnings}>
+        <Row style={styles.spread}>
+          <Text style={styles.earningsLabel}>YOUR EARNINGS TODAY</Text>
+          {online ? (
+            <Badge label="ONLINE" color="white" background={tones.green} />
+          ) : (
+            <Badge label="OFFLINE" color="white" background={tones.amber} />
+          )}
+        </Row>
+        <Text style={styles.today}>{money(state.earnings.today_net)}</Text>
+        <Row style={styles.spread}>
+          <Text style={styles.trips}>{`${completed} trips completed`}</Text>
+          <Button
+            mode="contained"
+            buttonColor={online ? tones.green : tones.red}
+            textColor="white"
+            disabled={busy}
+            onPress={() => void setOnline(screen, !online, setBusy)}
+            accessibilityLabel={online ? '● Go Offline' : '○ Go Online'}
+            style={styles.availability}
+          >
+            {online ? '● Go Offline' : '○ Go Online'}
+          </Button>
+        </Row>
+      </View>
+
+      <Row style={styles.stats}>
+        <StatBox label="⭐ Rating" value={textOr(state.driver.rating, '—')} />
+        <Gap size={12} />
+        <StatBox label="💳 Wallet" value={money(state.earnings.payable)} />
+      </Row>
+
+      <Text variant="titleMedium" style={styles.heading}>
+        Live driver location
+      </Text>
+      <View style={styles.map}>
+        {hasFix ? (
+          <GoogleMapView lat={state.lastLat!} lng={state.lastLng!} />
+        ) : (
+          <View style={styles.placeholder}>
+            <Text style={styles.grey}>Finding your location on Google Maps</Text>
+          </View>
+        )}
+      </View>
+      <Row style={styles.spread}>
+        <Text style={[styles.grey, styles.status]}>{statusLine(state)}</Text>
+        <Button mode="text" onPress={() => void updateLocation(screen)} accessibilityLabel="Update location" compact>
+          Update location
+        </Button>
+      </Row>
+
+      {trip ? <TripCard trip={trip} onPress={() => screen.tabs.select(2)} /> : null}
+
+      <Row style={[styles.spread, styles.requestsRow]}>
+        <Text variant="titleMedium" style={styles.headingInline}>
+          Ride requests
+        </Text>
+        <Button mode="text" onPress={() => screen.tabs.select(1)} accessibilityLabel="View all →" compact>
+          View all →
+        </Button>
+      </Row>
+      {first ? (
+        <OfferCard
+          offer={first}
+          enabled={!busy && online && !trip}
+          onAccept={() => void acceptOffer(screen, first)}
+          onDecline={() => void declineOffer(screen, first)}
+          onCounter={() => void counterOffer(screen, first)}
+        />
+      ) : (
+        <View style={styles.emptyCard}>
+          <Text style={styles.grey}>No incoming rides. Stay online to receive requests.</Text>
+        </View>
+      )}
+    </ScrollView>
   );
 }
 
-const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 } });
+/** The running trip, one tap from its tab. */
+function TripCard({ trip, onPress }: { trip: Rec; onPress: () => void }) {
+  const code = textOr(trip.code, '');
+  const title = code === '' ? 'Current ride' : `Ride ${code}`;
+  const route = `${textOr(trip.pickup, 'Pickup')} → ${textOr(trip.dropoff, 'Drop-off')}`;
+  return (
+    <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title} style={styles.tripCard} borderless>
+      <Row>
+        <View style={styles.tripText}>
+          <Text style={styles.tripTitle}>{title}</Text>
+          <Text style={styles.grey} numberOfLines={1}>
+            {route}
+          </Text>
+        </View>
+        <Icon source="chevron-right" size={24} color={tones.grey} />
+      </Row>
+    </TouchableRipple>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { padding: 16, paddingBottom: 32 },
+  spread: { justifyContent: 'space-between' },
+  earnings: { backgroundColor: tones.dark, borderRadius: 18, padding: 16 },
+  earningsLabel: { color: '#C9D2E3', fontSize: 12, fontWeight: '700', letterSpacing: 0.6 },
+  today: { color: 'white', fontSize: 32, fontWeight: '800', marginVertical: 10 },
+  trips: { color: '#C9D2E3', flexShrink: 1, marginRight: 8 },
+  availability: { borderRadius: 12 },
+  stats: { marginTop: 14, alignItems: 'stretch' },
+  heading: { fontWeight: '700', marginTop: 18, marginBottom: 8 },
+  headingInline: { fontWeight: '700' },
+  map: { height: 220, borderRadius: 16, overflow: 'hidden', backgroundColor: tones.mapBackground },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  grey: { color: tones.grey },
+  status: { fontSize: 12, flex: 1, marginRight: 4 },
+  tripCard: { marginTop: 12, borderWidth: 1, borderColor: tones.border, borderRadius: 16, padding: 14, backgroundColor: 'white' },
+  tripText: { flex: 1 },
+  tripTitle: { fontWeight: '700', fontSize: 16 },
+  requestsRow: { marginTop: 14, marginBottom: 6 },
+  emptyCard: { borderWidth: 1, borderColor: tones.border, borderRadius: 16, padding: 16, backgroundColor: 'white' },
+});

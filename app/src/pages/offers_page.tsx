@@ -1,13 +1,172 @@
-import { StyleSheet, View } from 'react-native';
-import { Text } from 'react-native-paper';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { FlatList, StyleSheet, View } from 'react-native';
+import { SegmentedButtons, Text } from 'react-native-paper';
+import { useAppState, useAppStateOnce } from '../app_state';
+import { askText, asMap, roundHalfAway, text, typedAmount, type Rec } from '../format';
+import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
+import { perform, useScreen, type Screen } from '../screen';
+import { tones } from '../theme';
+import { Badge, Gap, Row } from '../widgets';
+import { OfferCard } from './offer_card';
 
-// Stands in until this screen is built.
+/**
+ * The stored ride-mode preference, read again whenever AppState notifies;
+ * "All ride modes" until the first read has finished.
+ */
+export function useRideMode(): string {
+  const state = useAppStateOnce();
+  const version = useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
+  const [mode, setMode] = useState('All ride modes');
+  useEffect(() => {
+    let current = true;
+    DriverPrefs.modes().then(
+      (value) => {
+        if (current) setMode(value);
+      },
+      // An unreadable store keeps the mode already shown.
+      () => undefined,
+    );
+    return () => {
+      current = false;
+    };
+  }, [version]);
+  return mode;
+}
+
+// Ids come from the backend; encoding keeps one from reaching another path.
+function offerPath(offer: Rec, action: string): string {
+  return `/offers/${encodeURIComponent(text(offer.id))}/${action}`;
+}
+
+/** Takes an instant ride, then shows the active trip tab. */
+export async function acceptOffer(screen: Screen, offer: Rec): Promise<void> {
+  const state = screen.state;
+  if (!state.online || state.activeTrip) {
+    screen.toast('You must be online and available');
+    return;
+  }
+  await perform(screen, {
+    send: async () => asMap(await state.api.post(offerPath(offer, 'accept'), {}, true)),
+    refresh: true,
+    done: (reply) => {
+      const code = reply.code;
+      screen.toast(code === undefined || code === null || code === '' ? 'Ride accepted' : `Ride ${text(code)} accepted`);
+      screen.tabs.select(2);
+    },
+  });
+}
+
+/** Refuses a request; allowed offline too. */
+export async function declineOffer(screen: Screen, offer: Rec): Promise<void> {
+  await perform(screen, {
+    send: () => screen.state.api.post(offerPath(offer, 'reject'), {}, true),
+    refresh: true,
+    done: () => 'Ride declined',
+  });
+}
+
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+
+/**
+ * The counter-offer prompt's starting text: the request's fare to the nearest
+ * whole number. A fare sent as numeric text counts too; anything else starts empty
+ * rather than with a misleading 0.
+ */
+export function counterInitial(amount: unknown): string {
+  const value =
+    typeof amount === 'number' ? amount : typeof amount === 'string' && NUMBER_TEXT.test(amount.trim()) ? Number(amount) : NaN;
+  return Number.isFinite(value) ? String(roundHalfAway(value)) : '';
+}
+
+/** Answers a price-negotiation request with the driver's own fare. */
+export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
+  const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
+    initial: counterInitial(offer.amount),
+    keyboard: 'number',
+  });
+  if (answer === null || answer === '' || !screen.shown) return;
+  await perform(screen, {
+    send: () => screen.state.api.post(offerPath(offer, 'counter'), { amount: typedAmount(answer) }, true),
+    refresh: true,
+    done: () => 'Counter-offer sent',
+  });
+}
+
+type Filter = 'all' | 'negotiated';
+
+const SEGMENTS = [
+  { value: 'all', label: 'All requests', accessibilityLabel: 'All requests' },
+  { value: 'negotiated', label: 'Negotiation', accessibilityLabel: 'Negotiation' },
+];
+
+/** The explanation of which requests the driver's vehicle receives. */
+export function categoryLine(category: string): string {
+  if (category === '') return 'Add a vehicle category to receive requests.';
+  return `Your ${category} vehicle receives ${acceptedRideCategories(category).join(' and ')} requests.`;
+}
+
+/** The requests tab: every request the driver may see, answered from its card. */
 export function OffersPage() {
-  return (
-    <View style={styles.box}>
-      <Text>Ride requests</Text>
+  const state = useAppState();
+  const screen = useScreen();
+  const mode = useRideMode();
+  const [filter, setFilter] = useState<Filter>('all');
+  const category = state.category;
+  const visible = visibleOffers(state.offers, mode, category);
+  const shown = filter === 'negotiated' ? visible.filter((o) => o.mode === 'negotiated') : visible;
+  const online = state.online;
+  const enabled = online && !state.activeTrip;
+
+  const header = (
+    <View style={styles.header}>
+      <Row style={styles.spread}>
+        <Text variant="titleLarge" style={styles.heading}>
+          Available requests
+        </Text>
+        <Badge label={`${visible.length} rides`} color={tones.blue} background={tones.frame} />
+      </Row>
+      <Text style={styles.grey}>{categoryLine(category)}</Text>
+      <SegmentedButtons
+        value={filter}
+        onValueChange={(value) => setFilter(value as Filter)}
+        buttons={SEGMENTS}
+        style={styles.segments}
+      />
+      {online ? null : <Text style={styles.grey}>Go online from Home to receive requests.</Text>}
     </View>
+  );
+
+  return (
+    <FlatList
+      data={shown}
+      keyExtractor={(offer, index) => `${text(offer.id)}:${index}`}
+      renderItem={({ item }) => (
+        <OfferCard
+          offer={item}
+          enabled={enabled}
+          onAccept={() => void acceptOffer(screen, item)}
+          onDecline={() => void declineOffer(screen, item)}
+          onCounter={() => void counterOffer(screen, item)}
+        />
+      )}
+      ItemSeparatorComponent={Separator}
+      ListHeaderComponent={header}
+      ListEmptyComponent={<Text style={styles.empty}>No ride requests in this category</Text>}
+      contentContainerStyle={styles.list}
+    />
   );
 }
 
-const styles = StyleSheet.create({ box: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 } });
+function Separator() {
+  return <Gap size={10} />;
+}
+
+const styles = StyleSheet.create({
+  list: { padding: 16, paddingBottom: 32 },
+  header: { gap: 10, marginBottom: 12 },
+  spread: { justifyContent: 'space-between' },
+  heading: { fontWeight: '700' },
+  grey: { color: tones.grey },
+  segments: { marginTop: 2 },
+  empty: { color: tones.grey, textAlign: 'center', marginTop: 32 },
+});

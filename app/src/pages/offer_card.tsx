@@ -1,0 +1,75 @@
+import { StyleSheet, View } from 'react-native';
+import { Button, Text } from 'react-native-paper';
+import { money, textOr, type Rec } from '../format';
+import { tones } from '../theme';
+import { Badge, FilledButton, Row, StopLine } from '../widgets';
+
+export interface OfferCardProps {
+  /** The ride request to show. */
+  offer: Rec;
+  /** Whether the buttons can be pressed. */
+  enabled: boolean;
+  onAccept: () => void;
+  onDecline: () => void;
+  onCounter: () => void;
+}
+
+/** One ride request: its kind, stops, fare and rider, with the answers it allows. */
+export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: OfferCardProps) {
+  const negotiated = offer.mode === 'negotiated';
+  return (
+    <View style={styles.card}>
+      <Row style={styles.spread}>
+        {negotiated ? (
+          <Badge label="PRICE NEGOTIATION" color={tones.amber} background={tones.amberSoft} />
+        ) : (
+          <Badge label="INSTANT RIDE" color={tones.green} background={tones.greenSoft} />
+        )}
+        <Text style={styles.code}>{textOr(offer.code, '')}</Text>
+      </Row>
+      <View style={styles.stops}>
+        <StopLine color={tones.green} label={textOr(offer.pickup, 'Pickup')} />
+        <StopLine color={tones.blue} label={textOr(offer.dropoff, 'Drop-off')} />
+      </View>
+      <Row>
+        <View style={styles.fare}>
+          <Text style={styles.amount}>{money(offer.amount, offer.currency)}</Text>
+          <Text style={styles.rider} numberOfLines={1}>
+            {`${textOr(offer.rider, 'Rider')} · ${textOr(offer.category, '')}`}
+          </Text>
+        </View>
+        <Button
+          mode="outlined"
+          onPress={onDecline}
+          disabled={!enabled}
+          accessibilityLabel="Decline"
+          style={styles.decline}
+          contentStyle={styles.buttonContent}
+        >
+          Decline
+        </Button>
+        {negotiated ? (
+          <FilledButton compact onPress={onCounter} disabled={!enabled}>
+            Offer
+          </FilledButton>
+        ) : (
+          <FilledButton compact onPress={onAccept} disabled={!enabled}>
+            Accept
+          </FilledButton>
+        )}
+      </Row>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { borderWidth: 1, borderColor: tones.border, borderRadius: 16, padding: 14, backgroundColor: 'white' },
+  spread: { justifyContent: 'space-between' },
+  code: { color: tones.grey, fontSize: 12 },
+  stops: { marginVertical: 10 },
+  fare: { flex: 1, marginRight: 8 },
+  amount: { fontSize: 20, fontWeight: '700' },
+  rider: { color: tones.grey, fontSize: 12, marginTop: 2 },
+  decline: { borderRadius: 12, marginRight: 8 },
+  buttonContent: { minHeight: 46 },
+});
