@@ -1,0 +1,48 @@
+import * as Location from 'expo-location';
+
+/** The app's permission to read the position, in the four states the phone knows. */
+export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
+
+/** Reads a foreground permission reply; "denied" still may be asked, "deniedForever" may not. */
+export function permissionOf(reply: Location.LocationPermissionResponse): LocationPermission {
+  if (reply.granted || reply.status === Location.PermissionStatus.GRANTED) return 'whileInUse';
+  if (reply.status === Location.PermissionStatus.DENIED && reply.canAskAgain === false) return 'deniedForever';
+  // Never asked yet, or refused once with the door still open.
+  return 'denied';
+}
+
+async function checkPermission(): Promise<LocationPermission> {
+  const permission = permissionOf(await Location.getForegroundPermissionsAsync());
+  if (permission !== 'whileInUse') return permission;
+  try {
+    const background = await Location.getBackgroundPermissionsAsync();
+    return background.granted ? 'always' : permission;
+  } catch {
+    return permission;
+  }
+}
+
+/** One fix of the phone's position; only `Here.current` makes one. */
+export class Here {
+  private constructor(
+    readonly lat: number,
+    readonly lng: number,
+    readonly accuracy: number,
+  ) {}
+
+  /** A fresh fix, or null when location is off, not allowed or fails. Never throws. */
+  static async current(): Promise<Here | null> {
+    try {
+      if ((await Location.hasServicesEnabledAsync()) !== true) return null;
+      let permission = await checkPermission();
+      if (permission === 'denied') permission = permissionOf(await Location.requestForegroundPermissionsAsync());
+      if (permission === 'denied' || permission === 'deniedForever') return null;
+      // No time limit: a slow fix is still the driver's position.
+      const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, distanceInterval: 0 });
+      const { latitude, longitude, accuracy } = fix.coords;
+      return new Here(latitude, longitude, accuracy ?? 0);
+    } catch {
+      return null;
+    }
+  }
+}
