@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
-import { Badge, BottomNavigation, IconButton, Text, Tooltip } from 'react-native-paper';
+import { Badge, BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
 import { useAppState, type AppState } from '../app_state';
 import { text, textOr, type Rec } from '../format';
@@ -247,6 +247,10 @@ function ShellBar({ tab, onSelect }: { tab: number; onSelect: (index: number) =>
       navigationState={{ index: tab, routes }}
       onTabPress={onTabPress}
       safeAreaInsets={{ bottom: 0, left: 0, right: 0 }}
+      renderTouchable={({ key, route: _route, ...props }) => (
+        // The selected state also as an ARIA attribute, which the web build otherwise drops.
+        <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+      )}
       style={styles.bar}
     />
   );

@@ -1,0 +1,170 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { API, DEMO_PHONE, launch, phonePage, root, serveWeb, shot, signIn, startBackend } from '../lib.mjs';
+
+// Signing in with the testing code reaches the shell, which then signals a
+// request that arrives while it is open.
+
+let browser;
+
+before(async () => {
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+async function expectShell(page) {
+  await page.getByText(/^Good morning, /).waitFor();
+  for (const name of ['Home', 'Requests', 'Active', 'Earnings', 'More']) {
+    assert.equal(await page.getByRole('tab', { name, exact: true }).count(), 1, `tab ${name}`);
+  }
+  assert.equal(await page.getByRole('button', { name: 'Notifications', exact: true }).count(), 1);
+}
+
+async function expectRequestSignal(page) {
+  await page.getByText('New ride request').waitFor({ timeout: 10_000 });
+  assert.equal(await page.getByRole('tab', { name: 'Requests', exact: true }).getAttribute('aria-selected'), 'true');
+  await page.getByText('Ride requests', { exact: true }).first().waitFor();
+}
+
+describe('against the stand-in backend', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {
+  let backend;
+  before(async () => {
+    backend = await startBackend();
+  });
+  after(async () => {
+    await backend?.close();
+  });
+
+  test('the demo driver signs in with the testing code and a new request is signalled', async () => {
+    const { context, page } = await phonePage(browser, backend.url);
+    await page.goto('/');
+    await page.getByText('Driver sign in').waitFor();
+    assert.equal(await page.getByLabel('Phone', { exact: true }).inputValue(), DEMO_PHONE);
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await page.getByText('Enter the code').waitFor();
+    await page.getByText('Testing OTP').waitFor();
+    const code = await page.getByLabel('OTP', { exact: true }).inputValue();
+    assert.match(code, /^\d{4,8}$/);
+    await shot(page, 'sign-in-code');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expectShell(page);
+    await shot(page, 'sign-in-shell');
+    // Let the first refresh prime the shell before anything new arrives.
+    await page.waitForTimeout(3_500);
+    await backend.ops('POST', '/offers', { category: 'Economy', driver_phone: DEMO_PHONE });
+    await expectRequestSignal(page);
+    await shot(page, 'sign-in-signal');
+    await context.close();
+  });
+
+  test('a wrong code is refused on the code step', async () => {
+    const { context, page } = await phonePage(browser, backend.url);
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await page.getByText('Enter the code').waitFor();
+    await page.getByLabel('OTP', { exact: true }).fill('000');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    // The backend's own words are shown; the screen stays on the code step.
+    await page.waitForTimeout(1_000);
+    assert.equal(await page.getByText('Enter the code').count(), 1);
+    assert.equal(await page.getByText(/^Good morning, /).count(), 0);
+    await context.close();
+  });
+});
+
+describe('against a scripted backend', () => {
+  let web;
+  before(async () => {
+    web = await serveWeb();
+  });
+  after(async () => {
+    await web?.close();
+  });
+
+  function envelope(data) {
+    return { status: 200, contentType: 'application/json', body: JSON.stringify({ success: true, data }) };
+  }
+
+  function scriptedWorld(page) {
+    const user = {
+      id: 7,
+      role: 'driver',
+      name: 'Aline Uwase',
+      phone: '+250788000001',
+      driver: { online: true, status: 'approved', category: 'Comfort' },
+      vehicle: { category: 'Comfort', plate: 'RAD 123 A' },
+    };
+    const world = { offers: [], notifications: [{ id: 1, title: 'Welcome', body: 'Drive safe', read: false }] };
+    const sent = [];
+    page.route(`**${API}/**`, (route) => {
+      const request = route.request();
+      const path = new URL(request.url()).pathname.slice(API.length);
+      sent.push({ method: request.method(), path, body: request.postData(), headers: request.headers() });
+      if (path === '/auth/otp/request') return route.fulfill(envelope({ phone: '+250788000001', debug_otp: '482913' }));
+      if (path === '/auth/otp/verify') return route.fulfill(envelope({ user, access_token: 'a-tok', refresh_token: 'r-tok' }));
+      if (path === '/users/me' || path === '/drivers/me') return route.fulfill(envelope(user));
+      if (path === '/drivers/me/offers') return route.fulfill(envelope(world.offers));
+      if (path === '/notifications') return route.fulfill(envelope(world.notifications));
+      if (path === '/drivers/me/earnings') return route.fulfill(envelope({ payable: 0, today_net: 0 }));
+      if (path.startsWith('/drivers/me')) return route.fulfill(envelope(path === '/drivers/me/location' ? null : []));
+      return route.fulfill(envelope(null));
+    });
+    return { world, sent };
+  }
+
+  for (const width of [360, 1000]) {
+    test(`signs in and signals a new request at ${width} px`, async () => {
+      const { context, page } = await phonePage(browser, web.url, { width, height: 780 });
+      const { world, sent } = scriptedWorld(page);
+      await page.goto('/');
+      await page.getByText('Driver sign in').waitFor();
+      await shot(page, `sign-in-phone-${width}`);
+      await page.getByRole('button', { name: 'New driver? Create an account' }).click();
+      await page.getByLabel('Your name', { exact: true }).waitFor();
+      await shot(page, `sign-in-create-${width}`);
+      await page.getByRole('button', { name: 'I already drive with ZazavoVuze' }).click();
+      await page.getByRole('button', { name: 'Send code' }).click();
+      await page.getByText('Testing OTP').waitFor();
+      assert.equal(await page.getByLabel('OTP', { exact: true }).inputValue(), '482913');
+      await shot(page, `sign-in-code-${width}`);
+      await page.getByRole('button', { name: 'Continue' }).click();
+      await expectShell(page);
+      assert.equal(await page.getByText('Good morning, Aline').count(), 1);
+      await shot(page, `shell-${width}`);
+
+      const verify = sent.find((s) => s.path === '/auth/otp/verify');
+      assert.deepEqual(JSON.parse(verify.body), { code: '482913', phone: '+250788000001' });
+      // The online driver's position goes out after the first frame.
+      await waitUntil(() => sent.some((s) => s.path === '/drivers/me/location'));
+      const report = JSON.parse(sent.find((s) => s.path === '/drivers/me/location').body);
+      assert.deepEqual(Object.keys(report), ['lat', 'lng', 'accuracy']);
+      assert.ok(Math.abs(report.lat - -1.9441) < 1e-6);
+
+      await page.waitForTimeout(3_500);
+      world.offers = [{ id: 31, code: 'R-31', category: 'Economy', mode: 'instant', fare: 3200 }];
+      await expectRequestSignal(page);
+      await shot(page, `shell-signal-${width}`);
+      await context.close();
+    });
+  }
+
+  test('signs in with a different number typed by hand', async () => {
+    const { context, page } = await phonePage(browser, web.url);
+    scriptedWorld(page);
+    await signIn(page, '0788 123 456');
+    await context.close();
+  });
+});
+
+async function waitUntil(check, timeout = 12_000) {
+  const deadline = Date.now() + timeout;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
