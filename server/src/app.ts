@@ -1,0 +1,136 @@
+import compress from '@fastify/compress';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import { existsSync } from 'node:fs';
+import { join, sep } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import { openDatabase, type Db } from './db/index.ts';
+import { pruneTokens } from './domain/accounts.ts';
+import { withdrawExpired } from './domain/dispatch.ts';
+import { requireDriver, requireOperator } from './plugins/auth.ts';
+import { API_BASE, envelope } from './plugins/envelope.ts';
+import { forgetUnfinished, ok, pruneIdempotency } from './plugins/replies.ts';
+import authRoutes from './routes/auth.ts';
+import documentRoutes from './routes/documents.ts';
+import driverRoutes from './routes/drivers.ts';
+import notificationRoutes from './routes/notifications.ts';
+import offerRoutes from './routes/offers.ts';
+import opsRoutes from './routes/ops.ts';
+import ticketRoutes from './routes/tickets.ts';
+import tripRoutes from './routes/trips.ts';
+import type { Settings } from './settings.ts';
+import { Simulator } from './simulator.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: Settings;
+    simulator: Simulator;
+  }
+}
+
+export interface AppOptions {
+  settings: Settings;
+  operatorKey: string;
+  /** An open database; when absent one is opened in the data folder and closed with the app. */
+  db?: Db;
+  logger?: FastifyServerOptions['logger'];
+}
+
+/** Request logs name the request, never its headers or body, and would mask secrets if they ever did. */
+export function loggerOptions(level: string): FastifyServerOptions['logger'] {
+  return {
+    level,
+    redact: {
+      paths: ['req.headers.authorization', 'req.headers["x-operator-key"]', 'req.headers["idempotency-key"]', 'req.body.code', 'req.body.refresh_token', '*.access_token', '*.refresh_token', '*.debug_otp'],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
+    },
+  };
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings } = options;
+  const ownDb = !options.db;
+  const db = options.db ?? openDatabase(settings.dataDir);
+  forgetUnfinished(db);
+
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(settings.logLevel),
+    bodyLimit: 64 * 1024,
+    // A wrong type is a refusal, not something to guess at.
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    return503OnClosing: true,
+  });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('simulator', new Simulator(db, settings));
+
+  const index = join(settings.webDir, 'index.html');
+  const hasWeb = existsSync(index);
+  envelope(app, hasWeb ? (reply) => reply.header('cache-control', 'no-cache').sendFile('index.html') : null);
+
+  await app.register(compress, {
+    global: true,
+    threshold: 1024,
+    encodings: ['br', 'gzip', 'deflate'],
+    // Quality 4 compresses JSON nearly as well as the default at a fraction of the CPU.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 } });
+  if (hasWeb) {
+    await app.register(fastifyStatic, {
+      root: settings.webDir,
+      cacheControl: false,
+      setHeaders: (res, path) => {
+        // Hashed bundles never change under one name; the page that names them must always be fresh.
+        if (path.endsWith(`${sep}index.html`)) res.setHeader('cache-control', 'no-cache');
+        else if (path.includes(`${sep}_expo${sep}static${sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'public, max-age=3600');
+      },
+    });
+  }
+
+  await app.register(
+    async (api) => {
+      api.get('/health', async (_request, reply) => ok(reply, { status: 'ok', simulator: app.simulator.on }));
+      await api.register(authRoutes);
+      await api.register(async (driver) => {
+        requireDriver(driver);
+        await driver.register(driverRoutes);
+        await driver.register(notificationRoutes);
+        await driver.register(offerRoutes);
+        await driver.register(tripRoutes);
+        await driver.register(ticketRoutes);
+        await driver.register(documentRoutes);
+      });
+    },
+    { prefix: API_BASE },
+  );
+  await app.register(async (ops) => {
+    requireOperator(ops, options.operatorKey);
+    await ops.register(opsRoutes);
+  });
+
+  const maintenance = setInterval(() => {
+    try {
+      withdrawExpired(db);
+      pruneTokens(db);
+      pruneIdempotency(db, settings.idempotencyTtlHours);
+    } catch (err) {
+      app.log.error({ err }, 'maintenance failed');
+    }
+  }, 5_000);
+  maintenance.unref();
+  app.simulator.set(settings.simulator);
+
+  app.addHook('onClose', async () => {
+    clearInterval(maintenance);
+    app.simulator.set(false);
+    if (ownDb) db.close();
+  });
+  return app;
+}

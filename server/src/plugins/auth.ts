@@ -1,0 +1,48 @@
+import { timingSafeEqual } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate, type Caller } from '../domain/accounts.ts';
+import { sha256 } from '../domain/codes.ts';
+import { findDriver } from '../domain/records.ts';
+import { forbidden, unauthorized } from '../errors.ts';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    caller: Caller | null;
+  }
+}
+
+export function bearer(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== 'string') return null;
+  const match = /^Bearer\s+(\S+)$/i.exec(header);
+  return match ? match[1] : null;
+}
+
+/** Every route registered in this scope needs a live access token of a driver. */
+export function requireDriver(app: FastifyInstance) {
+  app.decorateRequest('caller', null);
+  app.addHook('onRequest', async (request) => {
+    const token = bearer(request);
+    if (!token) throw unauthorized('Sign in to continue.');
+    const caller = authenticate(app.db, token);
+    if (!caller) throw unauthorized();
+    if (!findDriver(app.db, caller.userId)) throw forbidden('This account is not a driver account.');
+    request.caller = caller;
+  });
+}
+
+/** The operator API's guard; keys are compared by hash so their length leaks nothing either. */
+export function requireOperator(app: FastifyInstance, operatorKey: string) {
+  const expected = Buffer.from(sha256(operatorKey), 'hex');
+  app.addHook('onRequest', async (request) => {
+    const given = request.headers['x-operator-key'];
+    if (typeof given !== 'string' || !timingSafeEqual(Buffer.from(sha256(given), 'hex'), expected)) {
+      throw unauthorized('A valid operator key is required.');
+    }
+  });
+}
+
+export function callerId(request: FastifyRequest): number {
+  if (!request.caller) throw unauthorized();
+  return request.caller.userId;
+}

@@ -1,0 +1,88 @@
+import { createHash } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from '../db/index.ts';
+import { sha256 } from '../domain/codes.ts';
+import { ApiError, badRequest, conflict, unprocessable } from '../errors.ts';
+import { callerId } from './auth.ts';
+import { errorBody, okBody } from './envelope.ts';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+/**
+ * A GET reply that the client can revalidate: a weak ETag over the body, and 304 when
+ * the client already holds it, so an unchanged poll costs a few header bytes.
+ */
+export function cached(request: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply {
+  const body = okBody(data);
+  const etag = `W/"${createHash('sha1').update(body).digest('base64url')}"`;
+  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
+  const held = request.headers['if-none-match'];
+  if (typeof held === 'string' && held.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
+    return reply.code(304).send();
+  }
+  return reply.type(JSON_TYPE).send(body);
+}
+
+export function ok(reply: FastifyReply, data: unknown, status = 200): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(okBody(data));
+}
+
+interface Stored {
+  fingerprint: string;
+  created_ms: number;
+  status: number | null;
+  body: string | null;
+}
+
+/**
+ * Runs a state-changing handler once per driver and Idempotency-Key. The handler runs in
+ * one transaction with the stored reply, so a crash leaves either both or neither; a repeat
+ * gets the first reply again, a different request under the same key is refused.
+ */
+export function idempotent<R extends FastifyRequest>(handler: (request: R) => unknown) {
+  return async (request: R, reply: FastifyReply) => {
+    const db = request.server.db;
+    const key = request.headers['idempotency-key'];
+    if (key === undefined) return ok(reply, db.transaction(() => handler(request))());
+    if (typeof key !== 'string' || key.length === 0 || key.length > 200) throw badRequest('The Idempotency-Key header is not valid.');
+    const userId = callerId(request);
+    const now = Date.now();
+    const ttlMs = request.server.settings.idempotencyTtlHours * 3600_000;
+    const fingerprint = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`);
+    const prior = sql(db, 'SELECT fingerprint, created_ms, status, body FROM idempotency WHERE user_id = ? AND key = ?').get(userId, key) as
+      | Stored
+      | undefined;
+    if (prior && prior.created_ms > now - ttlMs) {
+      if (prior.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request.');
+      if (prior.status === null || prior.body === null) throw conflict('This request is still being processed. Try again in a moment.');
+      return reply.code(prior.status).type(JSON_TYPE).header('idempotent-replayed', 'true').send(prior.body);
+    }
+    sql(db, 'INSERT OR REPLACE INTO idempotency (user_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?)').run(userId, key, fingerprint, now);
+    const store = sql(db, 'UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?');
+    try {
+      const body = db.transaction(() => {
+        const text = okBody(handler(request));
+        store.run(200, text, userId, key);
+        return text;
+      })();
+      return reply.code(200).type(JSON_TYPE).send(body);
+    } catch (err) {
+      if (err instanceof ApiError && err.statusCode < 500) {
+        // A refusal is the first reply too: the repeat must not succeed where the first failed.
+        store.run(err.statusCode, errorBody(err.message), userId, key);
+      } else {
+        sql(db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ?').run(userId, key);
+      }
+      throw err;
+    }
+  };
+}
+
+/** Forgets replies older than the replay window, and requests that died with an earlier process. */
+export function pruneIdempotency(db: FastifyRequest['server']['db'], ttlHours: number, now = Date.now()): void {
+  sql(db, 'DELETE FROM idempotency WHERE created_ms < ?').run(now - ttlHours * 3600_000);
+}
+
+export function forgetUnfinished(db: FastifyRequest['server']['db']): void {
+  sql(db, 'DELETE FROM idempotency WHERE status IS NULL').run();
+}

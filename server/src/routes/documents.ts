@@ -1,0 +1,75 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { sql } from '../db/index.ts';
+import { kigaliText } from '../domain/clock.ts';
+import { ApiError, unprocessable } from '../errors.ts';
+import { callerId } from '../plugins/auth.ts';
+import { ok } from '../plugins/replies.ts';
+
+export const DOC_TYPES = ['licence', 'insurance', 'inspection'];
+
+type Kind = 'jpg' | 'png' | 'pdf';
+const CONTENT_TYPES: Record<Kind, string> = { jpg: 'image/jpeg', png: 'image/png', pdf: 'application/pdf' };
+
+/** What the bytes really are, by their signature. */
+export function sniff(bytes: Buffer): Kind | null {
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
+  if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
+  if (bytes.length >= 5 && bytes.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  return null;
+}
+
+function kindOfName(name: string): Kind | null {
+  const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase();
+  if (ext === 'jpg' || ext === 'jpeg') return 'jpg';
+  if (ext === 'png' || ext === 'pdf') return ext;
+  return null;
+}
+
+export default async function documentRoutes(app: FastifyInstance) {
+  const { db, settings } = app;
+  const folder = join(settings.dataDir, 'documents');
+  const limitMb = Math.round((settings.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
+  const tooLarge = () => new ApiError(413, `The file is larger than ${limitMb} MB.`);
+
+  app.post('/drivers/me/documents', async (request, reply) => {
+    const driverId = callerId(request);
+    let docType: string | undefined;
+    let file: { bytes: Buffer; name: string } | undefined;
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        let bytes: Buffer;
+        try {
+          bytes = await part.toBuffer();
+        } catch (err) {
+          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+          throw err;
+        }
+        if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
+      } else if (part.fieldname === 'doc_type') {
+        docType = String(part.value).trim();
+      }
+    }
+    if (!docType) throw unprocessable('Choose which document this is.');
+    if (!DOC_TYPES.includes(docType)) throw unprocessable(`The document type must be one of: ${DOC_TYPES.join(', ')}.`);
+    if (!file) throw unprocessable('Attach the document file.');
+    const claimed = kindOfName(file.name);
+    if (!claimed) throw new ApiError(415, 'Upload a JPG, PNG or PDF file.');
+    if (file.bytes.length === 0) throw unprocessable('The file is empty.');
+    if (file.bytes.length > settings.uploadMaxBytes) throw tooLarge();
+    const actual = sniff(file.bytes);
+    if (actual !== claimed) throw unprocessable(`This file is not a real ${claimed.toUpperCase()} file.`);
+    // The client's file name never becomes part of a path.
+    const stored = `${randomUUID()}.${actual}`;
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
+    writeFileSync(join(folder, stored), file.bytes, { mode: 0o600 });
+    const now = Date.now();
+    const info = sql(
+      db,
+      "INSERT INTO documents (driver_id, doc_type, stored_name, content_type, size, status, created_ms) VALUES (?, ?, ?, ?, ?, 'pending_review', ?)",
+    ).run(driverId, docType, stored, CONTENT_TYPES[actual], file.bytes.length, now);
+    return ok(reply, { id: Number(info.lastInsertRowid), doc_type: docType, status: 'pending_review', uploaded_at: kigaliText(now) });
+  });
+}

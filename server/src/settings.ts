@@ -1,0 +1,82 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Everything the service reads from its environment, with the defaults for local use. */
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  webDir: string;
+  simulator: boolean;
+  simulatorTickSeconds: number;
+  debugOtp: boolean;
+  /** Null when unset: main generates one into the data folder. */
+  operatorKey: string | null;
+  logLevel: string;
+  production: boolean;
+  accessTokenTtlSeconds: number;
+  refreshTokenTtlSeconds: number;
+  otpTtlSeconds: number;
+  otpMaxAttempts: number;
+  otpResendSeconds: number;
+  otpHourlyLimit: number;
+  commissionPercent: number;
+  tripsWindowDays: number;
+  idempotencyTtlHours: number;
+  offerTtlSeconds: number;
+  uploadMaxBytes: number;
+  seedDemo: boolean;
+}
+
+const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+type Env = Record<string, string | undefined>;
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name]?.trim().toLowerCase();
+  if (raw === undefined || raw === '') return fallback;
+  if (['on', 'true', '1', 'yes'].includes(raw)) return true;
+  if (['off', 'false', '0', 'no'].includes(raw)) return false;
+  throw new Error(`${name} must be on or off, not "${env[name]}"`);
+}
+
+function number(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name]?.trim();
+  if (raw === undefined || raw === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min) throw new Error(`${name} must be a number of at least ${min}, not "${raw}"`);
+  return value;
+}
+
+function text(env: Env, name: string, fallback: string): string {
+  const raw = env[name]?.trim();
+  return raw ? raw : fallback;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  return {
+    port: number(env, 'PORT', 8080),
+    host: text(env, 'HOST', '127.0.0.1'),
+    dataDir: resolve(serverDir, text(env, 'DATA_DIR', 'data')),
+    webDir: resolve(serverDir, text(env, 'WEB_DIR', '../app/dist')),
+    simulator: flag(env, 'SIMULATOR', true),
+    simulatorTickSeconds: number(env, 'SIMULATOR_TICK_SECONDS', 3, 0.05),
+    debugOtp: flag(env, 'DEBUG_OTP', !production),
+    operatorKey: env.OPERATOR_KEY?.trim() || null,
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    production,
+    accessTokenTtlSeconds: number(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
+    refreshTokenTtlSeconds: number(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    otpTtlSeconds: number(env, 'OTP_TTL_SECONDS', 300, 1),
+    otpMaxAttempts: number(env, 'OTP_MAX_ATTEMPTS', 5, 1),
+    otpResendSeconds: number(env, 'OTP_RESEND_SECONDS', 30),
+    otpHourlyLimit: number(env, 'OTP_HOURLY_LIMIT', 5, 1),
+    commissionPercent: number(env, 'COMMISSION_PERCENT', 15),
+    tripsWindowDays: number(env, 'TRIPS_WINDOW_DAYS', 30, 1),
+    idempotencyTtlHours: number(env, 'IDEMPOTENCY_TTL_HOURS', 24, 1),
+    offerTtlSeconds: number(env, 'OFFER_TTL_SECONDS', 600, 1),
+    uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    seedDemo: flag(env, 'SEED_DEMO', true),
+  };
+}
