@@ -1,3 +1,5 @@
+import { ApiError } from '../errors.ts';
+
 // Shared pieces of the request schemas.
 export const idParams = {
   type: 'object',
@@ -13,3 +15,10 @@ export const longitude = { type: 'number', minimum: -180, maximum: 180 } as cons
 export const accuracy = { type: 'number', minimum: 0, maximum: 100000 } as const;
 
 export type IdParams = { Params: { id: string } };
+
+/** Trimmed text that must not be blank once trimmed. */
+export function filled(value: string, message: string): string {
+  const trimmed = value.trim();
+  if (!trimmed) throw new ApiError(422, message);
+  return trimmed;
+}

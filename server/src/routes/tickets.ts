@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { openTicket, type TicketInput } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent } from '../plugins/replies.ts';
-import { requiredText } from './schemas.ts';
+import { filled, requiredText } from './schemas.ts';
 
 export default async function ticketRoutes(app: FastifyInstance) {
   const { db } = app;
@@ -22,6 +22,6 @@ export default async function ticketRoutes(app: FastifyInstance) {
         },
       },
     },
-    idempotent((request) => openTicket(db, callerId(request), { ...request.body, topic: request.body.topic.trim(), body: request.body.body.trim() })),
+    idempotent((request) => openTicket(db, callerId(request), { ...request.body, topic: filled(request.body.topic, 'Choose a topic.'), body: filled(request.body.body, 'Describe the issue.') })),
   );
 }

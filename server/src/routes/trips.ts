@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { advance, cancelTrip, messageRider, raiseSos, reportIncident, transferTrip, type Step, type TransferInput } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent, ok } from '../plugins/replies.ts';
-import { idParams, type IdParams, latitude, longitude, phone, requiredText, shortText } from './schemas.ts';
+import { filled, idParams, type IdParams, latitude, longitude, phone, requiredText, shortText } from './schemas.ts';
 
 export const INCIDENT_TYPES = ['accident', 'breakdown', 'safety', 'medical', 'other'];
 
@@ -27,7 +27,7 @@ export default async function tripRoutes(app: FastifyInstance) {
         body: { type: 'object', required: ['phone', 'reason'], properties: { phone, reason: requiredText(500), lat: latitude, lng: longitude } },
       },
     },
-    idempotent((request) => transferTrip(db, callerId(request), Number(request.params.id), { ...request.body, reason: request.body.reason.trim() })),
+    idempotent((request) => transferTrip(db, callerId(request), Number(request.params.id), { ...request.body, reason: filled(request.body.reason, 'Say why another vehicle is taking over.') })),
   );
 
   app.post<IdParams & { Body: { type: string; description: string } }>(
@@ -38,13 +38,13 @@ export default async function tripRoutes(app: FastifyInstance) {
         body: { type: 'object', required: ['type', 'description'], properties: { type: { type: 'string', enum: INCIDENT_TYPES }, description: requiredText(2000) } },
       },
     },
-    idempotent((request) => reportIncident(db, callerId(request), Number(request.params.id), request.body.type, request.body.description.trim())),
+    idempotent((request) => reportIncident(db, callerId(request), Number(request.params.id), request.body.type, filled(request.body.description, 'Describe what happened.'))),
   );
 
   app.post<IdParams & { Body: { body: string } }>(
     '/trips/:id/messages',
     { schema: { params: idParams, body: { type: 'object', required: ['body'], properties: { body: requiredText(1000) } } } },
-    async (request, reply) => ok(reply, messageRider(db, callerId(request), Number(request.params.id), request.body.body.trim())),
+    async (request, reply) => ok(reply, messageRider(db, callerId(request), Number(request.params.id), filled(request.body.body, 'Write a message first.'))),
   );
 
   app.post<IdParams & { Body: { description?: string } }>(
