@@ -51,22 +51,26 @@ async function back(page) {
 }
 
 describe('against the stand-in backend', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {
+  // One session for both tests: the backend spaces out codes for the same phone.
   let backend;
+  let context;
+  let page;
+  let trips = null;
   before(async () => {
     backend = await startBackend();
-  });
-  after(async () => {
-    await backend?.close();
-  });
-
-  test("the earnings tab lists the demo driver's completed trips, copies them as CSV and requests a payout", async () => {
-    const { context, page } = await phonePage(browser, backend.url, { width: 360, height: 800 });
-    let trips = null;
+    ({ context, page } = await phonePage(browser, backend.url, { width: 360, height: 800 }));
     page.on('response', async (response) => {
       if (!response.url().endsWith(`${API}/drivers/me/trips`) || !response.ok()) return;
       trips = (await response.json().catch(() => ({}))).data ?? trips;
     });
     await signIn(page);
+  });
+  after(async () => {
+    await context?.close();
+    await backend?.close();
+  });
+
+  test("the earnings tab lists the demo driver's completed trips, copies them as CSV and requests a payout", async () => {
     await tab(page, 'Earnings').click();
     await page.getByText('TOTAL AVAILABLE EARNINGS').waitFor();
     const done = () => (trips ?? []).filter((t) => t.status === 'completed');
@@ -97,12 +101,10 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     const [, code] = /^Payout (\S+) is/.exec(await message.textContent());
     const payouts = await backend.ops('GET', '/payouts');
     assert.ok(JSON.stringify(payouts).includes(code), 'the backend holds the payout named in the message');
-    await context.close();
   });
 
   test('a notification from operations is listed and marked read; history lists completed trips', async () => {
-    const { context, page } = await phonePage(browser, backend.url, { width: 1000, height: 800 });
-    await signIn(page);
+    await page.setViewportSize({ width: 1000, height: 800 });
     const title = `Zone bonus ${Date.now()}`;
     await backend.ops('POST', '/notifications', { driver_phone: DEMO_PHONE, title, body: 'Kicukiro pays more tonight' });
     await openFromMenu(page, '🔔  Notifications');
@@ -122,7 +124,6 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await page.getByText('Completed', { exact: true }).first().waitFor();
     assert.equal(await page.getByText('No completed trips yet').count(), 0);
     await shot(page, 'history-1000');
-    await context.close();
   });
 });
 
