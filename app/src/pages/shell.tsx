@@ -174,6 +174,7 @@ export function Shell() {
           {pages.map((page, index) => (
             <View
               key={TABS[index].key}
+              testID={`page-${TABS[index].key}`}
               style={index === tab ? styles.page : styles.hidden}
               accessibilityElementsHidden={index !== tab}
               importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
@@ -248,8 +249,13 @@ function ShellBar({ tab, onSelect }: { tab: number; onSelect: (index: number) =>
       onTabPress={onTabPress}
       safeAreaInsets={{ bottom: 0, left: 0, right: 0 }}
       renderTouchable={({ key, route: _route, ...props }) => (
-        // The selected state also as an ARIA attribute, which the web build otherwise drops.
-        <TouchableRipple key={key} {...props} aria-selected={props.accessibilityState?.selected ?? false} />
+        // Tabs on every platform, and the selected state also as ARIA, which the web build otherwise drops.
+        <TouchableRipple
+          key={key}
+          {...props}
+          accessibilityRole="tab"
+          aria-selected={props.accessibilityState?.selected ?? false}
+        />
       )}
       style={styles.bar}
     />

@@ -1,0 +1,242 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import * as Location from 'expo-location';
+import { StyleSheet } from 'react-native';
+import { DriverAlerts } from '../src/alerts';
+import type { AppState } from '../src/app_state';
+import { greeting, nextSignal, Shell, UNPRIMED, type Picture, type Seen, type Signal } from '../src/pages/shell';
+import { driverUser, FakeBackend, signedInState } from './fake_backend';
+import { renderWithApp } from './render';
+
+const loc = Location as jest.Mocked<typeof Location>;
+
+/** One refresh's picture: trip id (and code), requests, unread. */
+const p = (tripId: unknown, offers: number, unread: number, tripCode = ''): Picture => ({ tripId, tripCode, offers, unread });
+
+const REQUEST: Signal = { message: 'New ride request', tab: 1 };
+const NOTE: Signal = { message: 'New notification' };
+const trip = (code: string): Signal => ({ message: `New ride ${code}`, tab: 2 });
+
+describe('nextSignal over successive refreshes', () => {
+  it.each<[string, Picture[], (Signal | null)[]]>([
+    ['the first refresh only records, whatever it brings', [p(9, 3, 2, 'R-9')], [null]],
+    ['a new request after priming', [p(null, 3, 0), p(null, 4, 0)], [null, REQUEST]],
+    ['a fall is silent and the rise after it signals', [p(null, 4, 0), p(null, 2, 0), p(null, 3, 0)], [null, null, REQUEST]],
+    ['request and notification together give one request signal', [p(null, 0, 0), p(null, 1, 1), p(null, 1, 1)], [null, REQUEST, null]],
+    ['only a notification', [p(null, 2, 0), p(null, 2, 1)], [null, NOTE]],
+    ['unread falling then rising', [p(null, 0, 3), p(null, 0, 0), p(null, 0, 1)], [null, null, NOTE]],
+    ['a new trip signals once', [p(null, 1, 0), p(5, 0, 0, 'R-5'), p(5, 0, 0, 'R-5')], [null, trip('R-5'), null]],
+    ['a new trip wins over new requests and notifications', [p(null, 0, 0), p(5, 3, 2, 'R-5'), p(5, 3, 2)], [null, trip('R-5'), null]],
+    ['another trip replacing the active one', [p(5, 0, 0), p(6, 0, 0, 'R-6')], [null, trip('R-6')]],
+    ['a trip ending is silent; a later trip signals', [p(5, 0, 0), p(null, 0, 0), p(7, 0, 0, 'R-7')], [null, null, trip('R-7')]],
+    ['the same trip with a new request signals the request', [p(5, 0, 0), p(5, 1, 0)], [null, REQUEST]],
+    ['a trip without a code', [p(null, 0, 0), p('t-1', 0, 0, '')], [null, { message: 'New ride ', tab: 2 }]],
+    ['a text id is not the number id', [p(5, 0, 0), p('5', 0, 0, 'R-5')], [null, trip('R-5')]],
+  ])('%s', (_label, pictures, expected) => {
+    let seen: Seen = UNPRIMED;
+    const signals = pictures.map((picture) => {
+      const result = nextSignal(seen, picture);
+      seen = result.seen;
+      return result.signal;
+    });
+    expect(signals).toEqual(expected);
+  });
+
+  it('records every count after a trip signal, so they do not signal later', () => {
+    const primed = nextSignal(UNPRIMED, p(null, 0, 0)).seen;
+    const { seen } = nextSignal(primed, p(5, 4, 3, 'R-5'));
+    expect(seen).toEqual({ primed: true, tripId: 5, offers: 4, unread: 3 });
+  });
+});
+
+describe('greeting', () => {
+  it.each([
+    [{ name: 'Aline Uwase' }, 'Good morning, Aline'],
+    [{ name: 'Aline' }, 'Good morning, Aline'],
+    [{}, 'Good morning, Driver'],
+    [{ name: null }, 'Good morning, Driver'],
+    [{ name: ' Aline' }, 'Good morning, '],
+    [undefined, 'Good morning, Driver'],
+  ])('%o gives %p', (profile, title) => {
+    expect(greeting(profile)).toBe(title);
+  });
+});
+
+// The shell itself, with its real pages, over a scripted backend and fake timers.
+describe('Shell', () => {
+  const offer = (id: number, category = 'Economy') => ({ id, code: `Q-${id}`, category, mode: 'instant', fare: 2500 });
+  let play: jest.SpyInstance;
+
+  beforeEach(() => {
+    jest.useFakeTimers();
+    play = jest.spyOn(DriverAlerts, 'play').mockResolvedValue(undefined);
+    loc.hasServicesEnabledAsync.mockResolvedValue(true);
+    loc.getForegroundPermissionsAsync.mockResolvedValue({ status: 'granted', granted: true, canAskAgain: true } as never);
+    loc.getCurrentPositionAsync.mockResolvedValue({ coords: { latitude: -1.95, longitude: 30.06, accuracy: 9 } } as never);
+  });
+
+  afterEach(() => {
+    play.mockRestore();
+    jest.useRealTimers();
+  });
+
+  /** Lets time pass and the replies it brings settle. */
+  const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  async function mount(backend: FakeBackend, state?: AppState) {
+    const s = state ?? (await signedInState(backend));
+    const utils = renderWithApp(<Shell />, { state: s });
+    // The bar takes touches once it has been laid out.
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+    // The first frame, then the first location step and its refresh.
+    await pass(50);
+    return { state: s, ...utils };
+  }
+
+  const selected = (name: string) => screen.getByRole('tab', { name }).props.accessibilityState?.selected;
+  const refreshes = (backend: FakeBackend) => backend.requests('GET /drivers/me/offers').length;
+
+  it('shows the badge at once, primes silently, then signals a new request once', async () => {
+    const world = { offers: [offer(1), offer(2), offer(3)] };
+    const backend = new FakeBackend().world(world);
+    const { overlay } = await mount(backend);
+    expect(screen.getByText('Good morning, Aline')).toBeTruthy();
+    expect(screen.getByText('3')).toBeTruthy();
+    await pass(3_000);
+    expect(overlay.toastText).toBeNull();
+    expect(play).not.toHaveBeenCalled();
+    expect(selected('Home')).toBe(true);
+
+    backend.world({ offers: [...world.offers, offer(4)] });
+    await pass(3_000);
+    expect(overlay.toastText?.text).toBe('New ride request');
+    expect(selected('Requests')).toBe(true);
+    expect(screen.getByText('Ride requests', { exact: true })).toBeTruthy();
+    expect(screen.getByText('4')).toBeTruthy();
+    expect(play).toHaveBeenCalledTimes(1);
+    expect(play).toHaveBeenCalledWith();
+    await pass(3_000);
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new notification toasts without switching the tab; the bell counts unread', async () => {
+    const backend = new FakeBackend().world({ notifications: [{ id: 1, read: true }] });
+    const { overlay } = await mount(backend);
+    expect(screen.queryByText('1')).toBeNull();
+    backend.world({ notifications: [{ id: 1, read: true }, { id: 2, read: false }] });
+    await pass(3_000);
+    expect(overlay.toastText?.text).toBe('New notification');
+    expect(selected('Home')).toBe(true);
+    expect(screen.getByText('1')).toBeTruthy();
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it('a newly assigned trip shows the Active tab', async () => {
+    const backend = new FakeBackend().world();
+    const { overlay } = await mount(backend);
+    backend.world({ trips: [{ id: 70, code: 'T-70', status: 'assigned', booking_id: 3 }] });
+    await pass(3_000);
+    expect(overlay.toastText?.text).toBe('New ride T-70');
+    expect(selected('Active')).toBe(true);
+    expect(screen.getByText('Active trip', { exact: true })).toBeTruthy();
+  });
+
+  it('a failing refresh records nothing: the next good one neither misses nor repeats a signal', async () => {
+    const backend = new FakeBackend().world({ offers: [offer(1)] });
+    const { overlay } = await mount(backend);
+    backend.on('GET /drivers/me/statements', { status: 500, body: { success: false, error: { message: 'down' } } });
+    backend.ok('GET /drivers/me/offers', [offer(1), offer(2)]);
+    await pass(3_000);
+    expect(overlay.toastText).toBeNull();
+    backend.ok('GET /drivers/me/statements', []);
+    await pass(3_000);
+    expect(overlay.toastText?.text).toBe('New ride request');
+    expect(play).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['offline without a trip: remembered, not posted', { online: false }, [], 0],
+    ['online: posted', { online: true }, [], 1],
+    ['offline on a trip: posted', { online: false }, [{ id: 4, code: 'T-4', status: 'ongoing' }], 1],
+  ])('the position step, %s', async (_label, driver, trips, posts) => {
+    const backend = new FakeBackend().world({ me: driverUser(driver), trips }).ok('POST /drivers/me/location', null);
+    const { state } = await mount(backend);
+    expect(state.lastLat).toBe(-1.95);
+    expect(state.lastLng).toBe(30.06);
+    const sent = backend.requests('POST /drivers/me/location');
+    expect(sent).toHaveLength(posts);
+    if (posts) {
+      expect(sent[0].body).toEqual({ lat: -1.95, lng: 30.06, accuracy: 9 });
+      expect(Object.keys(sent[0].body as object)).toEqual(['lat', 'lng', 'accuracy']);
+      expect(sent[0].headers['Idempotency-Key']).toBeUndefined();
+    }
+  });
+
+  it('runs the position step every 10 s and the refresh every 3 s; no fix still refreshes', async () => {
+    const backend = new FakeBackend().world({ me: driverUser({ online: true }) }).ok('POST /drivers/me/location', null);
+    await mount(backend);
+    const start = refreshes(backend);
+    loc.hasServicesEnabledAsync.mockResolvedValue(false);
+    await pass(10_000);
+    // Three 3-second ticks and the refresh of the 10-second step.
+    expect(refreshes(backend) - start).toBe(4);
+    expect(backend.requests('POST /drivers/me/location')).toHaveLength(1);
+  });
+
+  it('a failed position report is ignored and the refresh after it still runs', async () => {
+    const backend = new FakeBackend()
+      .world({ me: driverUser({ online: true }), offers: [] })
+      .on('POST /drivers/me/location', { status: 500, body: { success: false, error: { message: 'down' } } });
+    const state = await signedInState(backend);
+    const before = refreshes(backend);
+    const { overlay } = await mount(backend, state);
+    expect(backend.requests('POST /drivers/me/location')).toHaveLength(1);
+    expect(refreshes(backend)).toBe(before + 1);
+    expect(overlay.toastText).toBeNull();
+  });
+
+  it('stops polling when it goes away, also for a run under way', async () => {
+    let release: () => void = () => undefined;
+    const backend = new FakeBackend().world();
+    const { unmount, overlay } = await mount(backend);
+    await pass(3_000);
+    backend.world({ offers: [offer(8)] });
+    backend.on('GET /notifications', async () => {
+      await new Promise<void>((r) => (release = r));
+      return { body: { success: true, data: [] } };
+    });
+    await pass(3_000);
+    const count = backend.sent.length;
+    unmount();
+    await act(async () => release());
+    await pass(30_000);
+    expect(backend.sent.length).toBe(count);
+    expect(jest.getTimerCount()).toBe(0);
+    expect(overlay.toastText).toBeNull();
+    expect(play).not.toHaveBeenCalled();
+  });
+
+  it('keeps every page alive across tab switches', async () => {
+    const backend = new FakeBackend().world();
+    await mount(backend);
+    const pages = ['home', 'requests', 'active', 'earnings', 'more'];
+    const firstChildren = pages.map((key) => screen.getByTestId(`page-${key}`, { includeHiddenElements: true }).children[0]);
+    const shown = () => pages.filter((key) => StyleSheet.flatten(screen.getByTestId(`page-${key}`, { includeHiddenElements: true }).props.style).display !== 'none');
+    expect(shown()).toEqual(['home']);
+    fireEvent.press(screen.getByRole('tab', { name: 'Earnings' }));
+    expect(selected('Earnings')).toBe(true);
+    expect(shown()).toEqual(['earnings']);
+    expect(screen.getByText('Earnings & wallet')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'More' }));
+    expect(screen.getByText('Your account')).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    expect(screen.getByText('Good morning, Aline')).toBeTruthy();
+    expect(shown()).toEqual(['home']);
+    // The same instances throughout: nothing was rebuilt.
+    pages.forEach((key, i) => expect(screen.getByTestId(`page-${key}`, { includeHiddenElements: true }).children[0]).toBe(firstChildren[i]));
+  });
+
+  it('the bell is named by its tooltip', async () => {
+    await mount(new FakeBackend().world());
+    expect(screen.getByRole('button', { name: 'Notifications' })).toBeTruthy();
+  });
+});
