@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { API_BASE } from '../src/plugins/envelope.ts';
+import { type Server, signIn, startServer } from './helper.ts';
+
+const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
+const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
+const PDF = Buffer.from('%PDF-1.7\n%test document\n');
+
+let server: Server;
+let token: string;
+before(async () => {
+  server = await startServer({ UPLOAD_MAX_BYTES: String(64 * 1024) });
+  token = (await signIn(server)).access;
+});
+after(() => server.close());
+
+/** The upload exactly as the app sends it: the type field, then the file as octet-stream. */
+async function upload(fields: { doc_type?: string; file?: { bytes: Buffer; name: string } }, as = token) {
+  const form = new FormData();
+  if (fields.doc_type !== undefined) form.append('doc_type', fields.doc_type);
+  if (fields.file) form.append('file', new Blob([fields.file.bytes], { type: 'application/octet-stream' }), fields.file.name);
+  const res = await fetch(server.url + API_BASE + '/drivers/me/documents', { method: 'POST', headers: { authorization: `Bearer ${as}` }, body: form });
+  return { status: res.status, body: (await res.json()) as { data?: any; error?: { message: string } } };
+}
+
+describe('document upload', () => {
+  it('stores an accepted file under a generated name, pending review', async () => {
+    const res = await upload({ doc_type: 'insurance', file: { bytes: PNG, name: '../../etc/passwd.png' } });
+    assert.equal(res.status, 200);
+    assert.equal(res.body.data.status, 'pending_review');
+    const stored = readdirSync(join(server.dataDir, 'documents'));
+    assert.equal(stored.length, 1);
+    assert.match(stored[0], /^[0-9a-f-]{36}\.png$/);
+    assert.deepEqual(readFileSync(join(server.dataDir, 'documents', stored[0])), PNG);
+  });
+
+  const accepted: [string, Buffer][] = [
+    ['licence.JPG', JPG],
+    ['scan.jpeg', JPG],
+    ['certificate.pdf', PDF],
+  ];
+  for (const [name, bytes] of accepted) {
+    it(`accepts ${name}`, async () => {
+      const res = await upload({ doc_type: 'licence', file: { bytes, name } });
+      assert.equal(res.status, 200);
+    });
+  }
+
+  const refused: [string, Parameters<typeof upload>[0], number, RegExp][] = [
+    ['a PNG name on PDF bytes', { doc_type: 'inspection', file: { bytes: PDF, name: 'photo.png' } }, 422, /not a real PNG/],
+    ['an executable renamed to PDF', { doc_type: 'inspection', file: { bytes: Buffer.from('MZ\x90\x00rest'), name: 'doc.pdf' } }, 422, /not a real PDF/],
+    ['another file type', { doc_type: 'inspection', file: { bytes: Buffer.from('hello'), name: 'notes.txt' } }, 415, /JPG, PNG or PDF/],
+    ['a file without extension', { doc_type: 'inspection', file: { bytes: PNG, name: 'photo' } }, 415, /JPG, PNG or PDF/],
+    ['an empty file', { doc_type: 'inspection', file: { bytes: Buffer.alloc(0), name: 'empty.png' } }, 422, /empty/],
+    ['a file over the limit', { doc_type: 'inspection', file: { bytes: Buffer.concat([PNG, Buffer.alloc(70 * 1024)]), name: 'big.png' } }, 413, /larger than/],
+    ['an unknown document type', { doc_type: 'passport', file: { bytes: PNG, name: 'p.png' } }, 422, /must be one of/],
+    ['no document type', { file: { bytes: PNG, name: 'p.png' } }, 422, /Choose which document/],
+    ['no file', { doc_type: 'insurance' }, 422, /Attach the document/],
+  ];
+  for (const [name, fields, status, message] of refused) {
+    it(`refuses ${name}`, async () => {
+      const before = readdirSync(join(server.dataDir, 'documents')).length;
+      const res = await upload(fields);
+      assert.equal(res.status, status);
+      assert.match(res.body.error!.message, message);
+      assert.equal(readdirSync(join(server.dataDir, 'documents')).length, before, 'nothing stored');
+    });
+  }
+
+  it('refuses a JSON body and an unsigned caller', async () => {
+    const json = await server.call('POST', '/drivers/me/documents', { token, body: { doc_type: 'insurance' } });
+    assert.ok(json.status >= 400 && json.status < 500);
+    const anonymous = await fetch(server.url + API_BASE + '/drivers/me/documents', { method: 'POST', body: new FormData() });
+    assert.equal(anonymous.status, 401);
+  });
+
+  it("moves the vehicle's expiry date when the operator approves the document", async () => {
+    const res = await upload({ doc_type: 'inspection', file: { bytes: PDF, name: 'inspection.pdf' } });
+    const listed = (await server.ops('GET', '/documents')).body.data as { id: number; status: string }[];
+    assert.equal(listed.find((d) => d.id === res.body.data.id)?.status, 'pending_review');
+    const approved = await server.ops('POST', `/documents/${res.body.data.id}/approve`, { expires: '2030-01-31' });
+    assert.equal(approved.status, 200);
+    const me = await server.call('GET', '/drivers/me', { token });
+    assert.equal(me.body.data.vehicle.inspection_expires, '2030-01-31');
+  });
+});

@@ -1,0 +1,117 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { gunzipSync } from 'node:zlib';
+import { API_BASE } from '../src/plugins/envelope.ts';
+import { DEMO, type Server, signIn, startServer } from './helper.ts';
+
+/** Raw bytes on the wire, without fetch's transparent decompression. */
+function raw(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+let server: Server;
+let token: string;
+let web: string;
+before(async () => {
+  web = mkdtempSync(join(tmpdir(), 'qd-web-'));
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
+  mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
+  writeFileSync(join(web, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+  server = await startServer({ WEB_DIR: web });
+  token = (await signIn(server)).access;
+});
+after(async () => {
+  await server.close();
+  rmSync(web, { recursive: true, force: true });
+});
+
+describe('poll replies', () => {
+  it('carry an ETag with private, no-cache, and answer a matching If-None-Match with 304', async () => {
+    for (const path of ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications']) {
+      const first = await raw(server.url + API_BASE + path, { authorization: `Bearer ${token}` });
+      assert.equal(first.status, 200, path);
+      const etag = String(first.headers.etag);
+      assert.match(etag, /^W\/".+"$/);
+      assert.equal(first.headers['cache-control'], 'private, no-cache');
+      const again = await raw(server.url + API_BASE + path, { authorization: `Bearer ${token}`, 'if-none-match': etag });
+      assert.equal(again.status, 304, path);
+      assert.equal(again.body.length, 0);
+    }
+  });
+
+  it('changes the ETag when the record changes', async () => {
+    const url = server.url + API_BASE + '/notifications';
+    const before = String((await raw(url, { authorization: `Bearer ${token}` })).headers.etag);
+    await server.ops('POST', '/notifications', { driver_phone: DEMO, title: 'New', body: 'Something changed' });
+    const after = await raw(url, { authorization: `Bearer ${token}`, 'if-none-match': before });
+    assert.equal(after.status, 200);
+    assert.notEqual(after.headers.etag, before);
+  });
+
+  it('are compressed when the client accepts it', async () => {
+    const res = await raw(server.url + API_BASE + '/drivers/me/trips', { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' });
+    assert.equal(res.headers['content-encoding'], 'gzip');
+    const json = JSON.parse(gunzipSync(res.body).toString('utf8'));
+    assert.ok(json.data.length > 10);
+    assert.ok(res.body.length * 3 < Buffer.byteLength(JSON.stringify(json)), 'at least 3x smaller');
+  });
+
+  it('list active trips and the trips window only, newest first', async () => {
+    const me = (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO) as { id: number }).id;
+    const old = Date.now() - 40 * 24 * 3600 * 1000;
+    const insert = server.db.prepare(
+      "INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, category, payment_method, commission_percent, created_ms, updated_ms) VALUES (?, ?, ?, 'A', 'B', 'R', 1000, 'Economy', 'cash', 15, ?, ?)",
+    );
+    insert.run('ZV-OLDDONE', me, 'completed', old, old);
+    insert.run('ZV-OLDLIVE', me, 'assigned', old, old);
+    const trips = (await server.call('GET', '/drivers/me/trips', { token })).body.data as { code: string; created_at: string }[];
+    const codes = trips.map((t) => t.code);
+    assert.ok(codes.includes('ZV-OLDLIVE'), 'an active trip is always listed');
+    assert.ok(!codes.includes('ZV-OLDDONE'), 'a finished trip older than the window is not');
+    const times = trips.filter((t) => t.code !== 'ZV-OLDLIVE').map((t) => t.created_at);
+    assert.deepEqual(times, [...times].sort().reverse());
+    server.db.prepare("DELETE FROM trips WHERE code IN ('ZV-OLDDONE', 'ZV-OLDLIVE')").run();
+  });
+});
+
+describe('paths', () => {
+  it('answers every unknown API path with the error envelope and 404', async () => {
+    for (const [method, path] of [['GET', '/nothing'], ['POST', '/trips/1/fly'], ['DELETE', '/drivers/me']]) {
+      const res = await server.call(method, path, { token });
+      assert.equal(res.status, 404, path);
+      assert.deepEqual(res.body, { success: false, data: null, error: { message: 'There is nothing at this address.' } });
+    }
+  });
+
+  it('serves the web app, falling back to index.html with no-cache', async () => {
+    for (const path of ['/', '/history', '/some/deep/link']) {
+      const res = await raw(server.url + path, {});
+      assert.equal(res.status, 200, path);
+      assert.match(res.body.toString(), /<title>app<\/title>/);
+      assert.equal(res.headers['cache-control'], 'no-cache');
+    }
+    const bundle = await raw(server.url + '/_expo/static/js/app-abc123.js', {});
+    assert.match(String(bundle.headers['cache-control']), /immutable/);
+    assert.equal((await raw(server.url + '/_expo/static/js/missing.js', {})).status, 404);
+  });
+
+  it('guards the operator API with the key', async () => {
+    for (const key of [undefined, 'wrong']) {
+      const res = await fetch(server.url + '/ops/tickets', { headers: key ? { 'x-operator-key': key } : {} });
+      assert.equal(res.status, 401);
+    }
+    assert.equal((await server.ops('GET', '/tickets')).status, 200);
+  });
+});
