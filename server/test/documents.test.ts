@@ -21,7 +21,7 @@ after(() => server.close());
 async function upload(fields: { doc_type?: string; file?: { bytes: Buffer; name: string } }, as = token) {
   const form = new FormData();
   if (fields.doc_type !== undefined) form.append('doc_type', fields.doc_type);
-  if (fields.file) form.append('file', new Blob([fields.file.bytes], { type: 'application/octet-stream' }), fields.file.name);
+  if (fields.file) form.append('file', new Blob([new Uint8Array(fields.file.bytes)], { type: 'application/octet-stream' }), fields.file.name);
   const res = await fetch(server.url + API_BASE + '/drivers/me/documents', { method: 'POST', headers: { authorization: `Bearer ${as}` }, body: form });
   return { status: res.status, body: (await res.json()) as { data?: any; error?: { message: string } } };
 }
