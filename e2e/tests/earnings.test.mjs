@@ -89,6 +89,16 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.equal(lines.at(-1), expectedLine(done().at(-1)));
     assert.ok(!csv.endsWith('\n'));
 
+    // The tab scrolls down to the oldest trip, which the virtualised list draws only then.
+    const last = page.getByText(String(done().at(-1).code), { exact: true });
+    await page.mouse.move(180, 600);
+    for (let i = 0; i < 40 && !(await last.isVisible()); i += 1) {
+      await page.mouse.wheel(0, 600);
+      await page.waitForTimeout(100);
+    }
+    assert.ok(await last.isVisible(), 'the last completed trip is reached by scrolling');
+    await shot(page, 'earnings-360-end');
+
     await button(page, 'Withdraw').click();
     await page.getByText('Withdraw earnings').waitFor();
     const amount = page.getByLabel('Amount (RWF)', { exact: true });
