@@ -33,7 +33,9 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
       </View>
       <Row>
         <View style={styles.fare}>
-          <Text style={styles.amount}>{money(offer.amount, offer.currency)}</Text>
+          <Text style={styles.amount} numberOfLines={1}>
+            {money(offer.amount, offer.currency)}
+          </Text>
           <Text style={styles.rider} numberOfLines={1}>
             {`${textOr(offer.rider, 'Rider')} · ${textOr(offer.category, '')}`}
           </Text>
@@ -45,15 +47,16 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
           accessibilityLabel="Decline"
           style={styles.decline}
           contentStyle={styles.buttonContent}
+          labelStyle={styles.label}
         >
           Decline
         </Button>
         {negotiated ? (
-          <FilledButton compact onPress={onCounter} disabled={!enabled}>
+          <FilledButton compact onPress={onCounter} disabled={!enabled} labelStyle={styles.label}>
             Offer
           </FilledButton>
         ) : (
-          <FilledButton compact onPress={onAccept} disabled={!enabled}>
+          <FilledButton compact onPress={onAccept} disabled={!enabled} labelStyle={styles.label}>
             Accept
           </FilledButton>
         )}
@@ -72,4 +75,6 @@ const styles = StyleSheet.create({
   rider: { color: tones.grey, fontSize: 12, marginTop: 2 },
   decline: { borderRadius: 12, marginRight: 8 },
   buttonContent: { minHeight: 46 },
+  // Narrow phones keep the fare on one line beside both buttons.
+  label: { marginHorizontal: 14 },
 });

@@ -1,0 +1,162 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { API, launch, phonePage, root, shot, signIn, startBackend } from '../lib.mjs';
+
+// Going online from Home with the browser's position, then answering ride
+// requests that the operator creates: decline, counter-offer and accept.
+
+let browser;
+
+before(async () => {
+  browser = await launch();
+});
+
+after(async () => {
+  await browser?.close();
+});
+
+const tab = (page, name) => page.getByRole('tab', { name, exact: true });
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+// Every tab stays alive, so a text can be in a tab that is not shown.
+const seen = (page, text) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+
+async function selected(page, name) {
+  return (await tab(page, name).getAttribute('aria-selected')) === 'true';
+}
+
+async function waitSelected(page, name) {
+  const deadline = Date.now() + 10_000;
+  while (!(await selected(page, name))) {
+    if (Date.now() > deadline) assert.fail(`tab ${name} is not selected`);
+    await page.waitForTimeout(100);
+  }
+}
+
+describe('against the stand-in backend', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {
+  let backend;
+  let context;
+  let page;
+  const posted = [];
+
+  before(async () => {
+    backend = await startBackend();
+    ({ context, page } = await phonePage(browser, backend.url, { width: 360, height: 800 }));
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() !== 'GET' && url.pathname.startsWith(API)) {
+        posted.push({ method: request.method(), path: url.pathname.slice(API.length), body: request.postData(), headers: request.headers() });
+      }
+    });
+    await signIn(page);
+  });
+
+  after(async () => {
+    await context?.close();
+    await backend?.close();
+  });
+
+  test('goes online from Home with the granted position and shows it on the map', async () => {
+    await button(page, '○ Go Online').click();
+    await seen(page, 'You are now online').waitFor();
+    await seen(page, 'ONLINE').waitFor();
+    await button(page, '● Go Offline').waitFor();
+    await seen(page, 'Status: Available · -1.9441, 30.0619').waitFor();
+    const availability = posted.find((p) => p.path === '/drivers/me/availability');
+    assert.equal(availability.method, 'PATCH');
+    assert.deepEqual(JSON.parse(availability.body), { online: true, lat: -1.9441, lng: 30.0619, accuracy: JSON.parse(availability.body).accuracy });
+    assert.equal(typeof JSON.parse(availability.body).accuracy, 'number');
+
+    const frame = page.getByTestId('page-home').locator('iframe[title="Map"]');
+    await frame.waitFor();
+    const srcdoc = await frame.getAttribute('srcdoc');
+    assert.match(srcdoc, /<iframe src="https:\/\/www\.google\.com\/maps\?q=-1\.944100,30\.061900&z=16&output=embed" /);
+    assert.equal(await frame.getAttribute('src'), null);
+    const box = await frame.boundingBox();
+    assert.equal(Math.round(box.height), 220);
+    assert.ok(box.width > 300, `the map spans the column (${box.width})`);
+    await seen(page, 'No incoming rides. Stay online to receive requests.').waitFor();
+    await shot(page, 'requests-home-online-360');
+  });
+
+  test('a new request is signalled, listed on Home and in Requests, and can be declined', async () => {
+    const offer = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount: 2500, rider: 'Eric' });
+    await seen(page, 'New ride request').waitFor();
+    await waitSelected(page, 'Requests');
+    await seen(page, offer.code).waitFor();
+    await seen(page, 'Your Comfort vehicle receives Economy and Comfort requests.').waitFor();
+    await seen(page, '1 rides').waitFor();
+    await seen(page, 'INSTANT RIDE').waitFor();
+    await seen(page, 'Kimironko Market').waitFor();
+    await seen(page, '2,500 RWF').waitFor();
+    assert.equal(await page.getByText('Go online from Home to receive requests.').count(), 0);
+    await shot(page, 'requests-list-360');
+
+    await tab(page, 'Home').click();
+    await seen(page, offer.code).waitFor();
+    assert.equal(await button(page, 'Accept').isEnabled(), true);
+    await tab(page, 'Requests').click();
+
+    await button(page, 'Decline').click();
+    await seen(page, 'Ride declined').waitFor();
+    await seen(page, 'No ride requests in this category').waitFor();
+    const reject = posted.find((p) => p.path === `/offers/${offer.id}/reject`);
+    assert.ok(reject.headers['idempotency-key'], 'the decline carries a key');
+  });
+
+  test('a price negotiation is answered with a counter-offer', async () => {
+    const offer = await backend.ops('POST', '/offers', { category: 'Comfort', mode: 'negotiated', pickup: 'Nyabugogo', dropoff: 'Airport', amount: 4000, rider: 'Diane' });
+    await seen(page, offer.code).waitFor();
+    await seen(page, 'PRICE NEGOTIATION').waitFor();
+    assert.equal(await button(page, 'Accept').count(), 0);
+    await button(page, 'Negotiation').click();
+    await seen(page, offer.code).waitFor();
+
+    await button(page, 'Offer').click();
+    await seen(page, 'Send your price offer').waitFor();
+    const field = page.getByLabel('Your proposed fare', { exact: true });
+    assert.equal(await field.inputValue(), '4000');
+    await shot(page, 'requests-counter-360');
+    await field.fill(' 4500 ');
+    await button(page, 'Send counter-offer').click();
+    await seen(page, 'Counter-offer sent').waitFor();
+    const counter = posted.find((p) => p.path === `/offers/${offer.id}/counter`);
+    assert.deepEqual(JSON.parse(counter.body), { amount: 4500 });
+    assert.ok(counter.headers['idempotency-key']);
+    await seen(page, 'No ride requests in this category').waitFor();
+    await button(page, 'All requests').click();
+    await backend.ops('POST', `/offers/${offer.id}/counter`, { accept: false });
+  });
+
+  test('accepting a request shows its code and the Active tab', async () => {
+    const offer = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Remera', dropoff: 'Gisozi', amount: 1800, rider: 'Paul' });
+    await seen(page, offer.code).waitFor();
+    await tab(page, 'Home').click();
+    await seen(page, offer.code).waitFor();
+    await button(page, 'Accept').click();
+    await seen(page, `Ride ${offer.code} accepted`).waitFor();
+    await waitSelected(page, 'Active');
+    assert.equal(await selected(page, 'Home'), false);
+    await tab(page, 'Home').click();
+    await seen(page, /^Status: On a trip · /).waitFor();
+    await button(page, `Ride ${offer.code}`).waitFor();
+    await seen(page, 'Remera → Gisozi').waitFor();
+    await shot(page, 'requests-home-trip-360');
+  });
+
+  test('the home tab at 1000 wide stays a phone column with the map inside it', async () => {
+    const wide = await phonePage(browser, backend.url, { width: 1000, height: 800 });
+    await signIn(wide.page);
+    const frame = wide.page.getByTestId('page-home').locator('iframe[title="Map"]');
+    // The position arrives with the shell's first fix or a manual update.
+    await button(wide.page, 'Update location').click();
+    await seen(wide.page, 'Location updated').waitFor();
+    await frame.waitFor();
+    const column = await wide.page.getByTestId('phone-frame').boundingBox();
+    const box = await frame.boundingBox();
+    assert.ok(box.x >= column.x && box.x + box.width <= column.x + column.width, 'the map stays inside the column');
+    await shot(wide.page, 'requests-home-1000');
+    await wide.context.close();
+  });
+});
