@@ -304,7 +304,7 @@ describe('QuorlaApi.uploadDocument', () => {
     await api.saveSession({ access_token: 'a1', refresh_token: 'r1' });
     await expect(api.uploadDocument('licence', file(), 'licence.pdf')).resolves.toEqual({ status: 'pending_review', extra: [1] });
     const form = backend.sent[0].rawBody as FormData;
-    expect([...form.keys()]).toEqual(['doc_type', 'file']);
+    expect([...(form as unknown as { keys(): Iterable<string> }).keys()]).toEqual(['doc_type', 'file']);
     expect(form.get('doc_type')).toBe('licence');
     const part = form.get('file') as File;
     expect(part.name).toBe('licence.pdf');
