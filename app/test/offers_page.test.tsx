@@ -94,9 +94,13 @@ async function showTab(world: Parameters<FakeBackend['world']>[0], mode?: string
   const state = await signedInState(backend);
   const tabs = { select: jest.fn() };
   renderWithApp(<OffersPage />, { state, tabs });
-  // Lets the stored mode arrive and the list settle before the test looks.
-  await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+  await settle();
   return { backend, state, tabs };
+}
+
+/** Lets the stored mode arrive and the list lay out its new rows. */
+function settle() {
+  return act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 }
 
 const xl = { id: 13, code: 'QX-13', mode: 'instant', category: 'XL', pickup: 'Kacyiru', dropoff: 'Kicukiro', amount: 9000, rider: 'Paul' };
@@ -136,10 +140,12 @@ describe('OffersPage', () => {
     await showTab({ me: driverUser({ online: true }), offers: [instant, negotiated] });
     expect(screen.getByText('QX-11')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Negotiation' }));
+    await settle();
     expect(screen.queryByText('QX-11')).toBeNull();
     expect(screen.getByText('QX-12')).toBeTruthy();
     expect(screen.getByText('2 rides')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'All requests' }));
+    await settle();
     expect(screen.getByText('QX-11')).toBeTruthy();
   });
 
@@ -148,6 +154,7 @@ describe('OffersPage', () => {
     await waitFor(() => expect(screen.getByText('2 rides')).toBeTruthy());
     expect(screen.queryByText('QX-12')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Negotiation' }));
+    await settle();
     expect(screen.getByText('No ride requests in this category')).toBeTruthy();
     expect(screen.getByText('2 rides')).toBeTruthy();
   });
@@ -157,7 +164,8 @@ describe('OffersPage', () => {
     await waitFor(() => expect(screen.getByText('QX-11')).toBeTruthy());
     await AsyncStorage.setItem('qd_modes', 'Negotiated only');
     await act(() => state.refresh());
-    await waitFor(() => expect(screen.queryByText('QX-11')).toBeNull());
+    await settle();
+    expect(screen.queryByText('QX-11')).toBeNull();
     expect(screen.getByText('QX-12')).toBeTruthy();
     expect(screen.getByText('1 rides')).toBeTruthy();
   });
@@ -178,6 +186,7 @@ describe('OffersPage', () => {
     const before = backend.sent.length;
     fireEvent.press(screen.getByRole('button', { name: 'Accept' }));
     await waitFor(() => expect(screen.getByText('Ride QX-11 accepted')).toBeTruthy());
+    await settle();
     expect(tabs.select).toHaveBeenCalledWith(2);
     const [accept] = backend.requests('POST /offers/11/accept');
     expect(accept.body).toEqual({});
@@ -376,6 +385,7 @@ describe('counterOffer', () => {
     fireEvent.changeText(field, '  4200  ');
     fireEvent.press(screen.getByRole('button', { name: 'Send counter-offer' }));
     await waitFor(() => expect(screen.getByText('Counter-offer sent')).toBeTruthy());
+    await settle();
     expect(backend.requests('POST /offers/12/counter')[0].body).toEqual({ amount: 4200 });
     expect(state.online).toBe(true);
   });
