@@ -10,7 +10,7 @@ import { pruneTokens } from './domain/accounts.ts';
 import { withdrawExpired } from './domain/dispatch.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, envelope } from './plugins/envelope.ts';
-import { forgetUnfinished, ok, pruneIdempotency } from './plugins/replies.ts';
+import { ok, pruneIdempotency } from './plugins/replies.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
 import driverRoutes from './routes/drivers.ts';
@@ -36,6 +36,8 @@ export interface AppOptions {
   /** An open database; when absent one is opened in the data folder and closed with the app. */
   db?: Db;
   logger?: FastifyServerOptions['logger'];
+  /** Whether this process runs the simulator and the clean-up timer (one process of several does). */
+  background?: boolean;
 }
 
 /** Request logs name the request, never its headers or body, and would mask secrets if they ever did. */
@@ -56,7 +58,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
   const ownDb = !options.db;
   const db = options.db ?? openDatabase(settings.dataDir);
-  forgetUnfinished(db);
 
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
@@ -115,7 +116,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await ops.register(opsRoutes);
   });
 
+  const background = options.background ?? true;
   const maintenance = setInterval(() => {
+    if (!background) return;
     try {
       withdrawExpired(db);
       pruneTokens(db);
@@ -125,11 +128,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
   }, 5_000);
   maintenance.unref();
-  app.simulator.set(settings.simulator);
+  if (background) app.simulator.run();
 
   app.addHook('onClose', async () => {
     clearInterval(maintenance);
-    app.simulator.set(false);
+    app.simulator.stop();
     if (ownDb) db.close();
   });
   return app;

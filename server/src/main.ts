@@ -1,11 +1,17 @@
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { API_BASE } from './plugins/envelope.ts';
+import { forgetUnfinished } from './plugins/replies.ts';
 import { seedDemo } from './seed.ts';
 import { loadSettings, type Settings } from './settings.ts';
+import { Simulator } from './simulator.ts';
+
+// How the primary hands the resolved key to its workers without writing it anywhere else.
+const KEY_VARIABLE = 'QD_RESOLVED_OPERATOR_KEY';
 
 /** The operator key from the environment, or else one kept in the data folder (never printed). */
 function operatorKey(settings: Settings): { key: string; file: string | null } {
@@ -21,34 +27,81 @@ function operatorKey(settings: Settings): { key: string; file: string | null } {
   return { key, file };
 }
 
-const settings = loadSettings();
-mkdirSync(settings.dataDir, { recursive: true });
-const { key, file } = operatorKey(settings);
-const db = openDatabase(settings.dataDir);
-if (settings.seedDemo) seedDemo(db, settings);
-const app = await buildApp({ settings, operatorKey: key, db });
-
-try {
-  await app.listen({ port: settings.port, host: settings.host });
-} catch (err) {
-  app.log.error({ err }, 'could not start');
-  process.exit(1);
-}
-
-const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-console.log(`ZazavoVuze stand-in backend on http://${shown}:${settings.port} (API under ${API_BASE}, operator API under /ops/)`);
-console.log(file ? `Operator key: generated; read it from ${file}` : 'Operator key: set from OPERATOR_KEY');
-if (settings.debugOtp) console.log('Sign-in codes are returned in the reply (DEBUG_OTP is on)');
-console.log(`Rider simulator: ${settings.simulator ? 'on' : 'off'}`);
-
-let closing = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
+/** One serving process: the whole service when alone, or one of several cluster workers. */
+async function serve(settings: Settings, key: string, background: boolean) {
+  const db = openDatabase(settings.dataDir);
+  const app = await buildApp({ settings, operatorKey: key, db, background });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    app.log.error({ err }, 'could not start');
+    process.exit(1);
+  }
+  let closing = false;
+  const close = () => {
     if (closing) return;
     closing = true;
     app
       .close()
       .then(() => db.close())
       .finally(() => process.exit(0));
-  });
+  };
+  process.on('SIGINT', close);
+  process.on('SIGTERM', close);
+  // A worker whose primary is gone must not linger on the port.
+  if (cluster.isWorker) process.on('disconnect', close);
+}
+
+function banner(settings: Settings, file: string | null) {
+  const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
+  console.log(`ZazavoVuze stand-in backend on http://${shown}:${settings.port} (API under ${API_BASE}, operator API under /ops/)`);
+  console.log(file ? `Operator key: generated; read it from ${file}` : 'Operator key: set from OPERATOR_KEY');
+  if (settings.debugOtp) console.log('Sign-in codes are returned in the reply (DEBUG_OTP is on)');
+  console.log(`Rider simulator: ${settings.simulator ? 'on' : 'off'}; server processes: ${settings.workers}`);
+}
+
+const settings = loadSettings();
+
+if (cluster.isWorker) {
+  await serve(settings, process.env[KEY_VARIABLE] ?? '', process.env.QD_WORKER_INDEX === '0');
+} else {
+  mkdirSync(settings.dataDir, { recursive: true });
+  const { key, file } = operatorKey(settings);
+  // Schema, demo world and switches are settled once, before any process serves.
+  const db = openDatabase(settings.dataDir);
+  if (settings.seedDemo) seedDemo(db, settings);
+  forgetUnfinished(db);
+  new Simulator(db, settings).set(settings.simulator);
+  db.close();
+
+  if (settings.workers === 1) {
+    await serve(settings, key, true);
+    banner(settings, file);
+  } else {
+    let listening = 0;
+    let stopping = false;
+    const fork = (index: number) => {
+      const worker = cluster.fork({ [KEY_VARIABLE]: key, QD_WORKER_INDEX: String(index) });
+      worker.on('listening', () => {
+        listening += 1;
+        if (listening === settings.workers) banner(settings, file);
+      });
+      worker.on('exit', (code) => {
+        if (stopping) return;
+        console.error(`server process ${index} exited (${code}); starting it again`);
+        fork(index);
+      });
+    };
+    for (let i = 0; i < settings.workers; i++) fork(i);
+    const stop = () => {
+      stopping = true;
+      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+      setTimeout(() => process.exit(0), 3000).unref();
+      cluster.on('exit', () => {
+        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      });
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  }
 }

@@ -26,6 +26,8 @@ export interface Settings {
   offerTtlSeconds: number;
   uploadMaxBytes: number;
   seedDemo: boolean;
+  /** Server processes sharing the port and the database; 1 runs everything in one process. */
+  workers: number;
 }
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -78,5 +80,6 @@ export function loadSettings(env: Env = process.env): Settings {
     offerTtlSeconds: number(env, 'OFFER_TTL_SECONDS', 600, 1),
     uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     seedDemo: flag(env, 'SEED_DEMO', true),
+    workers: Math.floor(number(env, 'WORKERS', 1, 1)),
   };
 }

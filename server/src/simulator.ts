@@ -34,23 +34,31 @@ export class Simulator {
     private readonly random: () => number = Math.random,
   ) {}
 
+  /** On or off for the whole service: the switch lives in the database, shared by every process. */
   get on(): boolean {
-    return this.timer !== null;
+    const row = sql(this.db, "SELECT value FROM service_state WHERE key = 'simulator'").get() as { value: string } | undefined;
+    return row?.value === 'on';
   }
 
   set(on: boolean): void {
-    if (on && !this.timer) {
-      this.timer = setInterval(() => this.tickSafely(), this.settings.simulatorTickSeconds * 1000);
-      this.timer.unref();
-    } else if (!on && this.timer) {
-      clearInterval(this.timer);
-      this.timer = null;
-    }
+    sql(this.db, "INSERT INTO service_state (key, value) VALUES ('simulator', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(on ? 'on' : 'off');
+  }
+
+  /** Starts ticking in this process; each tick does nothing while the switch is off. */
+  run(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => this.tickSafely(), this.settings.simulatorTickSeconds * 1000);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = null;
   }
 
   private tickSafely(): void {
     try {
-      this.tick();
+      if (this.on) this.tick();
     } catch (err) {
       // A bad tick must not stop the world; the next one tries again.
       console.error('simulator tick failed', err);
@@ -62,7 +70,7 @@ export class Simulator {
       this.askForRides(now);
       this.answerCounters(now);
       this.payMobileMoney(now);
-    })();
+    }).immediate();
   }
 
   private askForRides(now: number): void {

@@ -8,11 +8,14 @@ import { activeTrip, findDriver, notify, SETTLED, type TripRow, tripRecord } fro
 
 /** The trips a poll returns: every active one, and the others of the last `windowDays`, newest first. */
 export function recentTrips(db: Db, driverId: number, windowDays: number, now = Date.now()) {
+  // Two index ranges joined, rather than one OR that makes SQLite walk the driver's whole history.
   const rows = sql(
     db,
-    `SELECT * FROM trips WHERE driver_id = ? AND (created_ms >= ? OR status IN ('assigned', 'arrived', 'ongoing'))
+    `SELECT * FROM trips WHERE driver_id = ? AND created_ms >= ?
+     UNION
+     SELECT * FROM trips WHERE driver_id = ? AND status IN ('assigned', 'arrived', 'ongoing')
      ORDER BY created_ms DESC, id DESC`,
-  ).all(driverId, now - windowDays * DAY_MS) as TripRow[];
+  ).all(driverId, now - windowDays * DAY_MS, driverId) as TripRow[];
   return rows.map(tripRecord);
 }
 

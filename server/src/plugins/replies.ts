@@ -36,35 +36,45 @@ interface Stored {
 
 /**
  * Runs a state-changing handler once per driver and Idempotency-Key. The handler runs in
- * one transaction with the stored reply, so a crash leaves either both or neither; a repeat
+ * one write transaction with the stored reply, so a crash leaves either both or neither; a repeat
  * gets the first reply again, a different request under the same key is refused.
  */
 export function idempotent<R extends FastifyRequest>(handler: (request: R) => unknown) {
   return async (request: R, reply: FastifyReply) => {
     const db = request.server.db;
     const key = request.headers['idempotency-key'];
-    if (key === undefined) return ok(reply, db.transaction(() => handler(request))());
+    if (key === undefined) return ok(reply, db.transaction(() => handler(request)).immediate());
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) throw badRequest('The Idempotency-Key header is not valid.');
     const userId = callerId(request);
     const now = Date.now();
     const ttlMs = request.server.settings.idempotencyTtlHours * 3600_000;
     const fingerprint = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`);
-    const prior = sql(db, 'SELECT fingerprint, created_ms, status, body FROM idempotency WHERE user_id = ? AND key = ?').get(userId, key) as
-      | Stored
-      | undefined;
-    if (prior && prior.created_ms > now - ttlMs) {
+    // Claiming the key is one write transaction, so two processes cannot both take it.
+    const prior = db
+      .transaction((): Stored | undefined => {
+        sql(db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ? AND created_ms <= ?').run(userId, key, now - ttlMs);
+        const claimed = sql(db, 'INSERT INTO idempotency (user_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
+          userId,
+          key,
+          fingerprint,
+          now,
+        ).changes;
+        if (claimed === 1) return undefined;
+        return sql(db, 'SELECT fingerprint, created_ms, status, body FROM idempotency WHERE user_id = ? AND key = ?').get(userId, key) as Stored;
+      })
+      .immediate();
+    if (prior) {
       if (prior.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request.');
       if (prior.status === null || prior.body === null) throw conflict('This request is still being processed. Try again in a moment.');
       return reply.code(prior.status).type(JSON_TYPE).header('idempotent-replayed', 'true').send(prior.body);
     }
-    sql(db, 'INSERT OR REPLACE INTO idempotency (user_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?)').run(userId, key, fingerprint, now);
     const store = sql(db, 'UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?');
     try {
       const body = db.transaction(() => {
         const text = okBody(handler(request));
         store.run(200, text, userId, key);
         return text;
-      })();
+      }).immediate();
       return reply.code(200).type(JSON_TYPE).send(body);
     } catch (err) {
       if (err instanceof ApiError && err.statusCode < 500) {

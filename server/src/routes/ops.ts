@@ -56,7 +56,7 @@ export default async function opsRoutes(app: FastifyInstance) {
   app.post<IdParams & { Body: { accept: boolean } }>(
     '/ops/offers/:id/counter',
     { schema: { params: idParams, body: { type: 'object', required: ['accept'], properties: { accept: { type: 'boolean' } } } } },
-    async (request, reply) => ok(reply, db.transaction(() => answerCounter(db, settings, Number(request.params.id), request.body.accept))()),
+    async (request, reply) => ok(reply, db.transaction(() => answerCounter(db, settings, Number(request.params.id), request.body.accept)).immediate()),
   );
 
   app.post<{ Body: { driver_phone: string; title: string; body: string } }>(
