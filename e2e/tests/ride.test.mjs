@@ -121,6 +121,11 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         const contact = await button(trip(page), '☎ Contact rider').boundingBox();
         assert.ok(Math.abs(nav.width - contact.width) <= 1 && Math.abs(nav.y - contact.y) <= 1, 'navigation and contact side by side');
         await shot(page, `ride-${width}-2-heading`);
+        await button(trip(page), 'Safety center').scrollIntoViewIfNeeded();
+        await trip(page).getByText('Transfer hands the rider to another approved driver who has a different vehicle.').waitFor();
+        await button(trip(page), 'Update my location').waitFor();
+        await shot(page, `ride-${width}-2-heading-bottom`);
+        await button(trip(page), 'I arrived at pickup →').scrollIntoViewIfNeeded();
 
         await button(trip(page), 'I arrived at pickup →').click();
         await page.getByText('You arrived at the pickup').waitFor();
