@@ -1,6 +1,7 @@
 // Load test of the poll: N signed-in drivers, each fetching the six records of a refresh every
 // 3 s and posting a position every 10 s, against the real service and against a Fastify that
-// answers a constant reply. Settings: DRIVERS, DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, WORKERS.
+// answers a constant reply. Settings: DRIVERS, DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS,
+// CLIENTS (load processes), SERVER_WORKERS (the service's processes).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -19,7 +20,8 @@ const DURATION_S = Number(env.DURATION ?? 30);
 const WARMUP_S = Number(env.WARMUP ?? 6);
 const TRIPS = Number(env.TRIPS ?? 500);
 const NOTIFICATIONS = Number(env.NOTIFICATIONS ?? 50);
-const WORKERS = Number(env.WORKERS ?? Math.max(1, Math.min(6, availableParallelism() - 2)));
+const CLIENTS = Number(env.CLIENTS ?? Math.max(1, Math.min(6, availableParallelism() - 2)));
+const SERVER_WORKERS = env.SERVER_WORKERS ?? '4';
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 function freePort(): Promise<number> {
@@ -83,10 +85,11 @@ function waitFor(child: ChildProcess, url: string): Promise<void> {
   });
 }
 
-/** Peak resident memory of a process, from the kernel's high-water mark. */
+/** Peak resident memory of a process and its server processes, from the kernel's high-water marks. */
 function peakMb(pid: number): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'));
-  return Math.round(Number(line?.replace(/\D/g, '') ?? 0) / 1024);
+  const peak = (p: number) => Number(readFileSync(`/proc/${p}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'))?.replace(/\D/g, '') ?? 0);
+  const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+  return Math.round([pid, ...children].reduce((kb, p) => kb + peak(p), 0) / 1024);
 }
 
 interface Result {
@@ -114,8 +117,8 @@ async function run(name: string, args: string[], envExtra: Record<string, string
 
 async function measure(name: string, child: ChildProcess, base: string, tokens: string[]): Promise<Result> {
   await waitFor(child, base + '/mobility/web/index.php/api/v1/health');
-  const slices: string[][] = Array.from({ length: WORKERS }, () => []);
-  tokens.forEach((token, i) => slices[i % WORKERS].push(token));
+  const slices: string[][] = Array.from({ length: CLIENTS }, () => []);
+  tokens.forEach((token, i) => slices[i % CLIENTS].push(token));
   const results = await Promise.all(
     slices.map(
       (slice) =>
@@ -151,11 +154,11 @@ try {
   const t0 = Date.now();
   const tokens = buildWorld(dataDir);
   console.log(`World: ${DRIVERS} drivers, ${TRIPS} trips and ${NOTIFICATIONS} notifications each (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
-  console.log(`Load: ${DURATION_S} s measured after ${WARMUP_S} s warm-up, ${WORKERS} client workers, ${availableParallelism()} cores`);
+  console.log(`Load: ${DURATION_S} s measured after ${WARMUP_S} s warm-up, ${CLIENTS} load processes, the service on ${SERVER_WORKERS} processes, ${availableParallelism()} cores`);
   const service = await run(
     'service',
-    ['--import', 'tsx', 'src/main.ts'],
-    { NODE_ENV: 'production', DATA_DIR: dataDir, SIMULATOR: 'off', SEED_DEMO: 'off', LOG_LEVEL: 'warn', OPERATOR_KEY: 'bench-operator-key', WEB_DIR: join(dataDir, 'none') },
+    [...(env.PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + env.PROFILE] : []), '--import', 'tsx', 'src/main.ts'],
+    { NODE_ENV: 'production', DATA_DIR: dataDir, SIMULATOR: 'off', SEED_DEMO: 'off', LOG_LEVEL: 'warn', OPERATOR_KEY: 'bench-operator-key', WORKERS: SERVER_WORKERS, WEB_DIR: join(dataDir, 'none') },
     tokens,
   );
   const constant = await run('constant Fastify', ['--import', 'tsx', 'bench/constant_server.ts'], {}, tokens);

@@ -60,6 +60,32 @@ describe('poll replies', () => {
     assert.notEqual(after.headers.etag, before);
   });
 
+  it('change their ETag exactly when a write changes what they show', async () => {
+    const paths = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/notifications'];
+    const tags = async () => {
+      const out: Record<string, string> = {};
+      for (const path of paths) out[path] = String((await raw(server.url + API_BASE + path, { authorization: `Bearer ${token}` })).headers.etag);
+      return out;
+    };
+    const changedBy = async (write: () => Promise<unknown>) => {
+      const before = await tags();
+      await write();
+      const after = await tags();
+      return paths.filter((p) => before[p] !== after[p]);
+    };
+    const online = () => server.call('PATCH', '/drivers/me/availability', { token, body: { online: true } });
+    assert.deepEqual(await changedBy(online), ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/notifications']);
+    assert.deepEqual(await changedBy(() => server.call('POST', '/drivers/me/location', { token, body: { lat: -1.95, lng: 30.06, accuracy: 5 } })), []);
+    assert.deepEqual(await changedBy(() => server.ops('POST', '/offers', { category: 'XL' })), ['/drivers/me/offers']);
+    const offer = (await server.ops('POST', '/offers', { category: 'Economy', driver_phone: DEMO })).body.data;
+    const accept = () => server.call('POST', `/offers/${offer.id}/accept`, { token, body: {} });
+    assert.ok((await changedBy(accept)).includes('/drivers/me/trips'));
+    const trip = ((await server.call('GET', '/drivers/me/trips', { token })).body.data as { id: number; code: string }[]).find((t) => t.code === offer.code)!;
+    assert.ok((await changedBy(() => server.ops('POST', `/trips/${trip.id}/payment`, { status: 'paid' }))).includes('/drivers/me/trips'));
+    assert.ok((await changedBy(() => server.call('POST', '/notifications/read', { token, body: {} }))).includes('/notifications'));
+    server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+  });
+
   it('are compressed when the client accepts it', async () => {
     const res = await raw(server.url + API_BASE + '/drivers/me/trips', { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' });
     assert.equal(res.headers['content-encoding'], 'gzip');

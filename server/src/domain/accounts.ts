@@ -14,6 +14,8 @@ export interface Session {
 export interface Caller {
   userId: number;
   sessionId: number;
+  /** The driver's change counter, or null when the account is not a driver. */
+  version: number | null;
 }
 
 function requirePhone(raw: string): string {
@@ -166,10 +168,11 @@ export function logout(db: Db, tokens: { access?: string; refresh?: string }, no
 export function authenticate(db: Db, accessToken: string, now = Date.now()): Caller | null {
   const row = sql(
     db,
-    'SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms FROM access_tokens a JOIN sessions s ON s.id = a.session_id WHERE a.token_hash = ?',
-  ).get(sha256(accessToken)) as { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null } | undefined;
+    `SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms, d.version FROM access_tokens a
+     JOIN sessions s ON s.id = a.session_id LEFT JOIN drivers d ON d.user_id = s.user_id WHERE a.token_hash = ?`,
+  ).get(sha256(accessToken)) as { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null; version: number | null } | undefined;
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
-  return { userId: row.user_id, sessionId: row.session_id };
+  return { userId: row.user_id, sessionId: row.session_id, version: row.version };
 }
 
 /** Lets every access token of a user lapse at once (the operator's way to test rotation). */

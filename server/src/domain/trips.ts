@@ -1,12 +1,15 @@
 import { sql, type Db } from '../db/index.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { servedCategories } from './categories.ts';
-import { DAY_MS } from './clock.ts';
+import { DAY_MS, kigaliDayStart } from './clock.ts';
 import { reference } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { activeTrip, findDriver, notify, SETTLED, type TripRow, tripRecord } from './records.ts';
 
-/** The trips a poll returns: every active one, and the others of the last `windowDays`, newest first. */
+/**
+ * The trips a poll returns: every active one, and the others of the last `windowDays` Kigali
+ * days (today included), newest first. The window moves only at midnight.
+ */
 export function recentTrips(db: Db, driverId: number, windowDays: number, now = Date.now()) {
   // Two index ranges joined, rather than one OR that makes SQLite walk the driver's whole history.
   const rows = sql(
@@ -15,7 +18,7 @@ export function recentTrips(db: Db, driverId: number, windowDays: number, now = 
      UNION
      SELECT * FROM trips WHERE driver_id = ? AND status IN ('assigned', 'arrived', 'ongoing')
      ORDER BY created_ms DESC, id DESC`,
-  ).all(driverId, now - windowDays * DAY_MS, driverId) as TripRow[];
+  ).all(driverId, kigaliDayStart(now - (windowDays - 1) * DAY_MS), driverId) as TripRow[];
   return rows.map(tripRecord);
 }
 

@@ -2,7 +2,6 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type Caller } from '../domain/accounts.ts';
 import { sha256 } from '../domain/codes.ts';
-import { findDriver } from '../domain/records.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 
 declare module 'fastify' {
@@ -26,7 +25,7 @@ export function requireDriver(app: FastifyInstance) {
     if (!token) throw unauthorized('Sign in to continue.');
     const caller = authenticate(app.db, token);
     if (!caller) throw unauthorized();
-    if (!findDriver(app.db, caller.userId)) throw forbidden('This account is not a driver account.');
+    if (caller.version === null) throw forbidden('This account is not a driver account.');
     request.caller = caller;
   });
 }
@@ -40,6 +39,11 @@ export function requireOperator(app: FastifyInstance, operatorKey: string) {
       throw unauthorized('A valid operator key is required.');
     }
   });
+}
+
+/** The signed-in driver's change counter, part of every poll's ETag. */
+export function callerVersion(request: FastifyRequest): number {
+  return request.caller?.version ?? 0;
 }
 
 export function callerId(request: FastifyRequest): number {

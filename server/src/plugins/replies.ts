@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql } from '../db/index.ts';
+import { kigaliDate } from '../domain/clock.ts';
 import { sha256 } from '../domain/codes.ts';
 import { ApiError, badRequest, conflict, unprocessable } from '../errors.ts';
 import { callerId } from './auth.ts';
@@ -8,19 +9,26 @@ import { errorBody, okBody } from './envelope.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** The Kigali calendar day, for replies that change at midnight without any write. */
+export const today = () => kigaliDate(Date.now());
+
+// Bumped when the shape of a reply changes, so no client keeps a reply of an older build.
+const REPRESENTATION = 1;
+
 /**
- * A GET reply that the client can revalidate: a weak ETag over the body, and 304 when
- * the client already holds it, so an unchanged poll costs a few header bytes.
+ * A GET reply that the client can revalidate. The ETag is built from the change counters
+ * that cover the reply (`parts`), so an unchanged poll is answered 304 before any record
+ * is read; only a changed one runs `build`.
  */
-export function cached(request: FastifyRequest, reply: FastifyReply, data: unknown): FastifyReply {
-  const body = okBody(data);
-  const etag = `W/"${createHash('sha1').update(body).digest('base64url')}"`;
+export function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => unknown): FastifyReply {
+  const tag = `${REPRESENTATION}.${request.routeOptions.url}.${parts.join('.')}`;
+  const etag = `W/"${createHash('sha1').update(tag).digest('base64url').slice(0, 22)}"`;
   reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
   const held = request.headers['if-none-match'];
-  if (typeof held === 'string' && held.split(',').some((tag) => tag.trim() === etag || tag.trim() === '*')) {
+  if (typeof held === 'string' && held.split(',').some((candidate) => candidate.trim() === etag || candidate.trim() === '*')) {
     return reply.code(304).send();
   }
-  return reply.type(JSON_TYPE).send(body);
+  return reply.type(JSON_TYPE).send(okBody(build()));
 }
 
 export function ok(reply: FastifyReply, data: unknown, status = 200): FastifyReply {

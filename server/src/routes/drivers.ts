@@ -7,8 +7,8 @@ import { visibleOffers } from '../domain/dispatch.ts';
 import { offerRecord } from '../domain/records.ts';
 import { recentTrips } from '../domain/trips.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
-import { callerId } from '../plugins/auth.ts';
-import { cached, idempotent, ok } from '../plugins/replies.ts';
+import { callerId, callerVersion } from '../plugins/auth.ts';
+import { cached, idempotent, ok, today } from '../plugins/replies.ts';
 import { accuracy, latitude, longitude } from './schemas.ts';
 
 export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'];
@@ -22,8 +22,8 @@ export default async function driverRoutes(app: FastifyInstance) {
     return record;
   };
 
-  app.get('/users/me', async (request, reply) => cached(request, reply, me(callerId(request))));
-  app.get('/drivers/me', async (request, reply) => cached(request, reply, me(callerId(request))));
+  app.get('/users/me', async (request, reply) => cached(request, reply, [callerId(request), callerVersion(request)], () => me(callerId(request))));
+  app.get('/drivers/me', async (request, reply) => cached(request, reply, [callerId(request), callerVersion(request)], () => me(callerId(request))));
 
   app.patch<{ Body: { language: string } }>(
     '/users/me',
@@ -51,10 +51,20 @@ export default async function driverRoutes(app: FastifyInstance) {
     },
   );
 
-  app.get('/drivers/me/offers', async (request, reply) => cached(request, reply, visibleOffers(db, callerId(request)).map(offerRecord)));
-  app.get('/drivers/me/trips', async (request, reply) => cached(request, reply, recentTrips(db, callerId(request), settings.tripsWindowDays)));
-  app.get('/drivers/me/earnings', async (request, reply) => cached(request, reply, earnings(db, callerId(request))));
-  app.get('/drivers/me/statements', async (request, reply) => cached(request, reply, statements(db, callerId(request), settings.tripsWindowDays)));
+  const offersVersion = () => (sql(db, "SELECT value FROM counters WHERE name = 'offers'").get() as { value: number }).value;
+  // Each reply's ETag names the counters it depends on; the day for what moves at midnight.
+  app.get('/drivers/me/offers', async (request, reply) =>
+    cached(request, reply, [callerId(request), callerVersion(request), offersVersion()], () => visibleOffers(db, callerId(request)).map(offerRecord)),
+  );
+  app.get('/drivers/me/trips', async (request, reply) =>
+    cached(request, reply, [callerId(request), callerVersion(request), today()], () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
+  );
+  app.get('/drivers/me/earnings', async (request, reply) =>
+    cached(request, reply, [callerId(request), callerVersion(request), today()], () => earnings(db, callerId(request))),
+  );
+  app.get('/drivers/me/statements', async (request, reply) =>
+    cached(request, reply, [callerId(request), callerVersion(request), today()], () => statements(db, callerId(request), settings.tripsWindowDays)),
+  );
 
   app.patch<{ Body: { online: boolean; lat?: number; lng?: number; accuracy?: number } }>(
     '/drivers/me/availability',
