@@ -65,8 +65,9 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await seen(page, 'Status: Available · -1.9441, 30.0619').waitFor();
     const availability = posted.find((p) => p.path === '/drivers/me/availability');
     assert.equal(availability.method, 'PATCH');
-    assert.deepEqual(JSON.parse(availability.body), { online: true, lat: -1.9441, lng: 30.0619, accuracy: JSON.parse(availability.body).accuracy });
-    assert.equal(typeof JSON.parse(availability.body).accuracy, 'number');
+    const { accuracy, ...sent } = JSON.parse(availability.body);
+    assert.deepEqual(sent, { online: true, lat: -1.9441, lng: 30.0619 });
+    assert.equal(typeof accuracy, 'number');
 
     const frame = page.getByTestId('page-home').locator('iframe[title="Map"]');
     await frame.waitFor();
@@ -148,6 +149,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
   test('the home tab at 1000 wide stays a phone column with the map inside it', async () => {
     const wide = await phonePage(browser, backend.url, { width: 1000, height: 800 });
     await signIn(wide.page);
+    // The running trip may be signalled on arrival, which shows its own tab.
+    await tab(wide.page, 'Home').click();
     const frame = wide.page.getByTestId('page-home').locator('iframe[title="Map"]');
     // The position arrives with the shell's first fix or a manual update.
     await button(wide.page, 'Update location').click();
