@@ -83,7 +83,12 @@ export function OverlayHost() {
       {pending?.kind === 'ask' ? <AskDialog key={pending.request.title} overlay={overlay} request={pending.request} /> : null}
       {pending?.kind === 'confirm' ? <ConfirmDialog overlay={overlay} request={pending.request} /> : null}
       {pending?.kind === 'sheet' ? <Sheet overlay={overlay} request={pending.request} /> : null}
-      <Snackbar key={toast?.id ?? 0} visible={toast !== null} onDismiss={() => toast && overlay.hideToast(toast.id)}>
+      <Snackbar
+        key={toast?.id ?? 0}
+        visible={toast !== null}
+        onDismiss={() => toast && overlay.hideToast(toast.id)}
+        wrapperStyle={styles.toast}
+      >
         {toast?.text ?? ''}
       </Snackbar>
     </Portal>
@@ -104,4 +109,6 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   heading: { fontWeight: '700' },
+  // Above the shell's bottom bar, inside the phone-wide column.
+  toast: { alignSelf: 'center', width: '100%', maxWidth: 430, bottom: 80 },
 });
