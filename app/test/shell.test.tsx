@@ -3,7 +3,7 @@ import * as Location from 'expo-location';
 import { StyleSheet } from 'react-native';
 import { DriverAlerts } from '../src/alerts';
 import type { AppState } from '../src/app_state';
-import { greeting, nextSignal, Shell, UNPRIMED, type Picture, type Seen, type Signal } from '../src/pages/shell';
+import { greeting, nextSignal, Shell, TabView, UNPRIMED, type Picture, type Seen, type Signal } from '../src/pages/shell';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 
@@ -58,6 +58,59 @@ describe('greeting', () => {
     [undefined, 'Good morning, Driver'],
   ])('%o gives %p', (profile, title) => {
     expect(greeting(profile)).toBe(title);
+  });
+});
+
+describe('TabView', () => {
+  async function setup() {
+    const backend = new FakeBackend().world();
+    const state = await signedInState(backend);
+    return { backend, state };
+  }
+
+  it('holds back notifications while hidden and delivers one when shown', async () => {
+    const { state } = await setup();
+    const view = new TabView(state, true);
+    const heard = jest.fn();
+    const off = view.state.subscribe(heard);
+    state.markAllRead();
+    expect(heard).toHaveBeenCalledTimes(1);
+    view.setVisible(false);
+    const frozen = view.state.getVersion();
+    state.markAllRead();
+    state.markAllRead();
+    expect(heard).toHaveBeenCalledTimes(1);
+    expect(view.state.getVersion()).toBe(frozen);
+    view.setVisible(true);
+    expect(heard).toHaveBeenCalledTimes(2);
+    expect(view.state.getVersion()).toBe(state.getVersion());
+    off();
+    state.markAllRead();
+    expect(heard).toHaveBeenCalledTimes(2);
+  });
+
+  it('showing a tab with nothing new redraws nothing', async () => {
+    const { state } = await setup();
+    const view = new TabView(state, false);
+    const heard = jest.fn();
+    view.state.subscribe(heard);
+    view.setVisible(true);
+    expect(heard).not.toHaveBeenCalled();
+  });
+
+  it('is the same state for reading, writing and acting, hidden or not', async () => {
+    const { backend, state } = await setup();
+    const view = new TabView(state, false);
+    expect(view.state.offers).toBe(state.offers);
+    expect(view.state.category).toBe('Comfort');
+    view.state.rememberHere(-1.9, 30.1);
+    expect(state.lastLat).toBe(-1.9);
+    view.state.lastLng = 31;
+    expect(state.lastLng).toBe(31);
+    backend.world({ offers: [{ id: 1, category: 'Economy' }] });
+    await view.state.refresh();
+    expect(state.offers).toHaveLength(1);
+    expect(view.state.api).toBe(state.api);
   });
 });
 
@@ -233,6 +286,19 @@ describe('Shell', () => {
     expect(shown()).toEqual(['home']);
     // The same instances throughout: nothing was rebuilt.
     pages.forEach((key, i) => expect(screen.getByTestId(`page-${key}`, { includeHiddenElements: true }).children[0]).toBe(firstChildren[i]));
+  });
+
+  it('a hidden tab shows the latest records the moment it is shown', async () => {
+    const backend = new FakeBackend().world();
+    await mount(backend);
+    await pass(3_000);
+    backend.world({ me: driverUser({ online: true }), offers: [offer(1, 'Economy'), offer(2, 'Comfort')] });
+    fireEvent.press(screen.getByRole('tab', { name: 'Earnings' }));
+    await pass(3_000);
+    // Back home: the greeting and the badge follow at once; so does the page itself.
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    expect(screen.getByText('2')).toBeTruthy();
+    expect(screen.getAllByText('Q-1').length).toBeGreaterThan(0);
   });
 
   it('the bell is named by its tooltip', async () => {

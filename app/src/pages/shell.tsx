@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Badge, BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
-import { useAppState, type AppState } from '../app_state';
+import { AppScope, useAppStateOnce, type AppState } from '../app_state';
 import { text, textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOpen } from '../routes';
@@ -133,6 +133,70 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (index: numb
   return { refresh, sendLocation };
 }
 
+/**
+ * The `AppState` as one tab's page sees it: the same object in every respect,
+ * except that while the tab is hidden its notifications are held back, and
+ * showing the tab delivers one. A hidden page so costs nothing per refresh, and
+ * is drawn with the latest records the moment it is shown.
+ */
+export class TabView {
+  readonly state: AppState;
+  private visible: boolean;
+  private frozen = 0;
+  private listeners = new Set<() => void>();
+
+  constructor(
+    private readonly real: AppState,
+    visible: boolean,
+  ) {
+    this.visible = visible;
+    this.frozen = real.getVersion();
+    const view = this;
+    this.state = new Proxy(real, {
+      get(target, key) {
+        if (key === 'subscribe') return view.subscribe;
+        if (key === 'getVersion') return view.getVersion;
+        const value: unknown = Reflect.get(target, key, target);
+        return typeof value === 'function' ? value.bind(target) : value;
+      },
+      set(target, key, value) {
+        return Reflect.set(target, key, value, target);
+      },
+    });
+  }
+
+  private subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    const off = this.real.subscribe(() => {
+      if (this.visible) listener();
+    });
+    return () => {
+      this.listeners.delete(listener);
+      off();
+    };
+  };
+
+  private getVersion = () => (this.visible ? this.real.getVersion() : this.frozen);
+
+  setVisible(visible: boolean) {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    if (!visible) this.frozen = this.real.getVersion();
+    else if (this.frozen !== this.real.getVersion()) for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** One value of the state, redrawing the caller only when that value changes. */
+function useAppValue<T extends string | number | boolean | null>(pick: (state: AppState) => T): T {
+  const state = useAppStateOnce();
+  return useSyncExternalStore(state.subscribe, () => pick(state), () => pick(state));
+}
+
+/** A page of the shell under its own view of the state; drawn once, kept for the shell's life. */
+const TabPage = memo(function TabPage({ view, page }: { view: TabView; page: ReactElement }) {
+  return <AppScope state={view.state}>{page}</AppScope>;
+});
+
 /** The signed-in driver's main screen: header, five kept-alive tabs, the bottom bar and the polling. */
 export function Shell() {
   const screen = useScreen();
@@ -165,6 +229,11 @@ export function Shell() {
     () => [<HomePage key="home" />, <OffersPage key="requests" />, <ActivePage key="active" />, <EarningsPage key="earnings" />, <MorePage key="more" />],
     [],
   );
+  const views = useMemo(() => pages.map((_, index) => new TabView(screen.state, index === TAB_HOME)), [pages, screen.state]);
+  // Before paint, so a page is never shown with records older than the header's.
+  useLayoutEffect(() => {
+    views.forEach((view, index) => view.setVisible(index === tab));
+  }, [views, tab]);
 
   return (
     <DriverTabsScope tabs={tabs}>
@@ -179,7 +248,7 @@ export function Shell() {
               accessibilityElementsHidden={index !== tab}
               importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
             >
-              {page}
+              <TabPage view={views[index]} page={page} />
             </View>
           ))}
         </View>
@@ -189,11 +258,11 @@ export function Shell() {
   );
 }
 
-function ShellHeader({ tab }: { tab: number }) {
-  const state = useAppState();
+const ShellHeader = memo(function ShellHeader({ tab }: { tab: number }) {
   const open = useOpen();
-  const unread = state.unread;
-  const title = tab === TAB_HOME ? greeting(state.profile) : TABS[tab].header;
+  const unread = useAppValue((state) => state.unread);
+  const hello = useAppValue((state) => greeting(state.profile));
+  const title = tab === TAB_HOME ? hello : TABS[tab].header;
   return (
     <View style={styles.header}>
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
@@ -221,11 +290,10 @@ function ShellHeader({ tab }: { tab: number }) {
       </View>
     </View>
   );
-}
+});
 
-function ShellBar({ tab, onSelect }: { tab: number; onSelect: (index: number) => void }) {
-  const state = useAppState();
-  const requests = state.offers.length;
+const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: number; onSelect: (index: number) => void }) {
+  const requests = useAppValue((state) => state.offers.length);
   const routes = useMemo(
     () =>
       TABS.map((t) => ({
@@ -260,7 +328,7 @@ function ShellBar({ tab, onSelect }: { tab: number; onSelect: (index: number) =>
       style={styles.bar}
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   shell: { flex: 1 },
