@@ -26,7 +26,7 @@ async function expectShell(page) {
 }
 
 async function expectRequestSignal(page) {
-  await page.getByText('New ride request').waitFor({ timeout: 10_000 });
+  await page.getByText('New ride request').waitFor({ timeout: 12_000 });
   assert.equal(await page.getByRole('tab', { name: 'Requests', exact: true }).getAttribute('aria-selected'), 'true');
   await page.getByText('Ride requests', { exact: true }).first().waitFor();
 }
@@ -38,6 +38,23 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
   });
   after(async () => {
     await backend?.close();
+  });
+
+  test('a wrong code is refused on the code step', async () => {
+    const { context, page } = await phonePage(browser, backend.url);
+    await page.goto('/');
+    await page.getByLabel('Phone', { exact: true }).fill('0788 555 123');
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await page.getByText('Enter the code').waitFor();
+    await page.getByText('Sent to ', { exact: false }).waitFor();
+    await page.getByLabel('OTP', { exact: true }).fill('000');
+    await page.getByRole('button', { name: 'Continue' }).click();
+    // The backend's own words are shown; the screen stays on the code step, ready again.
+    await page.getByText(/^That code is not right\./).waitFor();
+    assert.equal(await page.getByText('Enter the code').count(), 1);
+    assert.equal(await page.getByText(/^Good morning, /).count(), 0);
+    assert.equal(await page.getByRole('button', { name: 'Continue' }).isEnabled(), true);
+    await context.close();
   });
 
   test('the demo driver signs in with the testing code and a new request is signalled', async () => {
@@ -54,25 +71,14 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await page.getByRole('button', { name: 'Continue' }).click();
     await expectShell(page);
     await shot(page, 'sign-in-shell');
-    // Let the first refresh prime the shell before anything new arrives.
+    // Requests reach drivers who are online.
+    await page.getByRole('button', { name: '○ Go Online' }).click();
+    await page.getByRole('button', { name: '● Go Offline' }).waitFor();
+    // Let a refresh prime the shell before anything new arrives.
     await page.waitForTimeout(3_500);
-    await backend.ops('POST', '/offers', { category: 'Economy', driver_phone: DEMO_PHONE });
+    await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount: 2500, rider: 'Eric' });
     await expectRequestSignal(page);
     await shot(page, 'sign-in-signal');
-    await context.close();
-  });
-
-  test('a wrong code is refused on the code step', async () => {
-    const { context, page } = await phonePage(browser, backend.url);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Send code' }).click();
-    await page.getByText('Enter the code').waitFor();
-    await page.getByLabel('OTP', { exact: true }).fill('000');
-    await page.getByRole('button', { name: 'Continue' }).click();
-    // The backend's own words are shown; the screen stays on the code step.
-    await page.waitForTimeout(1_000);
-    assert.equal(await page.getByText('Enter the code').count(), 1);
-    assert.equal(await page.getByText(/^Good morning, /).count(), 0);
     await context.close();
   });
 });
@@ -149,6 +155,14 @@ describe('against a scripted backend', () => {
       world.offers = [{ id: 31, code: 'R-31', category: 'Economy', mode: 'instant', fare: 3200 }];
       await expectRequestSignal(page);
       await shot(page, `shell-signal-${width}`);
+
+      // The bell opens the notifications above the shell; going back finds the shell as it was.
+      await page.getByRole('button', { name: 'Notifications', exact: true }).click();
+      await page.getByText('Welcome', { exact: true }).filter({ visible: true }).waitFor();
+      await shot(page, `shell-notifications-${width}`);
+      await page.getByRole('link', { name: /, back$/ }).click();
+      await page.getByText('Ride requests', { exact: true }).filter({ visible: true }).first().waitFor();
+      assert.equal(await page.getByRole('tab', { name: 'Requests', exact: true }).getAttribute('aria-selected'), 'true');
       await context.close();
     });
   }
