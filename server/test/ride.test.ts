@@ -118,6 +118,12 @@ describe('dispatch', () => {
     assert.match(offline.body.error!.message!, /Go online/);
   });
 
+  it('finds a request of my category behind many newer ones that my car does not serve', async () => {
+    const mine = (await server.ops('POST', '/offers', { category: 'Comfort', driver_phone: DEMO })).body.data.id;
+    for (let i = 0; i < 60; i++) await server.ops('POST', '/offers', { category: 'XL' });
+    assert.ok(((await get('/drivers/me/offers')) as { id: number }[]).some((o) => o.id === mine));
+  });
+
   it("keeps a request made for one driver out of another driver's list", async () => {
     const other = (await signIn(server, SECOND)).access;
     const mine = (await server.ops('POST', '/offers', { category: 'Economy', driver_phone: DEMO })).body.data.id;

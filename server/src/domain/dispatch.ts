@@ -57,10 +57,11 @@ export function visibleOffers(db: Db, driverId: number, now = Date.now()): Offer
     db,
     `SELECT o.* FROM offers o
      WHERE o.status = 'open' AND o.expires_ms > ? AND (o.target_driver_id IS NULL OR o.target_driver_id = ?)
+       AND o.category IN (SELECT value FROM json_each(?))
        AND NOT EXISTS (SELECT 1 FROM offer_answers a WHERE a.offer_id = o.id AND a.driver_id = ? AND a.status IN ('rejected', 'pending'))
      ORDER BY o.created_ms DESC LIMIT 50`,
-  ).all(now, driverId, driverId) as OfferRow[];
-  return rows.filter((row) => served.includes(row.category));
+  ).all(now, driverId, JSON.stringify(served), driverId) as OfferRow[];
+  return rows;
 }
 
 function offerFor(db: Db, driverId: number, offerId: number, now: number): OfferRow {
