@@ -1,6 +1,6 @@
-import { useState, type ComponentProps, type ReactNode } from 'react';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Menu, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
+import { Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { theme, tones } from './theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
@@ -40,6 +40,24 @@ export function Field({ label, style, ...rest }: FieldProps) {
   );
 }
 
+interface Place {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+const MENU_ITEM_HEIGHT = 48;
+const MENU_GAP = 4;
+
+/** Where the menu goes: under the field, or above it when it would run off the window. */
+export function menuPlace(anchor: Place, count: number, window: { height: number }) {
+  const height = Math.min(count * MENU_ITEM_HEIGHT + 16, Math.max(window.height * 0.6, MENU_ITEM_HEIGHT * 2));
+  const below = anchor.y + anchor.height + MENU_GAP;
+  const top = below + height <= window.height - 8 || anchor.y - MENU_GAP - height < 8 ? below : anchor.y - MENU_GAP - height;
+  return { left: anchor.x, top, width: anchor.width, maxHeight: height };
+}
+
 /**
  * The one drop-down of the app, Material 3's exposed drop-down menu: a read-only
  * field showing the choice, opening a menu of the choices as wide as the field.
@@ -60,56 +78,90 @@ export function DropDown({
   disabled?: boolean;
 }) {
   const [open, setOpen] = useState(false);
-  const [width, setWidth] = useState<number | undefined>(undefined);
+  const [place, setPlace] = useState<Place | null>(null);
+  const anchor = useRef<View>(null);
+  const chosen = useRef<View>(null);
+  const window = useWindowDimensions();
+
+  const show = () => {
+    setPlace(null);
+    setOpen(true);
+    // The menu is placed from the field's position in the window, read as it opens.
+    anchor.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height }));
+  };
+  const close = () => {
+    setOpen(false);
+    (anchor.current as unknown as { focus?: () => void } | null)?.focus?.();
+  };
+
+  useEffect(() => {
+    // Keyboards start on the current choice, as in a native select.
+    if (open && place) (chosen.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [open, place]);
+
+  const at = place ? menuPlace(place, choices.length, window) : null;
   return (
-    <View onLayout={(e) => setWidth(e.nativeEvent.layout.width)}>
-      <Menu
-        visible={open}
-        onDismiss={() => setOpen(false)}
-        anchorPosition="bottom"
-        contentStyle={width ? { width } : undefined}
-        anchor={
-          <TouchableRipple
-            onPress={() => setOpen(true)}
-            disabled={disabled}
-            borderless
-            style={styles.dropAnchor}
-            accessibilityRole="combobox"
-            accessibilityLabel={label}
-            accessibilityValue={{ text: value }}
-            accessibilityState={{ expanded: open, disabled: !!disabled }}
-          >
-            {/* The field only draws: the combobox above is what is focused and announced. */}
-            <View pointerEvents="none" importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
-              <Field
-                label={label}
-                value={value}
-                editable={false}
-                disabled={disabled}
-                focusable={false}
-                accessible={false}
-                tabIndex={-1}
-                right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} />}
-              />
-            </View>
-          </TouchableRipple>
-        }
+    <View>
+      <TouchableRipple
+        ref={anchor}
+        onPress={show}
+        disabled={disabled}
+        borderless
+        style={styles.dropAnchor}
+        accessibilityRole="combobox"
+        accessibilityLabel={label}
+        accessibilityValue={{ text: value }}
+        accessibilityState={{ expanded: open, disabled: !!disabled }}
       >
-        {choices.map((choice) => (
-          <Menu.Item
-            key={choice}
-            title={choice}
-            accessibilityLabel={choice}
-            accessibilityState={{ selected: choice === value }}
-            style={[width ? { maxWidth: width } : null, choice === value ? styles.dropChosen : null]}
-            contentStyle={width ? { maxWidth: width - 24 } : undefined}
-            onPress={() => {
-              setOpen(false);
-              onChange(choice);
-            }}
-          />
-        ))}
-      </Menu>
+        <View>
+          {/* The field only draws: the combobox is what is focused and announced. */}
+          <View pointerEvents="none" aria-hidden importantForAccessibility="no-hide-descendants" accessibilityElementsHidden>
+            <Field
+              label={label}
+              value={value}
+              editable={false}
+              disabled={disabled}
+              focusable={false}
+              accessible={false}
+              accessibilityLabel={undefined}
+              tabIndex={-1}
+              right={<TextInput.Icon icon={open ? 'menu-up' : 'menu-down'} focusable={false} tabIndex={-1} forceTextInputFocus={false} />}
+            />
+          </View>
+          {/* What a browser's screen reader reads as the combobox's value. */}
+          <Text style={styles.readerOnly}>{value}</Text>
+        </View>
+      </TouchableRipple>
+      <Modal visible={open} transparent animationType="none" statusBarTranslucent onRequestClose={close}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
+        <Surface
+          elevation={2}
+          style={[styles.menu, at ?? styles.menuUnplaced]}
+          accessibilityRole="menu"
+          accessibilityLabel={label}
+        >
+          <ScrollView style={at ? { maxHeight: at.maxHeight - 16 } : undefined}>
+            {choices.map((choice) => (
+              <TouchableRipple
+                key={choice}
+                ref={choice === value ? chosen : undefined}
+                accessibilityRole="menuitem"
+                accessibilityLabel={choice}
+                accessibilityState={{ selected: choice === value }}
+                style={[styles.dropItem, choice === value ? styles.dropChosen : null]}
+                onPress={() => {
+                  close();
+                  onChange(choice);
+                }}
+              >
+                <Text variant="bodyLarge" numberOfLines={1}>
+                  {choice}
+                </Text>
+              </TouchableRipple>
+            ))}
+          </ScrollView>
+        </Surface>
+      </Modal>
     </View>
   );
 }
@@ -167,5 +219,9 @@ const styles = StyleSheet.create({
   statValue: { fontSize: 18, fontWeight: '700', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
   dropAnchor: { borderRadius: 12 },
+  readerOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   dropChosen: { backgroundColor: theme.colors.secondaryContainer },
+  dropItem: { height: MENU_ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },
+  menu: { position: 'absolute', borderRadius: 4, paddingVertical: 8, backgroundColor: theme.colors.elevation.level2 },
+  menuUnplaced: { left: 0, top: 0, opacity: 0 },
 });

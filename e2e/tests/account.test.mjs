@@ -1,0 +1,217 @@
+import assert from 'node:assert/strict';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { API, DEMO_PHONE, launch, phonePage, root, shot, signIn, startBackend } from '../lib.mjs';
+
+// The vehicle and documents, work schedule, preferences and support screens,
+// opened from the More tab, in a real browser against the stand-in backend.
+
+let browser;
+let scratch;
+
+before(async () => {
+  browser = await launch();
+  scratch = mkdtempSync(join(tmpdir(), 'qd-account-'));
+});
+
+after(async () => {
+  await browser?.close();
+  if (scratch) rmSync(scratch, { recursive: true, force: true });
+});
+
+// The smallest PDF a reader accepts: one empty page.
+function tinyPdf() {
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 200] >>',
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets = [];
+  objects.forEach((object, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${object}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) body += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return body;
+}
+
+const tab = (page, name) => page.getByRole('tab', { name, exact: true });
+const button = (page, name) => page.getByRole('button', { name, exact: true });
+// Every tab stays alive, so a text can be in a tab that is not shown.
+const seen = (page, text) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+const combo = (page, label) => page.getByRole('combobox', { name: label, exact: true });
+
+async function choose(page, label, value) {
+  await combo(page, label).click();
+  await page.getByRole('menuitem', { name: value, exact: true }).click();
+  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  assert.equal(await combo(page, label).getByRole('textbox', { includeHidden: true }).inputValue(), value);
+}
+
+async function openFromMenu(page, label) {
+  await tab(page, 'More').click();
+  await button(page, label).click();
+}
+
+async function back(page) {
+  // The stack header's back control is a link named after the screen below.
+  await page.getByRole('link', { name: /, back$/ }).click();
+}
+
+describe('against the stand-in backend', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {
+  // One session for every test: the backend spaces out codes for the same phone.
+  let backend;
+  let context;
+  let page;
+  const sent = [];
+
+  before(async () => {
+    backend = await startBackend();
+    ({ context, page } = await phonePage(browser, backend.url, { width: 360, height: 800 }));
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() !== 'GET' && url.pathname.startsWith(API)) {
+        sent.push({ method: request.method(), path: url.pathname.slice(API.length), headers: request.headers() });
+      }
+    });
+    await signIn(page);
+  });
+
+  after(async () => {
+    await context?.close();
+    await backend?.close();
+  });
+
+  test('the vehicle screen saves the category and uploads a PDF for review', async () => {
+    await openFromMenu(page, '🚙  My vehicle & documents');
+    await seen(page, '🚗 My vehicle').waitFor();
+    assert.notEqual(await page.getByLabel('Registration', { exact: true }).inputValue(), '');
+    assert.equal(await page.getByLabel('Registration', { exact: true }).isEditable(), false);
+    assert.equal(await page.getByLabel('Vehicle category', { exact: true }).count(), 1, 'one control is named by the label');
+    await seen(page, 'Driving licence').waitFor();
+    await shot(page, 'account-vehicle-360');
+
+    await combo(page, 'Vehicle category').click();
+    await page.getByRole('menuitem', { name: 'XL', exact: true }).waitFor();
+    await shot(page, 'account-vehicle-menu-360');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await choose(page, 'Vehicle category', 'XL');
+    await button(page, 'Save vehicle details').click();
+    await seen(page, 'Vehicle details saved').waitFor();
+
+    const pdf = join(scratch, 'insurance.pdf');
+    writeFileSync(pdf, tinyPdf(), 'latin1');
+    await button(page, 'Upload a document').click();
+    await shot(page, 'account-vehicle-sheet-360');
+    const chooser = page.waitForEvent('filechooser');
+    await button(page, 'Insurance').click();
+    const files = await chooser;
+    assert.equal(files.isMultiple(), false);
+    assert.deepEqual((await files.element().getAttribute('accept')).split(','), ['image/jpeg', 'image/png', 'application/pdf']);
+    await files.setFiles(pdf);
+    await seen(page, 'Document uploaded · pending review').waitFor();
+    const upload = sent.find((s) => s.path === '/drivers/me/documents');
+    assert.match(upload.headers['content-type'], /^multipart\/form-data; boundary=/);
+    assert.equal(upload.headers['idempotency-key'], undefined);
+    const [stored] = await backend.ops('GET', '/documents');
+    assert.equal(stored.doc_type, 'insurance');
+    assert.equal(stored.content_type, 'application/pdf');
+    assert.equal(stored.driver_phone.endsWith(DEMO_PHONE.slice(1)), true);
+
+    // Opened again, the screen starts from the saved category.
+    await back(page);
+    await button(page, '🚙  My vehicle & documents').click();
+    await seen(page, '🚗 My vehicle').waitFor();
+    assert.equal(await combo(page, 'Vehicle category').getByRole('textbox', { includeHidden: true }).inputValue(), 'XL');
+    await back(page);
+  });
+
+  test('the work schedule is saved and kept by the backend', async () => {
+    await openFromMenu(page, '📆  Work schedule');
+    await seen(page, 'Preferred working hours').waitFor();
+    await page.getByLabel('Shift start', { exact: true }).fill(' 06:30 ');
+    await page.getByLabel('Shift end', { exact: true }).fill('18:00');
+    await choose(page, 'Preferred zone', 'Remera');
+    await shot(page, 'account-schedule-360');
+    await button(page, 'Save schedule').click();
+    await seen(page, 'Work schedule saved').waitFor();
+    await back(page);
+
+    await button(page, '📆  Work schedule').click();
+    await seen(page, 'Preferred working hours').waitFor();
+    assert.equal(await page.getByLabel('Shift start', { exact: true }).inputValue(), '06:30');
+    assert.equal(await page.getByLabel('Shift end', { exact: true }).inputValue(), '18:00');
+    assert.equal(await combo(page, 'Preferred zone').getByRole('textbox', { includeHidden: true }).inputValue(), 'Remera');
+    await back(page);
+  });
+
+  test('"Negotiated only" saved in the preferences leaves only negotiations on the Requests tab', async () => {
+    await openFromMenu(page, '⚙️  Preferences');
+    await combo(page, 'Ride requests').waitFor();
+    assert.equal(await combo(page, 'Language').getByRole('textbox', { includeHidden: true }).inputValue(), 'English');
+    await choose(page, 'Ride requests', 'Negotiated only');
+    await choose(page, 'Language', 'Kinyarwanda');
+    await shot(page, 'account-preferences-360');
+    await button(page, 'Try alert').click();
+    await button(page, 'Save preferences').click();
+    await seen(page, 'Preferences saved').waitFor();
+    const patch = sent.find((s) => s.method === 'PATCH' && s.path === '/users/me');
+    assert.ok(patch, 'the language is reported');
+    await back(page);
+
+    // Requests reach online drivers only.
+    await tab(page, 'Home').click();
+    await button(page, '○ Go Online').click();
+    await seen(page, 'You are now online').waitFor();
+    const instant = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'instant', driver_phone: DEMO_PHONE, pickup: 'Kimironko', dropoff: 'Nyarutarama', amount: 2000, rider: 'Eric' });
+    const negotiated = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'negotiated', driver_phone: DEMO_PHONE, pickup: 'Remera', dropoff: 'Kacyiru', amount: 3000, rider: 'Diane' });
+    await tab(page, 'Requests').click();
+    await seen(page, negotiated.code).waitFor();
+    assert.equal(await seen(page, instant.code).count(), 0, 'the instant ride is filtered out');
+    await shot(page, 'account-requests-negotiated-360');
+  });
+
+  test('support refuses an SOS outside a trip and takes a ticket', async () => {
+    await openFromMenu(page, '🛡️  Safety & support');
+    await seen(page, '🛡️ Safety center').waitFor();
+    await button(page, '🆘 Emergency SOS').click();
+    await seen(page, 'SOS is available during an active trip. It does not call emergency services.').waitFor();
+    assert.equal(sent.some((s) => s.path.endsWith('/sos')), false);
+
+    await choose(page, 'Issue type', 'Lost item');
+    const details = page.getByLabel('Describe the issue', { exact: true });
+    await details.fill('short');
+    await button(page, 'Submit support ticket').click();
+    await seen(page, 'Describe the issue in a bit more detail').waitFor();
+    await details.fill('I left my phone charger in the car');
+    await shot(page, 'account-support-360');
+    await button(page, 'Submit support ticket').click();
+    await seen(page, /^Support ticket .+ submitted$/).waitFor();
+    assert.equal(await details.inputValue(), '');
+    const [ticket] = await backend.ops('GET', '/tickets');
+    assert.equal(ticket.topic, 'Lost item');
+    assert.equal(ticket.body, 'I left my phone charger in the car');
+    await back(page);
+  });
+
+  test('the screens keep their layout in a wide window', async () => {
+    await page.setViewportSize({ width: 1000, height: 800 });
+    for (const [label, heading, name] of [
+      ['🚙  My vehicle & documents', '📄 Driver documents', 'vehicle'],
+      ['⚙️  Preferences', 'Save preferences', 'preferences'],
+      ['🛡️  Safety & support', 'Contact support', 'support'],
+    ]) {
+      await openFromMenu(page, label);
+      await seen(page, heading).waitFor();
+      await shot(page, `account-${name}-1000`);
+      await back(page);
+    }
+  });
+});
