@@ -23,10 +23,10 @@ function freePort(): Promise<number> {
 }
 
 /** The real service as `npm start` runs it, in its own process. */
-async function start(port: number): Promise<string> {
+async function start(port: number, extra: Record<string, string> = {}): Promise<string> {
   child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', OPERATOR_KEY: KEY, LOG_LEVEL: 'warn' },
+    env: { ...process.env, NODE_ENV: 'test', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SIMULATOR: 'off', OPERATOR_KEY: KEY, LOG_LEVEL: 'warn', ...extra },
     stdio: 'ignore',
   });
   const url = `http://127.0.0.1:${port}`;
@@ -97,5 +97,24 @@ describe('a restart', () => {
     // The demo world is seeded once, not again on every start.
     const users = await call(url, 'GET', '/drivers/me/trips', undefined, { authorization: `Bearer ${rotated.body.data.access_token}` });
     assert.equal(users.body.data.length, trips.length);
+  });
+});
+
+describe('several server processes', () => {
+  it('carry out a keyed request once even when its copies reach different processes at once', async () => {
+    await kill();
+    const url = await start(await freePort(), { WORKERS: '3' });
+    const sent = await call(url, 'POST', '/auth/otp/request', { phone: '0788000002' });
+    const session = (await call(url, 'POST', '/auth/otp/verify', { phone: '0788000002', code: sent.body.data.debug_otp })).body.data;
+    const auth = { authorization: `Bearer ${session.access_token}` };
+    const before = (await call(url, 'GET', '/drivers/me/earnings', undefined, auth)).body.data.payable;
+    const copies = await Promise.all(
+      Array.from({ length: 12 }, () => call(url, 'POST', '/drivers/me/payouts', { amount: 100 }, { ...auth, 'idempotency-key': 'dq-once' })),
+    );
+    const done = copies.filter((c) => c.status === 200);
+    assert.ok(done.length >= 1);
+    assert.ok(copies.every((c) => c.status === 200 || c.status === 409), copies.map((c) => c.status).join());
+    assert.equal(new Set(done.map((c) => c.body.data.code)).size, 1, 'one payout, replayed');
+    assert.equal((await call(url, 'GET', '/drivers/me/earnings', undefined, auth)).body.data.payable, before - 100);
   });
 });

@@ -181,4 +181,3 @@ export function openTicket(db: Db, userId: number, input: TicketInput, now = Dat
   return { code, status: 'open' };
 }
 
-export { activeTrip };
