@@ -50,12 +50,15 @@ interface Place {
 const MENU_ITEM_HEIGHT = 48;
 const MENU_GAP = 4;
 
-/** Where the menu goes: under the field, or above it when it would run off the window. */
+/** Where the menu goes: under the field, above it when only that fits, else on the roomier side, scrolling. */
 export function menuPlace(anchor: Place, count: number, window: { height: number }) {
-  const height = Math.min(count * MENU_ITEM_HEIGHT + 16, Math.max(window.height * 0.6, MENU_ITEM_HEIGHT * 2));
+  const needed = count * MENU_ITEM_HEIGHT + 16;
   const below = anchor.y + anchor.height + MENU_GAP;
-  const top = below + height <= window.height - 8 || anchor.y - MENU_GAP - height < 8 ? below : anchor.y - MENU_GAP - height;
-  return { left: anchor.x, top, width: anchor.width, maxHeight: height };
+  const roomBelow = window.height - 8 - below;
+  const roomAbove = anchor.y - MENU_GAP - 8;
+  const under = needed <= roomBelow || (needed > roomAbove && roomBelow >= roomAbove);
+  const height = Math.min(needed, under ? roomBelow : roomAbove);
+  return { left: anchor.x, top: under ? below : anchor.y - MENU_GAP - height, width: anchor.width, maxHeight: height };
 }
 
 /**
@@ -106,7 +109,6 @@ export function DropDown({
         ref={anchor}
         onPress={show}
         disabled={disabled}
-        borderless
         style={styles.dropAnchor}
         accessibilityRole="combobox"
         accessibilityLabel={label}
@@ -218,7 +220,7 @@ const styles = StyleSheet.create({
   statLabel: { color: tones.grey, fontSize: 12 },
   statValue: { fontSize: 18, fontWeight: '700', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
-  dropAnchor: { borderRadius: 12 },
+  dropAnchor: { borderRadius: 12, overflow: 'hidden' },
   readerOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   dropChosen: { backgroundColor: theme.colors.secondaryContainer },
   dropItem: { height: MENU_ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },

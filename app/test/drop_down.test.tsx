@@ -1,9 +1,10 @@
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { useState } from 'react';
+import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { theme } from '../src/theme';
-import { DropDown } from '../src/widgets';
+import { DropDown, menuPlace } from '../src/widgets';
 
 function Harness({ initial, onChange }: { initial: string; onChange?: (v: string) => void }) {
   const [value, setValue] = useState(initial);
@@ -57,5 +58,30 @@ describe('DropDown', () => {
     expect(screen.getByRole('combobox', { name: 'Preferred zone' }).props.accessibilityValue).toEqual({ text: 'Gisenyi' });
     // The field only draws: it is hidden from screen readers, which hear the combobox.
     expect(screen.getByDisplayValue('Gisenyi', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('closes without a change when dismissed, and reopens on the current choice', async () => {
+    const onChange = jest.fn();
+    show('Kicukiro', onChange);
+    fireEvent.press(screen.getByRole('combobox', { name: 'Preferred zone' }));
+    await screen.findByRole('menuitem', { name: 'Airport' });
+    expect(screen.getByRole('combobox', { name: 'Preferred zone' }).props.accessibilityState).toMatchObject({ expanded: true });
+    act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose());
+    expect(screen.queryByRole('menuitem')).toBeNull();
+    expect(onChange).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('combobox', { name: 'Preferred zone' }));
+    expect(screen.getByRole('menuitem', { name: 'Kicukiro' }).props.accessibilityState).toMatchObject({ selected: true });
+  });
+});
+
+describe('menuPlace', () => {
+  const field = { x: 16, width: 328, height: 50 };
+  it.each([
+    ['under the field when there is room', 100, 3, 154, 160],
+    ['above it near the bottom of the window', 700, 3, 700 - 4 - 160, 160],
+    ['on the roomier side, cut to fit, when neither side has room for all', 300, 20, 354, 800 - 8 - 354],
+    ['above, cut to fit, when that side is roomier', 600, 20, 8, 600 - 4 - 8],
+  ])('puts the menu %s', (_name, y, count, top, height) => {
+    expect(menuPlace({ ...field, y }, count, { height: 800 })).toEqual({ left: 16, width: 328, top, maxHeight: height });
   });
 });

@@ -57,6 +57,7 @@ export function SchedulePage() {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16 },
+  // A readable column on wide screens; a phone uses the whole width.
+  list: { padding: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
   heading: { fontSize: 18, fontWeight: '700' },
 });

@@ -113,7 +113,8 @@ export function SettingsPage() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  list: { padding: 16 },
+  // A readable column on wide screens; a phone uses the whole width.
+  list: { padding: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
   outlined: { borderRadius: 12 },
   outlinedContent: { minHeight: 46 },
 });

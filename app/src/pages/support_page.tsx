@@ -94,7 +94,8 @@ export function SupportPage() {
 }
 
 const styles = StyleSheet.create({
-  list: { padding: 16, gap: 16 },
+  // A readable column on wide screens; a phone uses the whole width.
+  list: { padding: 16, gap: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
   card: { borderRadius: 16, backgroundColor: 'white', borderColor: tones.border },
   heading: { fontSize: 18, fontWeight: '700' },
   note: { color: tones.grey },
