@@ -38,19 +38,18 @@ export default async function documentRoutes(app: FastifyInstance) {
     const driverId = callerId(request);
     let docType: string | undefined;
     let file: { bytes: Buffer; name: string } | undefined;
-    for await (const part of request.parts()) {
-      if (part.type === 'file') {
-        let bytes: Buffer;
-        try {
-          bytes = await part.toBuffer();
-        } catch (err) {
-          if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-          throw err;
+    try {
+      for await (const part of request.parts()) {
+        if (part.type === 'file') {
+          const bytes = await part.toBuffer();
+          if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
+        } else if (part.fieldname === 'doc_type') {
+          docType = String(part.value).trim();
         }
-        if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
-      } else if (part.fieldname === 'doc_type') {
-        docType = String(part.value).trim();
       }
+    } catch (err) {
+      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      throw err;
     }
     if (!docType) throw unprocessable('Choose which document this is.');
     if (!DOC_TYPES.includes(docType)) throw unprocessable(`The document type must be one of: ${DOC_TYPES.join(', ')}.`);
