@@ -46,6 +46,13 @@ describe('SupportPage SOS', () => {
     expect(sent[0].headers['Idempotency-Key']).toMatch(/^dq-[0-9a-f]{16}$/);
   });
 
+  it('keeps an odd trip id inside its own path segment', async () => {
+    const { backend } = await open([{ id: '9/../../payouts?x=1', status: 'assigned' }]);
+    backend.ok('POST /trips/9%2F..%2F..%2Fpayouts%3Fx%3D1/sos', {});
+    fireEvent.press(sosButton());
+    await waitFor(() => expect(screen.getByText('SOS sent to ZazavoVuze operations')).toBeTruthy());
+  });
+
   it('holds both buttons while the SOS is sent and shows a refusal', async () => {
     const { backend } = await open(onTrip);
     let answer!: () => void;

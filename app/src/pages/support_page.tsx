@@ -26,7 +26,10 @@ export function SupportPage() {
     await perform(screen, {
       busy: setBusy,
       send: async () =>
-        asMap(await screen.state.api.post(`/trips/${text(trip.id)}/sos`, { description: 'SOS triggered from the driver app' }, true)),
+        asMap(
+          // The id is the backend's, but it must never reach beyond its own path segment.
+          await screen.state.api.post(`/trips/${encodeURIComponent(text(trip.id))}/sos`, { description: 'SOS triggered from the driver app' }, true),
+        ),
       done: (reply) => textOr(reply.disclaimer, 'SOS sent to ZazavoVuze operations'),
     });
   };
