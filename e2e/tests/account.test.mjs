@@ -97,11 +97,16 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await seen(page, 'Driving licence').waitFor();
     await shot(page, 'account-vehicle-360');
 
-    await combo(page, 'Vehicle category').click();
+    // By keyboard: Enter opens the menu on the current choice, Escape closes it and gives focus back.
+    const before = await combo(page, 'Vehicle category').getByRole('textbox', { includeHidden: true }).inputValue();
+    await combo(page, 'Vehicle category').focus();
+    await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: 'XL', exact: true }).waitFor();
+    await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, before);
     await shot(page, 'account-vehicle-menu-360');
     await page.keyboard.press('Escape');
     await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'combobox');
     await choose(page, 'Vehicle category', 'XL');
     await button(page, 'Save vehicle details').click();
     await seen(page, 'Vehicle details saved').waitFor();
