@@ -106,6 +106,9 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
       DEBUG_OTP: 'on',
       OPERATOR_KEY,
       LOG_LEVEL: 'warn',
+      // Tests sign in again and again with the same number.
+      OTP_RESEND_SECONDS: '0',
+      OTP_HOURLY_LIMIT: '1000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

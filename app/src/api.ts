@@ -178,6 +178,11 @@ export class QuorlaApi {
     return this.access;
   }
 
+  /** What the sign-out sends: the refresh token names the session to end, as auth paths carry no bearer. */
+  logoutBody(): Rec {
+    return this.refreshToken === undefined ? {} : { refresh_token: this.refreshToken };
+  }
+
   idempotencyKey(): string {
     const bytes = getRandomValues(new Uint8Array(8));
     return 'dq-' + Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');

@@ -143,7 +143,7 @@ export class AppState {
     this.session += 1;
     if (this.api.hasAccessToken) {
       try {
-        await this.api.post('/auth/logout');
+        await this.api.post('/auth/logout', this.api.logoutBody());
       } catch {
         // Signing out works offline too.
       }

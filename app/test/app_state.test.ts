@@ -166,7 +166,10 @@ describe('getters', () => {
     expect(state.activeTrip).toBeNull();
     expect(state.lastLat).toBe(-1.95);
     expect(entries.size).toBe(0);
-    expect(backend.requests('POST /auth/logout')[0].headers.Authorization).toBeUndefined();
+    const logout = backend.requests('POST /auth/logout')[0];
+    expect(logout.headers.Authorization).toBeUndefined();
+    // Without a bearer header, the refresh token is what lets the backend end this session.
+    expect(logout.body).toEqual({ refresh_token: 'refresh-1' });
   });
 
   it('signs out locally when the logout request fails', async () => {
