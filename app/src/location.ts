@@ -1,4 +1,5 @@
 import * as Location from 'expo-location';
+import { Platform } from 'react-native';
 
 /** The app's permission to read the position, in the four states the phone knows. */
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
@@ -22,6 +23,13 @@ async function checkPermission(): Promise<LocationPermission> {
   }
 }
 
+// High accuracy, no distance filter, no time limit. The browser layer would
+// otherwise answer every call with its first cached fix, however far the driver went.
+const FIX_OPTIONS: Location.LocationOptions = Platform.select({
+  web: { accuracy: Location.Accuracy.High, distanceInterval: 0, maximumAge: 0 } as Location.LocationOptions,
+  default: { accuracy: Location.Accuracy.High, distanceInterval: 0 },
+});
+
 /** One fix of the phone's position; only `Here.current` makes one. */
 export class Here {
   private constructor(
@@ -37,8 +45,7 @@ export class Here {
       let permission = await checkPermission();
       if (permission === 'denied') permission = permissionOf(await Location.requestForegroundPermissionsAsync());
       if (permission === 'denied' || permission === 'deniedForever') return null;
-      // No time limit: a slow fix is still the driver's position.
-      const fix = await Location.getCurrentPositionAsync({ accuracy: Location.Accuracy.High, distanceInterval: 0 });
+      const fix = await Location.getCurrentPositionAsync(FIX_OPTIONS);
       const { latitude, longitude, accuracy } = fix.coords;
       return new Here(latitude, longitude, accuracy ?? 0);
     } catch {

@@ -167,6 +167,20 @@ describe('against a scripted backend', () => {
     });
   }
 
+  test('the position report follows the driver as the browser moves', async () => {
+    const { context, page } = await phonePage(browser, web.url);
+    const { sent } = scriptedWorld(page);
+    await signIn(page);
+    const reports = () => sent.filter((s) => s.path === '/drivers/me/location').map((s) => JSON.parse(s.body));
+    await waitUntil(() => reports().length >= 1);
+    assert.ok(Math.abs(reports()[0].lat - -1.9441) < 1e-6);
+    await context.setGeolocation({ latitude: -1.9536, longitude: 30.0927 });
+    // The next 10-second step reports the new place, not a cached first fix.
+    await waitUntil(() => reports().some((r) => Math.abs(r.lat - -1.9536) < 1e-6), 15_000);
+    assert.ok(Math.abs(reports().at(-1).lng - 30.0927) < 1e-6);
+    await context.close();
+  });
+
   test('signs in with a different number typed by hand', async () => {
     const { context, page } = await phonePage(browser, web.url);
     scriptedWorld(page);
