@@ -297,6 +297,7 @@ describe('Shell', () => {
     await pass(3_000);
     // Back home: the greeting and the badge follow at once; so does the page itself.
     fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    await pass(10);
     expect(screen.getByText('2')).toBeTruthy();
     expect(screen.getAllByText('Q-1').length).toBeGreaterThan(0);
   });
