@@ -78,6 +78,31 @@ describe('failures', () => {
 });
 
 describe('the phone layer', () => {
+  it('on Android plays the default notification sound once, from the start, and has a vibrator', async () => {
+    const audio = jest.requireMock<{ createAudioPlayer: jest.Mock; __player: { play: jest.Mock; seekTo: jest.Mock; loop: boolean } }>(
+      'expo-audio',
+    );
+    audio.createAudioPlayer.mockClear();
+    audio.__player.play.mockClear();
+    let phone: typeof import('../src/alert_device_impl.native').alertDevice | undefined;
+    jest.isolateModules(() => {
+      const android = {
+        OS: 'android',
+        select: (choices: Record<string, unknown>) => ('android' in choices ? choices.android : choices.default),
+      };
+      jest.doMock('react-native/Libraries/Utilities/Platform', () => ({ __esModule: true, default: android, ...android }));
+      phone = require('../src/alert_device_impl.native').alertDevice;
+    });
+    await phone!.sound();
+    await phone!.sound();
+    expect(audio.createAudioPlayer).toHaveBeenCalledTimes(1);
+    expect(audio.createAudioPlayer).toHaveBeenCalledWith({ uri: 'content://settings/system/notification_sound' });
+    expect(audio.__player.loop).toBe(false);
+    expect(audio.__player.seekTo).toHaveBeenCalledWith(0);
+    expect(audio.__player.play).toHaveBeenCalledTimes(2);
+    expect(await phone!.canVibrate()).toBe(true);
+  });
+
   it('hands the pattern to the vibrator once, without repeating', async () => {
     const { alertDevice: phone } = jest.requireActual<typeof import('../src/alert_device_impl.native')>('../src/alert_device_impl.native');
     const vibrate = jest.spyOn(Vibration, 'vibrate').mockImplementation(() => undefined);
