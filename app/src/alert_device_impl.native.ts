@@ -20,9 +20,14 @@ export const alertDevice = {
   async sound() {
     const p = notificationPlayer();
     if (!p) return;
-    // Rewind without waiting, so a second alert replays rather than continuing.
-    void p.seekTo(0).catch(() => undefined);
-    p.play();
+    // Rewound first so a second alert replays from the start; not waited for, so the call returns at once.
+    void p
+      .seekTo(0)
+      .then(
+        () => p.play(),
+        () => p.play(),
+      )
+      .catch(() => undefined);
   },
   // React Native cannot ask for a vibrator; Android phones are taken to have one.
   canVibrate: async () => Platform.OS === 'android',
