@@ -170,3 +170,27 @@ export async function signIn(page, phone = DEMO_PHONE) {
 export async function shot(page, name) {
   await page.screenshot({ path: join(root, 'e2e', 'screenshots', `${name}.png`) });
 }
+
+export const tab = (page, name) => page.getByRole('tab', { name, exact: true });
+export const button = (page, name) => page.getByRole('button', { name, exact: true });
+// Every tab stays alive, so a text can be in a tab that is not shown.
+export const seen = (page, text) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
+
+export async function waitSelected(page, name) {
+  const deadline = Date.now() + 10_000;
+  while ((await tab(page, name).getAttribute('aria-selected')) !== 'true') {
+    if (Date.now() > deadline) throw new Error(`tab ${name} is not selected`);
+    await page.waitForTimeout(100);
+  }
+}
+
+/** Opens a full screen from the account menu. */
+export async function openFromMenu(page, label) {
+  await tab(page, 'More').click();
+  await button(page, label).click();
+}
+
+export async function back(page) {
+  // The stack header's back control is a link named after the screen below.
+  await page.getByRole('link', { name: /, back$/ }).click();
+}

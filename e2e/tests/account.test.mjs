@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, launch, phonePage, root, shot, signIn, startBackend } from '../lib.mjs';
+import { API, DEMO_PHONE, back, button, launch, openFromMenu, phonePage, root, seen, shot, signIn, startBackend, tab } from '../lib.mjs';
 
 // The vehicle and documents, work schedule, preferences and support screens,
 // opened from the More tab, in a real browser against the stand-in backend.
@@ -41,10 +41,6 @@ function tinyPdf() {
   return body;
 }
 
-const tab = (page, name) => page.getByRole('tab', { name, exact: true });
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-// Every tab stays alive, so a text can be in a tab that is not shown.
-const seen = (page, text) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 const combo = (page, label) => page.getByRole('combobox', { name: label, exact: true });
 
 async function choose(page, label, value) {
@@ -52,16 +48,6 @@ async function choose(page, label, value) {
   await page.getByRole('menuitem', { name: value, exact: true }).click();
   await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
   assert.equal(await combo(page, label).getByRole('textbox', { includeHidden: true }).inputValue(), value);
-}
-
-async function openFromMenu(page, label) {
-  await tab(page, 'More').click();
-  await button(page, label).click();
-}
-
-async function back(page) {
-  // The stack header's back control is a link named after the screen below.
-  await page.getByRole('link', { name: /, back$/ }).click();
 }
 
 describe('against the stand-in backend', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, launch, phonePage, root, serveWeb, shot, signIn, startBackend } from '../lib.mjs';
+import { API, DEMO_PHONE, back, button, launch, openFromMenu, phonePage, root, serveWeb, shot, signIn, startBackend, tab } from '../lib.mjs';
 
 // The earnings tab, its CSV copy and payout, the notifications screen and the
 // trip history, in a real browser.
@@ -36,19 +36,7 @@ function expectedLine(trip) {
     .join(',');
 }
 
-const tab = (page, name) => page.getByRole('tab', { name, exact: true });
-const button = (page, name) => page.getByRole('button', { name, exact: true });
 const clipboard = (page) => page.evaluate(() => navigator.clipboard.readText());
-
-async function openFromMenu(page, label) {
-  await tab(page, 'More').click();
-  await button(page, label).click();
-}
-
-async function back(page) {
-  // The stack header's back control is a link named after the screen below.
-  await page.getByRole('link', { name: /, back$/ }).click();
-}
 
 describe('against the stand-in backend', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {
   // One session for both tests: the backend spaces out codes for the same phone.

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, launch, phonePage, root, shot, signIn, startBackend } from '../lib.mjs';
+import { API, button, launch, phonePage, root, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // Going online from Home with the browser's position, then answering ride
 // requests that the operator creates: decline, counter-offer and accept.
@@ -17,21 +17,9 @@ after(async () => {
   await browser?.close();
 });
 
-const tab = (page, name) => page.getByRole('tab', { name, exact: true });
-const button = (page, name) => page.getByRole('button', { name, exact: true });
-// Every tab stays alive, so a text can be in a tab that is not shown.
-const seen = (page, text) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 async function selected(page, name) {
   return (await tab(page, name).getAttribute('aria-selected')) === 'true';
-}
-
-async function waitSelected(page, name) {
-  const deadline = Date.now() + 10_000;
-  while (!(await selected(page, name))) {
-    if (Date.now() > deadline) assert.fail(`tab ${name} is not selected`);
-    await page.waitForTimeout(100);
-  }
 }
 
 describe('against the stand-in backend', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, launch, phonePage, root, shot, signIn, startBackend } from '../lib.mjs';
+import { API, button, launch, phonePage, root, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // A ride from the request to the earnings, against the real stand-in backend,
 // and the side actions of a trip: message, incident, navigation, transfer,
@@ -18,22 +18,12 @@ after(async () => {
   await browser?.close();
 });
 
-const tab = (page, name) => page.getByRole('tab', { name, exact: true });
-const button = (page, name) => page.getByRole('button', { name, exact: true });
 // Dialogs draw above the app, after it in the page, so their controls come last.
 const inDialog = (page, name) => page.getByRole('button', { name, exact: true }).last();
 const heading = (page, name) => page.getByRole('heading', { name, exact: true });
 // The shell keeps every tab alive, so each look is scoped to its tab.
 const onTab = (page, key) => page.getByTestId(`page-${key}`);
 const trip = (page) => onTab(page, 'active');
-
-async function waitSelected(page, name) {
-  const deadline = Date.now() + 10_000;
-  while ((await tab(page, name).getAttribute('aria-selected')) !== 'true') {
-    if (Date.now() > deadline) assert.fail(`tab ${name} is not selected`);
-    await page.waitForTimeout(100);
-  }
-}
 
 /** The map address loaded into the trip's embedded map. */
 async function mapAddress(page) {
