@@ -78,22 +78,42 @@ function charsetOf(contentType: string | null): 'utf-8' | 'ascii' | 'latin1' {
   return 'latin1';
 }
 
-function decodeUtf8(bytes: Uint8Array): string {
+// Hermes may lack TextDecoder; the fallback decodes as strictly.
+const utf8 = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true });
+
+function fromCodeUnits(units: number[]): string {
   let out = '';
+  for (let i = 0; i < units.length; i += 8192) out += String.fromCharCode(...units.slice(i, i + 8192));
+  return out;
+}
+
+function decodeUtf8(bytes: Uint8Array): string {
+  if (!utf8) return decodeUtf8Slowly(bytes);
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw new SyntaxError('The reply is not valid UTF-8');
+  }
+}
+
+/** Strict UTF-8 decoding by hand, for engines without TextDecoder. */
+export function decodeUtf8Slowly(bytes: Uint8Array): string {
+  const units: number[] = [];
   let i = 0;
-  const fail = () => {
+  const fail = (): never => {
     throw new SyntaxError('The reply is not valid UTF-8');
   };
   while (i < bytes.length) {
     const b = bytes[i];
+    if (b < 0x80) {
+      units.push(b);
+      i += 1;
+      continue;
+    }
     let cp: number;
     let need: number;
     let min: number;
-    if (b < 0x80) {
-      out += String.fromCharCode(b);
-      i += 1;
-      continue;
-    } else if (b >= 0xc2 && b <= 0xdf) {
+    if (b >= 0xc2 && b <= 0xdf) {
       cp = b & 0x1f; need = 1; min = 0x80;
     } else if (b >= 0xe0 && b <= 0xef) {
       cp = b & 0x0f; need = 2; min = 0x800;
@@ -108,22 +128,23 @@ function decodeUtf8(bytes: Uint8Array): string {
       cp = (cp << 6) | (c & 0x3f);
     }
     if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail();
-    out += String.fromCodePoint(cp);
+    if (cp >= 0x10000) {
+      cp -= 0x10000;
+      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
+    } else {
+      units.push(cp);
+    }
     i += need + 1;
   }
-  return out;
+  return fromCodeUnits(units);
 }
 
 /** Body bytes as text, by the charset the reply names (Latin-1 when it names none). */
 export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
   const charset = charsetOf(contentType);
   if (charset === 'utf-8') return decodeUtf8(bytes);
-  let out = '';
-  for (let i = 0; i < bytes.length; i++) {
-    if (charset === 'ascii' && bytes[i] > 0x7f) throw new SyntaxError('The reply is not valid ASCII');
-    out += String.fromCharCode(bytes[i]);
-  }
-  return out;
+  if (charset === 'ascii' && bytes.some((b) => b > 0x7f)) throw new SyntaxError('The reply is not valid ASCII');
+  return fromCodeUnits(Array.from(bytes));
 }
 
 /** The envelope as an object: empty text is {}, non-objects are {}, bad JSON throws. */

@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { ApiException, decodeBody, HttpClient, QuorlaApi, TimeoutError } from '../src/api';
+import { ApiException, decodeBody, decodeUtf8Slowly, HttpClient, QuorlaApi, TimeoutError } from '../src/api';
 import { FakeBackend } from './fake_backend';
 
 const entries = (SecureStore as unknown as { __entries: Map<string, string> }).__entries;
@@ -125,6 +125,24 @@ describe('decoding by charset', () => {
     ['ascii', bytes(0x41), 'text/plain; charset=us-ascii', 'A'],
   ])('reads %s', (_name, body, type, expected) => {
     expect(decodeBody(body, type)).toBe(expected);
+  });
+
+  it.each([
+    ['accents', bytes(0x46, 0x72, 0xc3, 0xa7), 'Frç'],
+    ['three-byte letters', bytes(0xe2, 0x82, 0xac), '€'],
+    ['a letter outside the basic plane', bytes(0xf0, 0x9f, 0x9a, 0x99), '🚙'],
+  ])('decodes %s the same by hand as with TextDecoder', (_name, body, expected) => {
+    expect(decodeUtf8Slowly(body)).toBe(expected);
+    expect(decodeBody(body, 'application/json; charset=utf-8')).toBe(expected);
+  });
+
+  it.each([
+    bytes(0xc3, 0x28),
+    bytes(0xe2, 0x82),
+    bytes(0xc0, 0x80),
+    bytes(0xed, 0xa0, 0x80),
+  ])('refuses malformed UTF-8 by hand too: %p', (body) => {
+    expect(() => decodeUtf8Slowly(body)).toThrow(SyntaxError);
   });
 
   it.each([
