@@ -10,7 +10,7 @@ const KEYBOARDS = { text: 'default', number: 'numeric', phone: 'phone-pad' } as 
 function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest }) {
   const [value, setValue] = useState(request.initial);
   return (
-    <Dialog visible onDismiss={() => overlay.close()}>
+    <Dialog visible onDismiss={() => overlay.close()} style={styles.dialog}>
       <Dialog.Title>{request.title}</Dialog.Title>
       <Dialog.Content>
         <Field
@@ -36,7 +36,7 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
 
 function ConfirmDialog({ overlay, request }: { overlay: Overlay; request: ConfirmRequest }) {
   return (
-    <Dialog visible onDismiss={() => overlay.close(false)}>
+    <Dialog visible onDismiss={() => overlay.close(false)} style={styles.dialog}>
       <Dialog.Title>{request.title}</Dialog.Title>
       <Dialog.Content>
         <Text variant="bodyMedium">{request.body}</Text>
@@ -80,9 +80,7 @@ export function OverlayHost() {
   const pending = overlay.pending;
   return (
     <Portal>
-      {pending?.kind === 'ask' ? <AskDialog key={pending.request.title} overlay={overlay} request={pending.request} /> : null}
-      {pending?.kind === 'confirm' ? <ConfirmDialog overlay={overlay} request={pending.request} /> : null}
-      {pending?.kind === 'sheet' ? <Sheet overlay={overlay} request={pending.request} /> : null}
+      {/* Drawn first: an open dialog or sheet stays above an older message. */}
       <Snackbar
         key={toast?.id ?? 0}
         visible={toast !== null}
@@ -91,6 +89,9 @@ export function OverlayHost() {
       >
         {toast?.text ?? ''}
       </Snackbar>
+      {pending?.kind === 'ask' ? <AskDialog key={pending.request.title} overlay={overlay} request={pending.request} /> : null}
+      {pending?.kind === 'confirm' ? <ConfirmDialog overlay={overlay} request={pending.request} /> : null}
+      {pending?.kind === 'sheet' ? <Sheet overlay={overlay} request={pending.request} /> : null}
     </Portal>
   );
 }
@@ -99,9 +100,10 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)' },
   sheet: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     bottom: 0,
+    width: '100%',
+    maxWidth: 640,
+    alignSelf: 'center',
     maxHeight: '70%',
     backgroundColor: 'white',
     borderTopLeftRadius: 20,
@@ -109,6 +111,8 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   heading: { fontWeight: '700' },
+  // Material's widest dialog, so a wide window does not stretch it edge to edge.
+  dialog: { width: '90%', maxWidth: 560, alignSelf: 'center' },
   // Above the shell's bottom bar, inside the phone-wide column.
   toast: { alignSelf: 'center', width: '100%', maxWidth: 430, bottom: 80 },
 });
