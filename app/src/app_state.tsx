@@ -1,4 +1,4 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, type QuorlaApi } from './api';
 import { asList, asMap, text, type Rec } from './format';
 import { acceptedRideCategories } from './prefs';
@@ -32,6 +32,7 @@ export class AppState {
   private version = 0;
   // Bumped whenever the session ends, so refreshes begun before it are dropped.
   private session = 0;
+  private activeOf: { trips: Rec[]; trip: Rec | null } | undefined;
 
   constructor(readonly api: QuorlaApi) {
     api.onSessionExpired = () => {
@@ -68,7 +69,12 @@ export class AppState {
   }
 
   get activeTrip(): Rec | null {
-    return this.trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null;
+    // Asked for several times per refresh; each refresh brings a new list, so the answer holds per list.
+    if (this.activeOf?.trips !== this.trips) {
+      const trip = this.trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null;
+      this.activeOf = { trips: this.trips, trip };
+    }
+    return this.activeOf.trip;
   }
 
   get unread(): number {
@@ -199,4 +205,35 @@ export function useAppStateOnce(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppStateOnce must be used within AppScope');
   return state;
+}
+
+type Primitive = string | number | boolean | null | undefined;
+
+/** Same keys with identical values; for small picks made of a few primitives. */
+export function sameFields<T extends object>(a: T | null, b: T | null): boolean {
+  if (a === b) return true;
+  if (a === null || b === null) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  return keys.every((key) => Object.is((a as Rec)[key], (b as Rec)[key]));
+}
+
+/**
+ * One value of the state, redrawing the caller only when that value changes.
+ * A pick that is not a primitive needs `same`, a cheap comparison: while it
+ * holds, the value first picked is handed back, so the caller is not redrawn.
+ */
+export function useAppValue<T extends Primitive>(pick: (state: AppState) => T): T;
+export function useAppValue<T>(pick: (state: AppState) => T, same: (a: T, b: T) => boolean): T;
+export function useAppValue<T>(pick: (state: AppState) => T, same: (a: T, b: T) => boolean = Object.is): T {
+  const state = useAppStateOnce();
+  const last = useRef<{ value: T } | null>(null);
+  const snapshot = () => {
+    const next = pick(state);
+    const kept = last.current;
+    if (kept !== null && same(kept.value, next)) return kept.value;
+    last.current = { value: next };
+    return next;
+  };
+  return useSyncExternalStore(state.subscribe, snapshot, snapshot);
 }

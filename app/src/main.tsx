@@ -7,7 +7,7 @@ import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { HttpClient, QuorlaApi } from './api';
-import { AppScope, AppState, useAppState } from './app_state';
+import { AppScope, AppState, useAppValue } from './app_state';
 import { apiOrigin, REQUEST_TIMEOUT_MS } from './config';
 import { OverlayHost } from './overlay_host';
 import { AuthPage } from './pages/auth_page';
@@ -44,15 +44,16 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
 
 /** Splash while booting, sign-in without a user, the shell otherwise. */
 export function AuthGate() {
-  const state = useAppState();
-  if (state.booting) {
+  // Chosen on every notification, redrawn only when the choice changes: a poll must not redraw the whole shell.
+  const shown = useAppValue((state) => (state.booting ? 'splash' : state.profile ? 'shell' : 'sign-in'));
+  if (shown === 'splash') {
     return (
       <View style={styles.splash}>
         <Text style={styles.splashText}>ZazavoVuze</Text>
       </View>
     );
   }
-  return state.profile ? <Shell /> : <AuthPage />;
+  return shown === 'shell' ? <Shell /> : <AuthPage />;
 }
 
 function Home() {

@@ -139,6 +139,24 @@ describe('getters', () => {
     expect(state.activeTrip?.id).toBe(3);
   });
 
+  it('follows the active trip from refresh to refresh', async () => {
+    const backend = new FakeBackend().world({ trips: [{ id: 1, status: 'completed' }] });
+    const state = await signedInState(backend);
+    const steps: [unknown[], number | null][] = [
+      [[{ id: 1, status: 'completed' }, { id: 5, status: 'assigned' }], 5],
+      [[{ id: 5, status: 'arrived' }], 5],
+      [[{ id: 5, status: 'completed' }], null],
+      [[{ id: 6, status: 'ongoing' }], 6],
+    ];
+    expect(state.activeTrip).toBeNull();
+    for (const [trips, id] of steps) {
+      backend.world({ trips });
+      await state.refresh();
+      expect(state.activeTrip?.id ?? null).toBe(id);
+      expect(state.activeTrip).toBe(id === null ? null : state.trips.find((t) => t.id === id));
+    }
+  });
+
   it('counts as unread every notification whose read is not exactly true', async () => {
     const notifications = [{ read: true }, { read: 'true' }, { read: 1 }, {}, { read: false }];
     const state = await signedInState(new FakeBackend().world({ notifications }));

@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
-import { HomePage, withAvailability } from '../src/pages/home_page';
+import { Profiler } from 'react';
+import { completedCount, HomePage, withAvailability } from '../src/pages/home_page';
 import { driverUser, FakeBackend, signedInState, type Reply } from './fake_backend';
 import { renderWithApp } from './render';
 
@@ -115,6 +116,92 @@ describe('HomePage', () => {
     await waitFor(() => expect(screen.getByText('Ride QX-11 accepted')).toBeTruthy());
     expect(tabs.select).toHaveBeenCalledWith(2);
     expect(backend.requests('POST /offers/11/accept')[0].headers['Idempotency-Key']).toMatch(/\S/);
+  });
+});
+
+describe('after a poll', () => {
+  const busyDay: World = {
+    me: driverUser({ online: true }),
+    earnings: { today_net: 12500, payable: 3000 },
+    trips: [trip, { id: 1, status: 'completed' }, { id: 2, status: 'cancelled' }],
+    offers: [instant, negotiated],
+  };
+
+  async function showCounted(world: World) {
+    const commits = jest.fn();
+    const backend = new FakeBackend().world(world);
+    const state = await signedInState(backend);
+    state.rememberHere(-1.9441, 30.0619);
+    renderWithApp(
+      <Profiler id="home" onRender={commits}>
+        <HomePage />
+      </Profiler>,
+      { state, tabs: { select: jest.fn() } },
+    );
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    commits.mockClear();
+    return { backend, state, commits };
+  }
+
+  async function poll(state: Awaited<ReturnType<typeof signedInState>>) {
+    await act(() => state.refresh());
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+  }
+
+  it('that brings the same records redraws nothing', async () => {
+    const { state, commits } = await showCounted(busyDay);
+    const map = screen.getByTestId('webview');
+    await poll(state);
+    await poll(state);
+    expect(commits).not.toHaveBeenCalled();
+    expect(screen.getByTestId('webview')).toBe(map);
+    expect(screen.getByText('1 trips completed')).toBeTruthy();
+    expect(screen.getByText('QX-11')).toBeTruthy();
+  });
+
+  it.each<[string, World, string[], string[]]>([
+    ["today's net", { earnings: { today_net: 9000, payable: 3000 } }, ['9,000 RWF', '3,000 RWF'], ['12,500 RWF']],
+    ['the wallet', { earnings: { today_net: 12500, payable: 700 } }, ['12,500 RWF', '700 RWF'], ['3,000 RWF']],
+    ['the rating', { me: driverUser({ online: true, rating: 4.9 }) }, ['4.9'], ['4.8']],
+    ['a trip completed', { trips: [trip, { id: 1, status: 'completed' }, { id: 2, status: 'completed' }] }, ['2 trips completed'], ['1 trips completed']],
+    ['the running trip ending', { trips: [{ ...trip, status: 'completed' }] }, ['Status: Available · -1.9441, 30.0619', '1 trips completed'], ['Ride TR-90']],
+    ['the running trip changing stops', { trips: [{ ...trip, dropoff: 'Nyamirambo' }] }, ['Remera → Nyamirambo'], ['Remera → Gisozi']],
+    ['the first request changing its fare', { offers: [{ ...instant, amount: 2700 }, negotiated] }, ['2,700 RWF'], ['2,500 RWF']],
+    ['the first request taken by another driver', { offers: [negotiated] }, ['QX-12'], ['QX-11']],
+    ['the driver going offline elsewhere', { me: driverUser({ online: false }) }, ['OFFLINE', '○ Go Online'], ['ONLINE']],
+  ])('shows %s', async (_case, change, shown, gone) => {
+    const { backend, state, commits } = await showCounted(busyDay);
+    backend.world({ ...busyDay, ...change });
+    await poll(state);
+    expect(commits).toHaveBeenCalled();
+    for (const words of shown) expect(screen.getByText(words)).toBeTruthy();
+    for (const words of gone) expect(screen.queryByText(words)).toBeNull();
+  });
+
+  it('follows a ride mode saved meanwhile', async () => {
+    const { state } = await showCounted(busyDay);
+    await AsyncStorage.setItem('qd_modes', 'Negotiated only');
+    await poll(state);
+    await waitFor(() => expect(screen.getByText('QX-12')).toBeTruthy());
+    expect(screen.queryByText('QX-11')).toBeNull();
+  });
+
+  it('frees the request card once the running trip ends', async () => {
+    const { backend, state } = await showCounted(busyDay);
+    expect(disabled('Accept')).toBe(true);
+    backend.world({ ...busyDay, trips: [] });
+    await poll(state);
+    expect(disabled('Accept')).toBe(false);
+  });
+});
+
+describe('completedCount', () => {
+  it('counts the exactly "completed" trips of each new list', () => {
+    const trips = [{ status: 'completed' }, { status: 'Completed' }, { status: 'cancelled' }, {}];
+    expect(completedCount(trips)).toBe(1);
+    expect(completedCount(trips)).toBe(1);
+    expect(completedCount([...trips, { status: 'completed' }])).toBe(2);
+    expect(completedCount([])).toBe(0);
   });
 });
 

@@ -1,7 +1,7 @@
+import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
-import type { AppState } from '../app_state';
-import { useAppState } from '../app_state';
+import { sameFields, useAppValue, type AppState } from '../app_state';
 import { asMap, money, textOr, type Rec } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { Here } from '../location';
@@ -80,73 +80,56 @@ export function statusLine(state: AppState): string {
   return `Status: ${status} · ${position}`;
 }
 
-/** The home tab: availability, today's figures, the driver's position and the first request. */
-export function HomePage() {
-  const state = useAppState();
-  const screen = useScreen();
-  const mode = useRideMode();
-  const [busy, setBusy] = useBusy();
-  const online = state.online;
-  const trip = state.activeTrip;
-  const completed = state.trips.filter((t) => t.status === 'completed').length;
-  const first = visibleOffers(state.offers, mode, state.category)[0];
-  const hasFix = state.lastLat !== undefined && state.lastLng !== undefined;
+const completedCounts = new WeakMap<readonly Rec[], number>();
 
+/** The trips whose status is exactly "completed"; counted once per trips list, as a refresh brings a new one. */
+export function completedCount(trips: readonly Rec[]): number {
+  let count = completedCounts.get(trips);
+  if (count === undefined) {
+    count = trips.filter((t) => t.status === 'completed').length;
+    completedCounts.set(trips, count);
+  }
+  return count;
+}
+
+interface TripText {
+  title: string;
+  route: string;
+}
+
+/** What the running trip's card says, with stand-ins for a missing code or stop. */
+function tripText(trip: Rec | null): TripText | null {
+  if (!trip) return null;
+  const code = textOr(trip.code, '');
+  return {
+    title: code === '' ? 'Current ride' : `Ride ${code}`,
+    route: `${textOr(trip.pickup, 'Pickup')} → ${textOr(trip.dropoff, 'Drop-off')}`,
+  };
+}
+
+// Offer records are small: comparing their JSON is cheaper than redrawing the card.
+function sameOffer(a: Rec | null, b: Rec | null): boolean {
+  return a === b || (a !== null && b !== null && JSON.stringify(a) === JSON.stringify(b));
+}
+
+/**
+ * The home tab: availability, today's figures, the driver's position and the
+ * first request. Each section reads only what it shows, so a poll redraws
+ * only the sections whose figures it changed.
+ */
+export function HomePage() {
+  const screen = useScreen();
+  const [busy, setBusy] = useBusy();
   return (
     <ScrollView contentContainerStyle={styles.page}>
-      <View style={styles.earnings}>
-        <Row style={styles.spread}>
-          <Text style={styles.earningsLabel}>YOUR EARNINGS TODAY</Text>
-          {online ? (
-            <Badge label="ONLINE" color="white" background={tones.green} />
-          ) : (
-            <Badge label="OFFLINE" color="white" background={tones.amber} />
-          )}
-        </Row>
-        <Text style={styles.today}>{money(state.earnings.today_net)}</Text>
-        <Row style={styles.spread}>
-          <Text style={styles.trips}>{`${completed} trips completed`}</Text>
-          <Button
-            mode="contained"
-            buttonColor={online ? tones.green : tones.red}
-            textColor="white"
-            disabled={busy}
-            onPress={() => void setOnline(screen, !online, setBusy)}
-            accessibilityLabel={online ? '● Go Offline' : '○ Go Online'}
-            style={styles.availability}
-          >
-            {online ? '● Go Offline' : '○ Go Online'}
-          </Button>
-        </Row>
-      </View>
-
-      <Row style={styles.stats}>
-        <StatBox label="⭐ Rating" value={textOr(state.driver.rating, '—')} />
-        <Gap size={12} />
-        <StatBox label="💳 Wallet" value={money(state.earnings.payable)} />
-      </Row>
-
+      <EarningsCard screen={screen} busy={busy} setBusy={setBusy} />
+      <Figures />
       <Text variant="titleMedium" style={styles.heading}>
         Live driver location
       </Text>
-      <View style={styles.map}>
-        {hasFix ? (
-          <GoogleMapView lat={state.lastLat!} lng={state.lastLng!} />
-        ) : (
-          <View style={styles.placeholder}>
-            <Text style={styles.grey}>Finding your location on Google Maps</Text>
-          </View>
-        )}
-      </View>
-      <Row style={styles.spread}>
-        <Text style={[styles.grey, styles.status]}>{statusLine(state)}</Text>
-        <Button mode="text" onPress={() => void updateLocation(screen)} accessibilityLabel="Update location" compact>
-          Update location
-        </Button>
-      </Row>
-
-      {trip ? <TripCard trip={trip} onPress={() => screen.tabs.select(2)} /> : null}
-
+      <MapArea />
+      <StatusRow screen={screen} />
+      <ActiveTripCard screen={screen} />
       <Row style={[styles.spread, styles.requestsRow]}>
         <Text variant="titleMedium" style={styles.headingInline}>
           Ride requests
@@ -155,42 +138,139 @@ export function HomePage() {
           View all →
         </Button>
       </Row>
-      {first ? (
-        <OfferCard
-          offer={first}
-          enabled={!busy && online && !trip}
-          onAccept={() => void acceptOffer(screen, first)}
-          onDecline={() => void declineOffer(screen, first)}
-          onCounter={() => void counterOffer(screen, first)}
-        />
-      ) : (
-        <View style={styles.emptyCard}>
-          <Text style={styles.grey}>No incoming rides. Stay online to receive requests.</Text>
-        </View>
-      )}
+      <FirstRequest screen={screen} busy={busy} />
     </ScrollView>
   );
 }
 
-/** The running trip, one tap from its tab. */
-function TripCard({ trip, onPress }: { trip: Rec; onPress: () => void }) {
-  const code = textOr(trip.code, '');
-  const title = code === '' ? 'Current ride' : `Ride ${code}`;
-  const route = `${textOr(trip.pickup, 'Pickup')} → ${textOr(trip.dropoff, 'Drop-off')}`;
+const EarningsCard = memo(function EarningsCard({
+  screen,
+  busy,
+  setBusy,
+}: {
+  screen: Screen;
+  busy: boolean;
+  setBusy: (on: boolean) => void;
+}) {
+  const online = useAppValue((state) => state.online);
+  const today = useAppValue((state) => money(state.earnings.today_net));
+  const completed = useAppValue((state) => completedCount(state.trips));
   return (
-    <TouchableRipple onPress={onPress} accessibilityRole="button" accessibilityLabel={title} style={styles.tripCard} borderless>
+    <View style={styles.earnings}>
+      <Row style={styles.spread}>
+        <Text style={styles.earningsLabel}>YOUR EARNINGS TODAY</Text>
+        {online ? (
+          <Badge label="ONLINE" color="white" background={tones.green} />
+        ) : (
+          <Badge label="OFFLINE" color="white" background={tones.amber} />
+        )}
+      </Row>
+      <Text style={styles.today}>{today}</Text>
+      <Row style={styles.spread}>
+        <Text style={styles.trips}>{`${completed} trips completed`}</Text>
+        <Button
+          mode="contained"
+          buttonColor={online ? tones.green : tones.red}
+          textColor="white"
+          disabled={busy}
+          onPress={() => void setOnline(screen, !online, setBusy)}
+          accessibilityLabel={online ? '● Go Offline' : '○ Go Online'}
+          style={styles.availability}
+        >
+          {online ? '● Go Offline' : '○ Go Online'}
+        </Button>
+      </Row>
+    </View>
+  );
+});
+
+const Figures = memo(function Figures() {
+  const rating = useAppValue((state) => textOr(state.driver.rating, '—'));
+  const wallet = useAppValue((state) => money(state.earnings.payable));
+  return (
+    <Row style={styles.stats}>
+      <StatBox label="⭐ Rating" value={rating} />
+      <Gap size={12} />
+      <StatBox label="💳 Wallet" value={wallet} />
+    </Row>
+  );
+});
+
+const MapArea = memo(function MapArea() {
+  const lat = useAppValue((state) => state.lastLat);
+  const lng = useAppValue((state) => state.lastLng);
+  return (
+    <View style={styles.map}>
+      {lat !== undefined && lng !== undefined ? (
+        <GoogleMapView lat={lat} lng={lng} />
+      ) : (
+        <View style={styles.placeholder}>
+          <Text style={styles.grey}>Finding your location on Google Maps</Text>
+        </View>
+      )}
+    </View>
+  );
+});
+
+const StatusRow = memo(function StatusRow({ screen }: { screen: Screen }) {
+  const line = useAppValue(statusLine);
+  return (
+    <Row style={styles.spread}>
+      <Text style={[styles.grey, styles.status]}>{line}</Text>
+      <Button mode="text" onPress={() => void updateLocation(screen)} accessibilityLabel="Update location" compact>
+        Update location
+      </Button>
+    </Row>
+  );
+});
+
+/** The running trip, one tap from its tab. */
+const ActiveTripCard = memo(function ActiveTripCard({ screen }: { screen: Screen }) {
+  const trip = useAppValue((state) => tripText(state.activeTrip), sameFields);
+  if (!trip) return null;
+  return (
+    <TouchableRipple
+      onPress={() => screen.tabs.select(2)}
+      accessibilityRole="button"
+      accessibilityLabel={trip.title}
+      style={styles.tripCard}
+      borderless
+    >
       <Row>
         <View style={styles.tripText}>
-          <Text style={styles.tripTitle}>{title}</Text>
+          <Text style={styles.tripTitle}>{trip.title}</Text>
           <Text style={styles.grey} numberOfLines={1}>
-            {route}
+            {trip.route}
           </Text>
         </View>
         <Icon source="chevron-right" size={24} color={tones.grey} />
       </Row>
     </TouchableRipple>
   );
-}
+});
+
+/** The first request the driver's category and ride mode let through, in the backend's order. */
+const FirstRequest = memo(function FirstRequest({ screen, busy }: { screen: Screen; busy: boolean }) {
+  const mode = useRideMode();
+  const first = useAppValue((state) => visibleOffers(state.offers, mode, state.category)[0] ?? null, sameOffer);
+  const free = useAppValue((state) => state.online && !state.activeTrip);
+  if (!first) {
+    return (
+      <View style={styles.emptyCard}>
+        <Text style={styles.grey}>No incoming rides. Stay online to receive requests.</Text>
+      </View>
+    );
+  }
+  return (
+    <OfferCard
+      offer={first}
+      enabled={!busy && free}
+      onAccept={() => void acceptOffer(screen, first)}
+      onDecline={() => void declineOffer(screen, first)}
+      onCounter={() => void counterOffer(screen, first)}
+    />
+  );
+});
 
 const styles = StyleSheet.create({
   page: { padding: 16, paddingBottom: 32 },

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
@@ -11,25 +11,32 @@ import { OfferCard } from './offer_card';
 
 /**
  * The stored ride-mode preference, read again whenever AppState notifies;
- * "All ride modes" until the first read has finished.
+ * "All ride modes" until the first read has finished. The caller is redrawn
+ * only when the mode read differs, not for every notification.
  */
 export function useRideMode(): string {
   const state = useAppStateOnce();
-  const version = useSyncExternalStore(state.subscribe, state.getVersion, state.getVersion);
   const [mode, setMode] = useState('All ride modes');
   useEffect(() => {
-    let current = true;
-    DriverPrefs.modes().then(
-      (value) => {
-        if (current) setMode(value);
-      },
-      // An unreadable store keeps the mode already shown.
-      () => undefined,
-    );
-    return () => {
-      current = false;
+    let latest = 0;
+    const read = () => {
+      // Only the newest read may set the mode, as reads can finish out of order.
+      const ticket = ++latest;
+      DriverPrefs.modes().then(
+        (value) => {
+          if (ticket === latest) setMode(value);
+        },
+        // An unreadable store keeps the mode already shown.
+        () => undefined,
+      );
     };
-  }, [version]);
+    read();
+    const off = state.subscribe(read);
+    return () => {
+      latest = -1;
+      off();
+    };
+  }, [state]);
   return mode;
 }
 

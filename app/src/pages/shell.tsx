@@ -1,8 +1,8 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Badge, BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
-import { AppScope, useAppStateOnce, type AppState } from '../app_state';
+import { AppScope, useAppValue, type AppState } from '../app_state';
 import { text, textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOpen } from '../routes';
@@ -184,12 +184,6 @@ export class TabView {
     if (!visible) this.frozen = this.real.getVersion();
     else if (this.frozen !== this.real.getVersion()) for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** One value of the state, redrawing the caller only when that value changes. */
-function useAppValue<T extends string | number | boolean | null>(pick: (state: AppState) => T): T {
-  const state = useAppStateOnce();
-  return useSyncExternalStore(state.subscribe, () => pick(state), () => pick(state));
 }
 
 /** A page of the shell under its own view of the state; drawn once, kept for the shell's life. */
