@@ -45,13 +45,27 @@ function group(digits: string): string {
   return digits.replace(/\B(?=(\d{3})+(?!\d))/g, ',');
 }
 
+const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/** A number as it is, numeric text read as one; null for anything else (a thousands comma too). */
+export function numberOf(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const t = value.trim();
+  if (!NUMBER_TEXT.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
 /** Reads an amount the way displays do: numbers as they are, numeric text parsed, anything else 0. */
 export function amountOf(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
-  const t = text(value).trim();
-  if (t === '' || !/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return numberOf(value) ?? 0;
+}
+
+/** An amount rounded to whole units as the text a prompt starts with; empty when there is no amount. */
+export function wholeText(value: unknown): string {
+  const n = numberOf(value);
+  return n === null ? '' : String(roundHalfAway(n));
 }
 
 export function money(value: unknown, currency?: unknown): string {
@@ -115,8 +129,5 @@ export function askText(
 
 /** Typed number reading shared by the amount prompts: an integer or decimal, else 0. */
 export function typedAmount(value: string): number {
-  const t = value.trim();
-  if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return 0;
-  const n = Number(t);
-  return Number.isFinite(n) ? n : 0;
+  return numberOf(value) ?? 0;
 }

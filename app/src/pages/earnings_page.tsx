@@ -4,7 +4,7 @@ import { Button, Card, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { earningsCsv, type CsvTrip } from '../csv_export';
 import { saveCsv } from '../csv_export_io';
-import { askText, asMap, money, roundHalfAway, text, titleCase, typedAmount, type Rec } from '../format';
+import { askText, asMap, money, text, titleCase, typedAmount, wholeText, type Rec } from '../format';
 import { perform, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
 import { Badge, FilledButton, Row, StatBox } from '../widgets';
@@ -45,17 +45,8 @@ export function figures(trips: readonly Rec[]): Figures {
   return { rows, gross, commission: gross - nets };
 }
 
-/** What the payout prompt starts with: the payable amount rounded, or nothing. */
-export function payoutInitial(payable: unknown): string {
-  // Numeric text is read the way the banner's money() reads it, so both agree.
-  const amount =
-    typeof payable === 'number'
-      ? payable
-      : typeof payable === 'string' && /^[+-]?(\d+\.?\d*|\.\d+)$/.test(payable.trim())
-        ? Number(payable.trim())
-        : undefined;
-  return amount === undefined || !Number.isFinite(amount) ? '' : String(roundHalfAway(amount));
-}
+/** What the payout prompt starts with: payable rounded, read as the banner's money() reads it, or nothing. */
+export const payoutInitial = wholeText;
 
 /** Asks for an amount and requests a payout; the message follows the refreshed records. */
 export async function payout(screen: Screen): Promise<void> {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
-import { askText, asMap, roundHalfAway, text, typedAmount, type Rec } from '../format';
+import { askText, asMap, text, typedAmount, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { perform, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
@@ -72,18 +72,11 @@ export async function declineOffer(screen: Screen, offer: Rec): Promise<void> {
   });
 }
 
-const NUMBER_TEXT = /^[+-]?(\d+\.?\d*|\.\d+)$/;
-
 /**
  * The counter-offer prompt's starting text: the request's fare to the nearest
- * whole number. A fare sent as numeric text counts too; anything else starts empty
- * rather than with a misleading 0.
+ * whole number; anything that is no amount starts empty rather than with a misleading 0.
  */
-export function counterInitial(amount: unknown): string {
-  const value =
-    typeof amount === 'number' ? amount : typeof amount === 'string' && NUMBER_TEXT.test(amount.trim()) ? Number(amount) : NaN;
-  return Number.isFinite(value) ? String(roundHalfAway(value)) : '';
-}
+export const counterInitial = wholeText;
 
 /** Answers a price-negotiation request with the driver's own fare. */
 export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
