@@ -29,6 +29,11 @@ export function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : text(value);
 }
 
+/** A record's id as one path segment: ids come from the backend, so one can never reach another path. */
+export function idSegment(id: unknown): string {
+  return encodeURIComponent(text(id));
+}
+
 /** Status words from the backend: underscores become blanks, nothing else changes. */
 export function titleCase(value: unknown): string {
   return text(value).replace(/_/g, ' ');

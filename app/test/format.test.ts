@@ -1,4 +1,4 @@
-import { amountOf, asList, asMap, money, titleCase, typedAmount, when } from '../src/format';
+import { amountOf, asList, asMap, idSegment, money, titleCase, typedAmount, when } from '../src/format';
 
 describe('money', () => {
   it.each([
@@ -87,5 +87,16 @@ describe('typed amounts', () => {
     expect(amountOf(12.5)).toBe(12.5);
     expect(amountOf('12.5')).toBe(12.5);
     expect(amountOf(Number.NaN)).toBe(0);
+  });
+});
+
+describe('idSegment', () => {
+  it.each([
+    [42, '42'],
+    ['T-9', 'T-9'],
+    ['../../drivers/me', '..%2F..%2Fdrivers%2Fme'],
+    ['a b?c#d', 'a%20b%3Fc%23d'],
+  ])('puts the id %p into a path as %p', (id, segment) => {
+    expect(idSegment(id)).toBe(segment);
   });
 });

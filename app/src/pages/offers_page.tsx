@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
-import { askText, asMap, text, typedAmount, wholeText, type Rec } from '../format';
+import { askText, asMap, idSegment, text, typedAmount, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { perform, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
@@ -40,9 +40,8 @@ export function useRideMode(): string {
   return mode;
 }
 
-// Ids come from the backend; encoding keeps one from reaching another path.
 function offerPath(offer: Rec, action: string): string {
-  return `/offers/${encodeURIComponent(text(offer.id))}/${action}`;
+  return `/offers/${idSegment(offer.id)}/${action}`;
 }
 
 /** Takes an instant ride, then shows the active trip tab. */

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import { asMap, text, textOr, type Rec } from '../format';
+import { asMap, idSegment, text, textOr, type Rec } from '../format';
 import { perform, useBusy, useScreen } from '../screen';
 import { tones } from '../theme';
 import { DropDown, Field, FilledButton, Gap } from '../widgets';
@@ -28,7 +28,7 @@ export function SupportPage() {
       send: async () =>
         asMap(
           // The id is the backend's, but it must never reach beyond its own path segment.
-          await screen.state.api.post(`/trips/${encodeURIComponent(text(trip.id))}/sos`, { description: 'SOS triggered from the driver app' }, true),
+          await screen.state.api.post(`/trips/${idSegment(trip.id)}/sos`, { description: 'SOS triggered from the driver app' }, true),
         ),
       done: (reply) => textOr(reply.disclaimer, 'SOS sent to ZazavoVuze operations'),
     });

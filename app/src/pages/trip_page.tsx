@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { Linking, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
-import { askText, asMap, money, text, textOr, titleCase, toast, type Rec } from '../format';
+import { askText, asMap, idSegment, money, text, textOr, titleCase, toast, type Rec } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { Here } from '../location';
 import { DriverPrefs } from '../prefs';
@@ -89,7 +89,7 @@ interface Page {
 async function advance(page: Page, trip: Rec): Promise<void> {
   const { screen, setBusy } = page;
   const api = screen.state.api;
-  const id = text(trip.id);
+  const id = idSegment(trip.id);
   const status = text(trip.status);
   if (status === 'ongoing' && !page.destinationReached) {
     page.reachDestination();
@@ -157,7 +157,7 @@ async function transfer(page: Page, trip: Rec): Promise<void> {
   if (lastLng !== undefined) body.lng = lastLng;
   await perform(screen, {
     busy: page.setBusy,
-    send: async () => asMap(await screen.state.api.post(`/trips/${text(trip.id)}/transfer`, body, true)),
+    send: async () => asMap(await screen.state.api.post(`/trips/${idSegment(trip.id)}/transfer`, body, true)),
     refresh: true,
     done: (reply) => {
       toast(screen, `Ride transferred to ${textOr(asMap(reply.driver).name, 'the other driver')}`);
@@ -180,7 +180,7 @@ async function incident(page: Page, trip: Rec): Promise<void> {
   await perform(screen, {
     busy: page.setBusy,
     send: async () =>
-      asMap(await screen.state.api.post(`/trips/${text(trip.id)}/incidents`, { type: kind.key, description }, true)),
+      asMap(await screen.state.api.post(`/trips/${idSegment(trip.id)}/incidents`, { type: kind.key, description }, true)),
     done: (reply) => `Incident ${text(reply.incident)} sent to operations`,
   });
 }
@@ -202,7 +202,7 @@ async function problem(page: Page, trip: Rec): Promise<void> {
   if (cancelling) {
     await perform(screen, {
       busy: page.setBusy,
-      send: () => api.post(`/bookings/${text(trip.id)}/cancel`, { reason }, true),
+      send: () => api.post(`/bookings/${idSegment(trip.id)}/cancel`, { reason }, true),
       refresh: true,
       done: () => {
         toast(screen, 'Trip cancelled');
@@ -223,7 +223,7 @@ async function contact(screen: Screen, trip: Rec): Promise<void> {
   const message = (await askText(screen, 'Send', 'Message', 'Contact rider', { minLines: 2 }))?.trim();
   if (!message || !screen.shown) return;
   await perform(screen, {
-    send: () => screen.state.api.post(`/trips/${text(trip.id)}/messages`, { body: message }),
+    send: () => screen.state.api.post(`/trips/${idSegment(trip.id)}/messages`, { body: message }),
     done: () => 'Message sent',
   });
 }
