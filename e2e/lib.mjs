@@ -194,3 +194,15 @@ export async function back(page) {
   // The stack header's back control is a link named after the screen below.
   await page.getByRole('link', { name: /, back$/ }).click();
 }
+
+/** The API writes (everything but GET) the page sends from now on. */
+export function recordWrites(page) {
+  const writes = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== 'GET' && url.pathname.startsWith(API)) {
+      writes.push({ method: request.method(), path: url.pathname.slice(API.length), body: request.postData(), headers: request.headers() });
+    }
+  });
+  return writes;
+}

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, back, button, launch, openFromMenu, phonePage, root, seen, shot, signIn, startBackend, tab } from '../lib.mjs';
+import { DEMO_PHONE, back, button, launch, openFromMenu, phonePage, recordWrites, root, seen, shot, signIn, startBackend, tab } from '../lib.mjs';
 
 // The vehicle and documents, work schedule, preferences and support screens,
 // opened from the More tab, in a real browser against the stand-in backend.
@@ -55,17 +55,12 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
   let backend;
   let context;
   let page;
-  const sent = [];
+  let sent;
 
   before(async () => {
     backend = await startBackend();
     ({ context, page } = await phonePage(browser, backend.url, { width: 360, height: 800 }));
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (request.method() !== 'GET' && url.pathname.startsWith(API)) {
-        sent.push({ method: request.method(), path: url.pathname.slice(API.length), headers: request.headers() });
-      }
-    });
+    sent = recordWrites(page);
     await signIn(page);
   });
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, button, launch, phonePage, root, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { button, launch, phonePage, recordWrites, root, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // Going online from Home with the browser's position, then answering ride
 // requests that the operator creates: decline, counter-offer and accept.
@@ -26,17 +26,12 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
   let backend;
   let context;
   let page;
-  const posted = [];
+  let posted;
 
   before(async () => {
     backend = await startBackend();
     ({ context, page } = await phonePage(browser, backend.url, { width: 360, height: 800 }));
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (request.method() !== 'GET' && url.pathname.startsWith(API)) {
-        posted.push({ method: request.method(), path: url.pathname.slice(API.length), body: request.postData(), headers: request.headers() });
-      }
-    });
+    posted = recordWrites(page);
     await signIn(page);
   });
 
