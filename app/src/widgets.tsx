@@ -205,6 +205,11 @@ export function Row({ children, style }: { children: ReactNode; style?: StylePro
   return <View style={[styles.row, style]}>{children}</View>;
 }
 
+/** The full screens' content: a readable column on wide screens, the whole width on a phone. */
+export const formColumn = { padding: 16, width: '100%', maxWidth: 600, alignSelf: 'center' } as const;
+export const formCard = { borderRadius: 16, backgroundColor: 'white', borderColor: tones.border } as const;
+export const formHeading = { fontSize: 18, fontWeight: '700' } as const;
+
 const styles = StyleSheet.create({
   full: { alignSelf: 'stretch', borderRadius: 12, minHeight: 46 },
   compact: { minWidth: 64, borderRadius: 12, minHeight: 46 },

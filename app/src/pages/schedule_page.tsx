@@ -4,7 +4,7 @@ import { Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { text, textOr } from '../format';
 import { perform, useBusy, useScreen } from '../screen';
-import { DropDown, Field, FilledButton, Gap } from '../widgets';
+import { DropDown, Field, FilledButton, formColumn, formHeading, Gap } from '../widgets';
 
 export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
 
@@ -57,7 +57,6 @@ export function SchedulePage() {
 }
 
 const styles = StyleSheet.create({
-  // A readable column on wide screens; a phone uses the whole width.
-  list: { padding: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
-  heading: { fontSize: 18, fontWeight: '700' },
+  list: formColumn,
+  heading: formHeading,
 });

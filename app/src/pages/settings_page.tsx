@@ -6,7 +6,7 @@ import { DriverAlerts } from '../alerts';
 import { asMap } from '../format';
 import { ALERTS, DriverPrefs, LANGUAGES, NAVIGATION_APPS, RIDE_MODES } from '../prefs';
 import { perform, useBusy, useScreen } from '../screen';
-import { DropDown, FilledButton, Gap } from '../widgets';
+import { DropDown, FilledButton, formColumn, Gap } from '../widgets';
 
 /** The language code the backend keeps: only Kinyarwanda has its own. */
 export function languageCode(language: string): string {
@@ -113,8 +113,7 @@ export function SettingsPage() {
 
 const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  // A readable column on wide screens; a phone uses the whole width.
-  list: { padding: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
+  list: formColumn,
   outlined: { borderRadius: 12 },
   outlinedContent: { minHeight: 46 },
 });

@@ -4,7 +4,7 @@ import { Card, Text } from 'react-native-paper';
 import { asMap, idSegment, text, textOr, type Rec } from '../format';
 import { perform, useBusy, useScreen } from '../screen';
 import { tones } from '../theme';
-import { DropDown, Field, FilledButton, Gap } from '../widgets';
+import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../widgets';
 
 export const TOPICS = ['Trip dispute', 'Lost item', 'Payment issue', 'Safety concern', 'Other'] as const;
 
@@ -97,10 +97,9 @@ export function SupportPage() {
 }
 
 const styles = StyleSheet.create({
-  // A readable column on wide screens; a phone uses the whole width.
-  list: { padding: 16, gap: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
-  card: { borderRadius: 16, backgroundColor: 'white', borderColor: tones.border },
-  heading: { fontSize: 18, fontWeight: '700' },
+  list: { ...formColumn, gap: 16 },
+  card: formCard,
+  heading: formHeading,
   note: { color: tones.grey },
   sosLabel: { fontWeight: '700' },
   details: { minHeight: 120 },

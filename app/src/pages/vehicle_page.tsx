@@ -6,7 +6,7 @@ import { documentFiles } from '../document_file';
 import { asMap, textOr, titleCase, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
-import { DropDown, Field, FilledButton, Gap } from '../widgets';
+import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../widgets';
 
 export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
 
@@ -199,10 +199,9 @@ export function VehiclePage() {
 }
 
 const styles = StyleSheet.create({
-  // A readable column on wide screens; a phone uses the whole width.
-  list: { padding: 16, gap: 16, width: '100%', maxWidth: 600, alignSelf: 'center' },
-  card: { borderRadius: 16, backgroundColor: 'white', borderColor: tones.border },
-  heading: { fontSize: 18, fontWeight: '700' },
+  list: { ...formColumn, gap: 16 },
+  card: formCard,
+  heading: formHeading,
   doc: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', paddingVertical: 10 },
   docName: { flex: 1, fontSize: 15 },
   docStatus: { fontWeight: '700' },
