@@ -206,3 +206,27 @@ export function recordWrites(page) {
   });
   return writes;
 }
+
+/**
+ * Resolves once `count` more answers to the requests poll have arrived: after two, the shell
+ * has primed its signals on records fetched before anything the test adds next.
+ */
+export function offersPolled(page, count = 2, timeout = 30_000) {
+  return new Promise((resolve, reject) => {
+    let seenCount = 0;
+    const timer = setTimeout(() => {
+      page.off('response', onResponse);
+      reject(new Error(`the requests poll was answered ${seenCount} of ${count} times in ${timeout} ms`));
+    }, timeout);
+    const onResponse = (response) => {
+      const url = new URL(response.url());
+      if (response.request().method() !== 'GET' || url.pathname !== `${API}/drivers/me/offers`) return;
+      seenCount += 1;
+      if (seenCount < count) return;
+      clearTimeout(timer);
+      page.off('response', onResponse);
+      resolve();
+    };
+    page.on('response', onResponse);
+  });
+}

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, back, button, launch, openFromMenu, phonePage, root, serveWeb, shot, signIn, startBackend, tab } from '../lib.mjs';
+import { API, DEMO_PHONE, back, button, launch, offersPolled, openFromMenu, phonePage, root, serveWeb, shot, signIn, startBackend, tab } from '../lib.mjs';
 
 // The earnings tab, its CSV copy and payout, the notifications screen and the
 // trip history, in a real browser.
@@ -114,7 +114,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await page.getByText('Notifications marked as read').waitFor();
     assert.equal(await page.getByLabel('Unread', { exact: true }).count(), 0);
     // The next refresh brings the backend's flags, which must agree.
-    await page.waitForTimeout(3_500);
+    await offersPolled(page);
+    await page.waitForTimeout(300);
     assert.equal(await page.getByLabel('Unread', { exact: true }).count(), 0);
 
     await back(page);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, launch, phonePage, root, serveWeb, shot, signIn, startBackend } from '../lib.mjs';
+import { API, DEMO_PHONE, launch, offersPolled, phonePage, root, serveWeb, shot, signIn, startBackend } from '../lib.mjs';
 
 // Signing in with the testing code reaches the shell, which then signals a
 // request that arrives while it is open.
@@ -72,10 +72,11 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await expectShell(page);
     await shot(page, 'sign-in-shell');
     // Requests reach drivers who are online.
+    const polled = offersPolled(page);
     await page.getByRole('button', { name: '○ Go Online' }).click();
     await page.getByRole('button', { name: '● Go Offline' }).waitFor();
     // Let a refresh prime the shell before anything new arrives.
-    await page.waitForTimeout(3_500);
+    await polled;
     await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount: 2500, rider: 'Eric' });
     await expectRequestSignal(page);
     await shot(page, 'sign-in-signal');
@@ -151,7 +152,7 @@ describe('against a scripted backend', () => {
       assert.deepEqual(Object.keys(report), ['lat', 'lng', 'accuracy']);
       assert.ok(Math.abs(report.lat - -1.9441) < 1e-6);
 
-      await page.waitForTimeout(3_500);
+      await offersPolled(page);
       world.offers = [{ id: 31, code: 'R-31', category: 'Economy', mode: 'instant', fare: 3200 }];
       await expectRequestSignal(page);
       await shot(page, `shell-signal-${width}`);
