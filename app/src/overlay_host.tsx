@@ -3,6 +3,7 @@ import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './screen';
 import { useOverlay } from './screen';
+import { tones } from './theme';
 import { Field, FilledButton } from './widgets';
 
 const KEYBOARDS = { text: 'default', number: 'numeric', phone: 'phone-pad' } as const;
@@ -23,6 +24,7 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
           numberOfLines={request.minLines}
           style={request.minLines > 1 ? { height: 24 * request.minLines + 32 } : undefined}
         />
+        <AskNote note={request.note} value={value} />
       </Dialog.Content>
       <Dialog.Actions>
         <Button onPress={() => overlay.close()}>Close</Button>
@@ -31,6 +33,17 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
         </FilledButton>
       </Dialog.Actions>
     </Dialog>
+  );
+}
+
+function AskNote({ note, value }: { note: AskRequest['note']; value: string }) {
+  const line = note?.(value) ?? null;
+  if (line === null) return null;
+  // Announced as it changes, so a screen reader hears the new figure while typing.
+  return (
+    <Text variant="bodyMedium" style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
+      {line}
+    </Text>
   );
 }
 
@@ -111,6 +124,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   heading: { fontWeight: '700' },
+  note: { marginTop: 10, color: tones.green, fontWeight: '600' },
   // Material's widest dialog, so a wide window does not stretch it edge to edge.
   dialog: { width: '90%', maxWidth: 560, alignSelf: 'center' },
   // Above the shell's bottom bar, inside the phone-wide column.

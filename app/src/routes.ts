@@ -1,5 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import { text, type Rec } from './format';
 
 /** Full screens opened above the shell. */
 export type RootStack = {
@@ -10,12 +11,20 @@ export type RootStack = {
   Schedule: undefined;
   Support: undefined;
   Settings: undefined;
+  /** A trip's receipt, by the text form of its id; the record itself is read from the state each time. */
+  TripDetails: { id: string };
 };
 
-export type Route = Exclude<keyof RootStack, 'Main'>;
+export type Route = Exclude<keyof RootStack, 'Main' | 'TripDetails'>;
 
 /** Opens a full screen above the shell. */
 export function useOpen(): (route: Route) => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
   return (route) => navigation.navigate(route);
+}
+
+/** Opens the receipt of a trip. */
+export function useOpenTrip(): (trip: Rec) => void {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
+  return (trip) => navigation.navigate('TripDetails', { id: text(trip.id) });
 }

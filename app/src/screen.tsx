@@ -10,6 +10,8 @@ export interface AskRequest {
   initial: string;
   keyboard: Keyboard;
   minLines: number;
+  /** A line shown under the field, worked out live from what is typed; none when it gives null. */
+  note?: (typed: string) => string | null;
 }
 
 export interface ConfirmRequest {
@@ -126,6 +128,18 @@ export function useDriverTabs(): DriverTabs {
   const tabs = useContext(DriverTabsContext);
   if (!tabs) throw new Error('useDriverTabs must be used within a Shell');
   return tabs;
+}
+
+const TabShownContext = createContext(true);
+
+/** Tells a tab's page whether its tab is the one shown. */
+export function TabShownScope({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>;
+}
+
+/** Whether the calling page's tab is shown; true outside the shell's tabs. */
+export function useTabShown(): boolean {
+  return useContext(TabShownContext);
 }
 
 /** What an asynchronous action of a screen needs: the state, messages, dialogs, tabs, and whether it is still shown. */

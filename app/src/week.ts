@@ -12,7 +12,8 @@ export interface WeekDay {
   day: string;
   weekday: string;
   net: number;
-  trips: Rec[];
+  /** The day's completed trips with their nets, in list order. */
+  trips: NetTrip[];
 }
 
 export interface Week {
@@ -48,7 +49,7 @@ export function weekOf(rows: readonly NetTrip[], nowMs: number): Week {
     const bucket = byDay.get(kigaliDay(at));
     if (!bucket) continue;
     bucket.net += row.net;
-    bucket.trips.push(row.trip);
+    bucket.trips.push(row);
     net += row.net;
     trips += 1;
   }

@@ -85,7 +85,7 @@ describe('weekOf', () => {
       NOW,
     );
     const friday = week.days[4];
-    expect([friday.net, friday.trips.map((t) => t.id)]).toEqual([1225.5, [2, 3]]);
+    expect([friday.net, friday.trips.map((t) => t.trip.id)]).toEqual([1225.5, [2, 3]]);
     expect([week.net, week.trips]).toEqual([2925.5, 3]);
   });
 
@@ -94,7 +94,7 @@ describe('weekOf', () => {
     [1, 'Monday, 1,700 RWF, 1 trip'],
     [9, 'Monday, 12,400 RWF, 9 trips'],
   ])('reads a day of %p trips as %p', (count, label) => {
-    const day = { day: '2026-12-14', weekday: 'Monday', net: 0, trips: Array.from({ length: count }, () => ({})) };
+    const day = { day: '2026-12-14', weekday: 'Monday', net: 0, trips: Array.from({ length: count }, () => ({ trip: {}, net: 0 })) };
     expect(dayLabel(day, count === 0 ? '0 RWF' : count === 1 ? '1,700 RWF' : '12,400 RWF')).toBe(label);
   });
 });

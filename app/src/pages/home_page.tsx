@@ -9,6 +9,7 @@ import { visibleOffers } from '../prefs';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
 import { Badge, Gap, Row, StatBox } from '../widgets';
+import { DocumentReminders } from './document_reminders';
 import { OfferCard } from './offer_card';
 import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';
 
@@ -122,6 +123,7 @@ export function HomePage() {
   const [busy, setBusy] = useBusy();
   return (
     <ScrollView contentContainerStyle={styles.page}>
+      <DocumentReminders />
       <EarningsCard screen={screen} busy={busy} setBusy={setBusy} />
       <Figures />
       <Text variant="titleMedium" style={styles.heading}>

@@ -5,6 +5,7 @@ import { useAppState, useAppStateOnce } from '../app_state';
 import { askText, asMap, idSegment, text, typedAmount, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { perform, useScreen, type Screen } from '../screen';
+import { counterCommission, takeHomeLine } from '../take_home';
 import { tones } from '../theme';
 import { Badge, Gap, Row } from '../widgets';
 import { OfferCard } from './offer_card';
@@ -77,11 +78,13 @@ export async function declineOffer(screen: Screen, offer: Rec): Promise<void> {
  */
 export const counterInitial = wholeText;
 
-/** Answers a price-negotiation request with the driver's own fare. */
+/** Answers a price-negotiation request with the driver's own fare, showing what it would bring home. */
 export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
+  const percent = counterCommission(offer, screen.state.trips);
   const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
     initial: counterInitial(offer.amount),
     keyboard: 'number',
+    ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
   });
   if (answer === null || answer === '' || !screen.shown) return;
   await perform(screen, {

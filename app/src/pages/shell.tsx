@@ -6,7 +6,7 @@ import { AppScope, useAppValue, type AppState } from '../app_state';
 import { text, textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOpen } from '../routes';
-import { DriverTabsScope, useScreen, type DriverTabs, type Screen } from '../screen';
+import { DriverTabsScope, TabShownScope, useScreen, type DriverTabs, type Screen } from '../screen';
 import { tones } from '../theme';
 import { ActivePage } from './trip_page';
 import { EarningsPage } from './earnings_page';
@@ -242,7 +242,9 @@ export function Shell() {
               accessibilityElementsHidden={index !== tab}
               importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
             >
-              <TabPage view={views[index]} page={page} />
+              <TabShownScope shown={index === tab}>
+                <TabPage view={views[index]} page={page} />
+              </TabShownScope>
             </View>
           ))}
         </View>
