@@ -80,7 +80,7 @@ export function TripDetailsPage() {
   const trip = state.trips.find((t) => text(t.id) === id);
   if (!trip) {
     return (
-      <ScrollView contentContainerStyle={styles.page}>
+      <ScrollView contentContainerStyle={styles.page} testID="trip-details">
         <Card mode="outlined" style={styles.card}>
           <Text style={styles.gone}>This trip is no longer among your recent trips.</Text>
         </Card>
@@ -89,7 +89,7 @@ export function TripDetailsPage() {
   }
   const receipt = receiptOf(trip);
   return (
-    <ScrollView contentContainerStyle={styles.page}>
+    <ScrollView contentContainerStyle={styles.page} testID="trip-details">
       <Card mode="outlined" style={styles.card}>
         <Card.Content>
           <Row style={styles.head}>
