@@ -24,6 +24,8 @@ function Bar({ day, max, today, selected, onPress }: { day: WeekDay; max: number
       accessibilityRole="button"
       accessibilityLabel={dayLabel(day, money(day.net))}
       accessibilityState={{ selected }}
+      // The web build drops the selected state unless it is also given as ARIA.
+      aria-selected={selected}
       style={styles.column}
     >
       <View style={styles.track}>
