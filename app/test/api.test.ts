@@ -51,7 +51,7 @@ describe('request building', () => {
     expect(a).toMatch(/^dq-[0-9a-f]{16}$/);
     expect(a).toHaveLength(19);
     expect(a).not.toBe(b);
-    await api.post('/x', {}, true);
+    await api.post('/x', {}, { idempotent: true });
     await api.post('/x', {});
     expect(backend.sent[0].headers['Idempotency-Key']).toMatch(/^dq-[0-9a-f]{16}$/);
     expect(backend.sent[1].headers['Idempotency-Key']).toBeUndefined();
@@ -163,7 +163,7 @@ describe('expired access tokens', () => {
       .on('POST /offers/7/accept', expired, { body: { success: true, data: { code: 'ZV1' } } })
       .on('POST /auth/refresh', rotated);
     const api = await withTokens(backend);
-    await expect(api.post('/offers/7/accept', {}, true)).resolves.toEqual({ code: 'ZV1' });
+    await expect(api.post('/offers/7/accept', {}, { idempotent: true })).resolves.toEqual({ code: 'ZV1' });
     const [first, second] = backend.requests('POST /offers/7/accept');
     expect(second.headers.Authorization).toBe('Bearer a2');
     expect(first.headers['Idempotency-Key']).not.toBe(second.headers['Idempotency-Key']);
