@@ -259,6 +259,42 @@ describe('expired access tokens', () => {
     expect(expiredHook).not.toHaveBeenCalled();
   });
 
+  it('ends the session once for requests sharing a refused rotation, and a late 401 leaves the next session alone', async () => {
+    let releaseLate: () => void = () => undefined;
+    const lateReplyHeld = new Promise<void>((resolve) => {
+      releaseLate = resolve;
+    });
+    const backend = new FakeBackend()
+      .on('GET /late', async (sent) => {
+        if (sent.headers.Authorization === 'Bearer a5') return { body: { success: true, data: 'late ok' } };
+        await lateReplyHeld;
+        return expired;
+      })
+      .on('POST /auth/refresh', async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return { status: 401, body: { success: false, error: { message: 'Refresh token already used' } } };
+      });
+    for (const p of ['/a', '/b', '/c']) backend.on(`GET ${p}`, expired);
+    const api = await withTokens(backend);
+    const expiredHook = jest.fn();
+    api.onSessionExpired = expiredHook;
+    const late = api.get('/late');
+    const shared = await Promise.allSettled(['/a', '/b', '/c'].map((p) => api.get(p)));
+    expect(shared.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(entries.size).toBe(0);
+
+    // The driver signs in again before the request sent with the old token hears back.
+    await api.saveSession({ access_token: 'a5', refresh_token: 'r5' });
+    releaseLate();
+    await expect(late).resolves.toBe('late ok');
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(entries.get('qd_access')).toBe('a5');
+    expect(entries.get('qd_refresh')).toBe('r5');
+  });
+
   it('retries with the current token, without rotating, a 401 for a token already replaced', async () => {
     const backend = new FakeBackend()
       .on('GET /slow', async () => {
