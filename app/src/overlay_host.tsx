@@ -86,6 +86,7 @@ export function OverlayHost() {
         visible={toast !== null}
         onDismiss={() => toast && overlay.hideToast(toast.id)}
         wrapperStyle={styles.toast}
+        testID="message"
       >
         {toast?.text ?? ''}
       </Snackbar>
