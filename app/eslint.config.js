@@ -22,8 +22,8 @@ module.exports = defineConfig([
   {
     files: ['src/pages/**'],
     rules: {
-      // Screens send requests through AppState.api only.
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call AppState.api; they never build requests.' }],
+      // Screens send requests through the named endpoints only.
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call the named endpoints in src/endpoints.ts; they never build requests.' }],
       // Screens call the named endpoints, which own every path and how ids enter it.
       'no-restricted-syntax': [
         'error',
