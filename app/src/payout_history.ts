@@ -1,9 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { QuorlaApi } from './api';
+import { payoutHistory } from './endpoints';
 import { asList, type Rec } from './format';
-
-/** The payouts the driver asked for, newest first, as the backend lists them. */
-export const payoutHistory = (api: QuorlaApi) => api.get('/drivers/me/payouts');
 
 /**
  * The payout history, read whenever `shown` turns true and whenever `asked` changes

@@ -2,12 +2,12 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
-import { asMap, money, text, textOr, titleCase, when, type Rec } from '../format';
+import { asMap, countedFare, money, text, textOr, titleCase, when, type Rec } from '../format';
 import { paymentLabel } from '../ride_facts';
 import type { RootStack } from '../routes';
 import { tones } from '../theme';
 import { formCard, formColumn, Row } from '../widgets';
-import { fare, net } from './earnings_page';
+import { net } from './earnings_page';
 import { shownFare } from './history_page';
 
 export interface ReceiptLine {
@@ -51,7 +51,7 @@ export function receiptOf(trip: Rec): Receipt {
   const amounts: ReceiptLine[] = [{ label: 'Fare', value: shownFare(trip) }];
   const percent = trip.commission_percent;
   if (done && typeof percent === 'number') {
-    amounts.push({ label: `Commission (${percent} %)`, value: money(fare(trip) - net(trip), trip.currency) });
+    amounts.push({ label: `Commission (${percent} %)`, value: money(countedFare(trip) - net(trip), trip.currency) });
   }
   const status = done ? 'Completed' : trip.status === 'cancelled' ? 'Cancelled' : titleCase(trip.status);
   return {

@@ -1,13 +1,28 @@
-import { memo, useMemo, useState } from 'react';
+import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { money, text, type Rec } from '../format';
+import { perList } from '../per_list';
 import { useKigaliToday } from '../clock_hooks';
 import { tones } from '../theme';
 import { Row } from '../widgets';
-import { dayLabel, weekOf, type NetTrip, type WeekDay } from '../week';
+import { dayLabel, weekOf, type NetTrip, type Week, type WeekDay } from '../week';
 
 const BAR_HEIGHT = 96;
+
+const weeksOf = perList((_rows: readonly NetTrip[]) => new Map<string, Week>());
+
+/** The week ending on `today`, worked out once per trips list and day, not for every redraw. */
+function weekFor(rows: readonly NetTrip[], today: string): Week {
+  const weeks = weeksOf(rows);
+  let week = weeks.get(today);
+  if (!week) {
+    // Noon stands for the whole Kigali day.
+    week = weekOf(rows, Date.parse(`${today}T12:00:00+02:00`));
+    weeks.set(today, week);
+  }
+  return week;
+}
 
 export interface WeekChartProps {
   /** The completed trips with their nets, as the tab works them out. */
@@ -56,8 +71,7 @@ function DayTrip({ row, onOpen }: { row: NetTrip; onOpen: (trip: Rec) => void })
  */
 export const WeekChart = memo(function WeekChart({ rows, onOpenTrip }: WeekChartProps) {
   const today = useKigaliToday();
-  // Worked out again for a new trips list or a new day, not for every redraw; noon stands for the day.
-  const week = useMemo(() => weekOf(rows, Date.parse(`${today}T12:00:00+02:00`)), [rows, today]);
+  const week = weekFor(rows, today);
   const [chosen, setChosen] = useState<string | null>(null);
   if (!week.dated) return null;
   const max = Math.max(...week.days.map((d) => d.net));
