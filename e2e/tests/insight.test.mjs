@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, back, button, launch, offersPolled, openFromMenu, phonePage, recordWrites, root, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, back, button, launch, offersPolled, openFromMenu, phonePage, recordWrites, root, said, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // What a driver needs to decide and to trust, against the stand-in backend: a request's
 // facts and countdown, a counter-offer's take-home, a receipt after the ride, the week
@@ -84,7 +84,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await seen(page, 'Review soon').waitFor();
     await back(page);
     await button(page, '○ Go Online').click();
-    await seen(page, 'You are now online').waitFor();
+    await button(page, '● Go Offline').waitFor();
+    await said(page, 'You are now online');
   });
 
   test('a request card shows how the rider pays, the distances and a countdown, and greys out at zero', async () => {
@@ -97,8 +98,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       rider: 'Eric',
       ttl_seconds: 600,
     });
-    await seen(page, 'New ride request').waitFor();
     await waitSelected(page, 'Requests');
+    await said(page, 'New ride request');
     const requests = onTab(page, 'requests');
     await requests.getByText(offer.code, { exact: true }).waitFor();
     const record = await until(() => replies.offers.find((o) => o.id === offer.id), Boolean, 'the request in the poll');
@@ -140,7 +141,9 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await seen(page, 'You receive 3,825 RWF after the 15 % commission').waitFor();
     await shot(page, 'insight-counter-360');
     await inDialog(page, 'Send counter-offer').click();
-    await seen(page, 'Counter-offer sent').waitFor();
+    // A countered request leaves the driver's list.
+    await requests.getByText(offer.code, { exact: true }).waitFor({ state: 'detached' });
+    await said(page, 'Counter-offer sent');
     const counter = writes.find((w) => w.path === `/offers/${offer.id}/counter`);
     assert.deepEqual(JSON.parse(counter.body), { amount: 4500 });
     await backend.ops('POST', `/offers/${offer.id}/counter`, { accept: false });
@@ -151,25 +154,27 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     const offer = replies.offers.find((o) => o.pickup === 'Kimironko Market');
     ride = offer.code;
     await button(requests, 'Accept').click();
-    await seen(page, `Ride ${offer.code} accepted`).waitFor();
     await waitSelected(page, 'Active');
+    await said(page, `Ride ${offer.code} accepted`);
     const trip = onTab(page, 'active');
-    for (const [step, done] of [
-      ['I arrived at pickup →', 'You arrived at the pickup'],
-      ['Start the ride →', 'Ride started'],
-      ['Arrive at destination →', 'Destination reached'],
+    for (const [step, reached, message] of [
+      ['I arrived at pickup →', '📍 Arrived at pickup', 'You arrived at the pickup'],
+      ['Start the ride →', '📍 Ride in progress', 'Ride started'],
+      ['Arrive at destination →', '📍 Collect payment', 'Destination reached'],
     ]) {
       await button(trip, step).click();
-      await seen(page, done).waitFor();
+      await trip.getByText(reached, { exact: true }).waitFor();
+      await said(page, message);
     }
     await button(trip, 'Collect payment →').click();
     await inDialog(page, 'Collect').click();
-    await seen(page, 'Payment received. You can complete the trip.').waitFor();
+    await trip.getByText('📍 Payment received', { exact: true }).waitFor();
+    await said(page, 'Payment received. You can complete the trip.');
     await button(trip, 'Complete trip →').click();
-    await seen(page, 'Trip completed').waitFor();
     await waitSelected(page, 'Earnings');
     const earnings = onTab(page, 'earnings');
     await earnings.getByText(offer.code, { exact: true }).waitFor();
+    await said(page, 'Trip completed');
 
     // Today's bar holds the ride, with whatever else the trips list has for today.
     const done = await until(() => replies.trips.find((t) => t.code === offer.code && t.status === 'completed'), Boolean, 'the completed trip');
@@ -209,9 +214,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await button(earnings, 'Withdraw').click();
     await page.getByLabel('Amount (RWF)', { exact: true }).fill('1000');
     await inDialog(page, 'Confirm payout').click();
-    const message = page.getByText(/^Payout \S+ is requested$/);
-    await message.waitFor();
-    const [, code] = /^Payout (\S+) is/.exec(await message.textContent());
+    const [, code] = /^Payout (\S+) is/.exec(await said(page, /^Payout \S+ is requested$/));
     await earnings.getByText(code, { exact: true }).waitFor();
     assert.ok(payoutReads.length > readsBefore);
     const rows = await earnings.getByText(/^PAY-/).allTextContents();
