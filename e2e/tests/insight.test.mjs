@@ -254,7 +254,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await inside(earnings.getByText('Payout history', { exact: true }), 'the payout history');
       await earnings.getByText('Last 7 days', { exact: true }).scrollIntoViewIfNeeded();
       await shot(wide.page, 'insight-earnings-1000');
-      await earnings.getByText('Payout history', { exact: true }).scrollIntoViewIfNeeded();
+      await earnings.getByText(/^PAY-/).last().scrollIntoViewIfNeeded();
       await shot(wide.page, 'insight-payouts-1000');
       const first = replies.trips.find((t) => t.status === 'completed');
       await earnings.getByRole('button', { name: new RegExp(`^${first.code}`) }).click();

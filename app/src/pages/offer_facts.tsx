@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import type { Rec } from '../format';
+import { text, type Rec } from '../format';
 import { kigaliInstant } from '../kigali_time';
 import { countdownText, offerFacts, secondsLeft } from '../ride_facts';
 import { useEverySecond } from '../clock_hooks';
@@ -12,6 +12,8 @@ export function useOfferExpired(expiresAt: unknown): boolean {
   const open = kigaliInstant(expiresAt) !== null;
   return useEverySecond((now) => secondsLeft(expiresAt, now) === 0, open);
 }
+
+const PAYMENT_ICONS: Record<string, string> = { cash: 'cash', mobile_money: 'cellphone' };
 
 function Fact({ icon, label, color = tones.grey }: { icon: string; label: string; color?: string }) {
   return (
@@ -27,7 +29,7 @@ const Countdown = memo(function Countdown({ expiresAt }: { expiresAt: unknown })
   const seconds = useEverySecond((now) => secondsLeft(expiresAt, now));
   if (seconds === null) return null;
   // Amber in the last minute, so a closing request stands out.
-  const color = seconds === 0 ? tones.grey : seconds <= 60 ? tones.amber : tones.grey;
+  const color = seconds > 0 && seconds <= 60 ? tones.amber : tones.grey;
   return <Fact icon="timer-outline" label={countdownText(seconds)} color={color} />;
 });
 
@@ -41,7 +43,7 @@ export function OfferFactsRow({ offer }: { offer: Rec }) {
   if (!facts.payment && !facts.pickup && !facts.ride && !countdown) return null;
   return (
     <View style={styles.row}>
-      {facts.payment ? <Fact icon={offer.payment_method === 'cash' ? 'cash' : 'cellphone'} label={facts.payment} /> : null}
+      {facts.payment ? <Fact icon={PAYMENT_ICONS[text(offer.payment_method)] ?? 'wallet-outline'} label={facts.payment} /> : null}
       {facts.pickup ? <Fact icon="map-marker-distance" label={facts.pickup} /> : null}
       {facts.ride ? <Fact icon="car-clock" label={facts.ride} /> : null}
       {countdown ? <Countdown expiresAt={offer.expires_at} /> : null}
