@@ -50,5 +50,5 @@ await write(png(await centred(z, 1024, 0.9)), 'assets', 'splash_icon.png');
 await write(png(await sharp(logo).resize(192, 192, { kernel: 'lanczos3' }).toBuffer()), 'public', 'icons', 'icon_192.png');
 await write(png(logo), 'public', 'icons', 'icon_512.png');
 // Maskable and touch icons are cropped by the system, so the mark sits on a full square of brand blue.
-await write(png(await centred(z, 512, 1, BRAND)), 'public', 'icons', 'icon_maskable_512.png');
+await write(png(await centred(z, 512, 1, BRAND)).removeAlpha(), 'public', 'icons', 'icon_maskable_512.png');
 await write(png(await centred(z, 180, 1, BRAND)).removeAlpha(), 'public', 'icons', 'apple_touch_icon.png');
