@@ -3,17 +3,17 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 const BRAND = '#235FE9';
 
 /** Where the phone app sends its requests; the same fallback as src/config.ts (the emulator's host machine). */
-export const PHONE_DEFAULT_ORIGIN = 'http://10.0.2.2:8080';
+const PHONE_DEFAULT_ORIGIN = 'http://10.0.2.2:8080';
 
 /** Everything the app uses; libraries declare more, and those are removed from the merged manifest. */
-export const ANDROID_PERMISSIONS = [
+const ANDROID_PERMISSIONS = [
   'android.permission.INTERNET',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.VIBRATE',
 ];
 
-export const ANDROID_BLOCKED_PERMISSIONS = [
+const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.MODIFY_AUDIO_SETTINGS',
   'android.permission.FOREGROUND_SERVICE',
