@@ -1,6 +1,9 @@
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { PaperProvider } from 'react-native-paper';
 import { EarningsPage } from '../src/pages/earnings_page';
 import { TripDetailsPage } from '../src/pages/trip_details_page';
+import { WeekChart } from '../src/pages/week_chart';
+import { theme } from '../src/theme';
 import { FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 
@@ -103,5 +106,27 @@ describe('the week at a glance', () => {
     await open([trip(1, { created_at: '2026-11-02 10:00:00' })]);
     expect(screen.getByText('0 trips')).toBeTruthy();
     expect(bars()).toHaveLength(7);
+  });
+});
+
+describe('the week chart across Kigali midnight', () => {
+  beforeEach(() => {
+    jest.useRealTimers();
+    // 23:59:30 on Sunday 20 December in Kigali; every timer is the test's.
+    jest.useFakeTimers({ now: Date.parse('2026-12-20T21:59:30Z') });
+  });
+
+  it('moves on to the new day at midnight without a new trips list', () => {
+    const rows = [{ trip: { id: 1, code: 'ZV-1', status: 'completed', completed_at: '2026-12-20 23:50:00' }, net: 1700 }];
+    render(
+      <PaperProvider theme={theme}>
+        <WeekChart rows={rows} onOpenTrip={jest.fn()} />
+      </PaperProvider>,
+    );
+    expect(bars().at(-1)).toBe('Sunday, 1,700 RWF, 1 trip');
+    act(() => jest.advanceTimersByTime(60_000));
+    expect(bars().at(-1)).toBe('Monday, 0 RWF, 0 trips');
+    expect(bars().at(-2)).toBe('Sunday, 1,700 RWF, 1 trip');
+    expect(bars()[0]).toBe('Tuesday, 0 RWF, 0 trips');
   });
 });
