@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../db/index.ts';
 import { kigaliText } from '../domain/clock.ts';
-import { ApiError, unprocessable } from '../errors.ts';
+import { ApiError, badRequest, unprocessable } from '../errors.ts';
+import { declaredLengthWithin } from '../plugins/limits.ts';
 import { callerId } from '../plugins/auth.ts';
 import { ok } from '../plugins/replies.ts';
 
@@ -34,7 +35,7 @@ export default async function documentRoutes(app: FastifyInstance) {
   const limitMb = Math.round((settings.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
   const tooLarge = () => new ApiError(413, `The file is larger than ${limitMb} MB.`);
 
-  app.post('/drivers/me/documents', async (request, reply) => {
+  app.post('/drivers/me/documents', { onRequest: declaredLengthWithin(settings.uploadMaxBytes, tooLarge().message) }, async (request, reply) => {
     const driverId = callerId(request);
     let docType: string | undefined;
     let file: { bytes: Buffer; name: string } | undefined;
@@ -48,8 +49,11 @@ export default async function documentRoutes(app: FastifyInstance) {
         }
       }
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      throw err;
+      const { code, statusCode } = err as { code?: string; statusCode?: number };
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (err instanceof ApiError || (statusCode && statusCode < 500) || request.raw.destroyed) throw err;
+      // The form parser's own failures (no boundary, a body cut short) are the client's malformed form.
+      throw badRequest('The upload could not be read. Send the document again.');
     }
     if (!docType) throw unprocessable('Choose which document this is.');
     if (!DOC_TYPES.includes(docType)) throw unprocessable(`The document type must be one of: ${DOC_TYPES.join(', ')}.`);
