@@ -91,9 +91,10 @@ function supervise(settings: Settings, secrets: Secrets, files: { operatorKey: s
       quickDeaths.set(index, deaths);
       const delay = Math.min(MAX_BACKOFF_MS, 500 * 2 ** (deaths - 1));
       console.error(`server process ${index} exited (${signal ?? code}); starting it again in ${(delay / 1000).toFixed(1)} s`);
+      // Not unref'd: with every worker dead, this timer is what keeps the primary alive.
       setTimeout(() => {
         if (!stopping) fork(index);
-      }, delay).unref();
+      }, delay);
     });
   };
   const stop = (status = 0) => {
