@@ -89,9 +89,12 @@ const STATUS_MESSAGES: Record<number, string> = {
 const UNDER_PRESSURE = 'FST_UNDER_PRESSURE';
 export const BUSY_MESSAGE = 'The service is busy. Try again in a moment.';
 
+/** Whether the client hung up before its request was read to the end, or before the reply. */
+export const clientLeft = (request: FastifyRequest) => request.raw.readableAborted || request.raw.socket?.destroyed === true;
+
 /** A client that went away mid-request is no fault of ours, and nobody is left to answer. */
 function abandoned(request: FastifyRequest, err: { code?: string }): boolean {
-  return request.raw.destroyed || request.raw.socket?.destroyed === true || err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE';
+  return clientLeft(request) || err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE';
 }
 
 /** What the driver is told about an error, and its status: only our own refusals carry their own text. */
@@ -111,7 +114,7 @@ export function envelope(app: FastifyInstance, serveIndex: ((reply: FastifyReply
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, message } = refusal(err);
     if (abandoned(request, err)) {
-      request.log.info({ code: err.code }, 'request abandoned by the client');
+      request.log.info({ req: request, code: err.code }, 'request abandoned by the client');
     } else if (err.code === UNDER_PRESSURE) {
       request.log.warn('request refused: the service is overloaded');
     } else if (status >= 500) {

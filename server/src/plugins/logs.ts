@@ -1,4 +1,5 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { clientLeft } from './envelope.ts';
 import { pollPaths } from './security.ts';
 
 export const pathOf = (url: string) => url.split('?')[0];
@@ -28,7 +29,7 @@ export class ServiceLogs extends LogController {
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     const line = { req: request, res: { statusCode: reply.statusCode }, ms: Math.round(reply.elapsedTime) };
-    if (error && !ABANDONED.has((error as { code?: string }).code ?? '') && !request.raw.destroyed) {
+    if (error && !ABANDONED.has((error as { code?: string }).code ?? '') && !clientLeft(request)) {
       reply.log.error({ ...line, err: error }, 'request errored');
       return;
     }

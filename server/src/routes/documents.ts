@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../db/index.ts';
 import { kigaliText } from '../domain/clock.ts';
 import { ApiError, badRequest, unprocessable } from '../errors.ts';
 import { declaredLengthWithin } from '../plugins/limits.ts';
 import { callerId } from '../plugins/auth.ts';
+import { clientLeft } from '../plugins/envelope.ts';
 import { ok } from '../plugins/replies.ts';
 
 export const DOC_TYPES = ['licence', 'insurance', 'inspection'];
@@ -29,6 +31,22 @@ function kindOfName(name: string): Kind | null {
   return null;
 }
 
+/**
+ * The file's bytes, refused the moment they pass the limit: the form parser cuts the file there
+ * but would go on reading the rest of the body to its end, however long.
+ */
+function withinLimit(file: Readable, tooLarge: () => Error): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    file.on('data', (chunk: Buffer) => chunks.push(chunk));
+    file.once('limit', () => reject(tooLarge()));
+    file.once('error', reject);
+    file.once('end', () => resolve(Buffer.concat(chunks)));
+    // Destroyed without an end: the client went away mid-file.
+    file.once('close', () => reject(Object.assign(new Error('upload abandoned'), { code: 'ECONNRESET' })));
+  });
+}
+
 export default async function documentRoutes(app: FastifyInstance) {
   const { db, settings } = app;
   const folder = join(settings.dataDir, 'documents');
@@ -42,7 +60,7 @@ export default async function documentRoutes(app: FastifyInstance) {
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          const bytes = await part.toBuffer();
+          const bytes = await withinLimit(part.file, tooLarge);
           if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
         } else if (part.fieldname === 'doc_type') {
           docType = String(part.value).trim();
@@ -51,7 +69,8 @@ export default async function documentRoutes(app: FastifyInstance) {
     } catch (err) {
       const { code, statusCode } = err as { code?: string; statusCode?: number };
       if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      if (err instanceof ApiError || (statusCode && statusCode < 500) || request.raw.destroyed) throw err;
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new ApiError(415, 'Send the document as a multipart form.');
+      if (err instanceof ApiError || (statusCode && statusCode < 500) || clientLeft(request)) throw err;
       // The form parser's own failures (no boundary, a body cut short) are the client's malformed form.
       throw badRequest('The upload could not be read. Send the document again.');
     }
