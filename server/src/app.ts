@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
 import underPressure from '@fastify/under-pressure';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -14,7 +13,7 @@ import { withdrawExpired } from './domain/dispatch.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
-import { MAP_FRAME_HOST, pollPaths } from './plugins/security.ts';
+import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import { ok, pruneIdempotency } from './plugins/replies.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
@@ -93,29 +92,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       message: BUSY_MESSAGE,
     });
   }
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      useDefaults: false,
-      directives: {
-        defaultSrc: ["'self'"],
-        scriptSrc: ["'self'"],
-        // The web app's styles are set inline by its components, and the map page is a srcdoc frame that shares this policy.
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        fontSrc: ["'self'", 'data:'],
-        connectSrc: ["'self'"],
-        frameSrc: [`https://${MAP_FRAME_HOST}`],
-        childSrc: [`https://${MAP_FRAME_HOST}`],
-        workerSrc: ["'self'"],
-        objectSrc: ["'none'"],
-        baseUri: ["'self'"],
-        formAction: ["'self'"],
-        frameAncestors: ["'none'"],
-      },
-    },
-    // Served over plain HTTP on a laptop too: no HSTS, which would pin the browser to HTTPS for the host.
-    strictTransportSecurity: false,
-  });
+  await securityHeaders(app);
   await app.register(compress, {
     global: true,
     threshold: 1024,
@@ -139,6 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      api.addHook('onRequest', apiHeaders);
       api.get('/health', async (_request, reply) => ok(reply, { status: 'ok', simulator: app.simulator.on }));
       // Ready to serve: the database answers. A load balancer sends nothing here until it does.
       api.get('/ready', async (request, reply) => {
@@ -164,6 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_BASE },
   );
   await app.register(async (ops) => {
+    ops.addHook('onRequest', apiHeaders);
     requireOperator(ops, options.operatorKey);
     await ops.register(opsRoutes);
   });

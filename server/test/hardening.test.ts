@@ -205,12 +205,16 @@ describe('security headers', () => {
     assert.deepEqual([...new Set(outside)], ['https://www.google.com']);
   });
 
-  it('come with API replies and refusals too', async () => {
-    for (const path of ['/health', '/nothing-here']) {
-      const res = await fetch(server.url + API_BASE + path);
+  it('come with API replies and refusals too, the short set where no page is shown', async () => {
+    for (const path of [API_BASE + '/health', API_BASE + '/drivers/me', '/ops/sos']) {
+      const res = await fetch(server.url + path);
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff', path);
-      assert.ok(res.headers.get('content-security-policy'), path);
+      assert.equal(res.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", path);
+      assert.equal(res.headers.get('cross-origin-opener-policy'), null, path);
     }
+    const unknown = await fetch(server.url + API_BASE + '/nothing-here');
+    assert.equal(unknown.headers.get('x-content-type-options'), 'nosniff');
+    assert.ok(unknown.headers.get('content-security-policy'));
   });
 });
 

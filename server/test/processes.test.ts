@@ -40,6 +40,7 @@ describe('four server processes on one database', () => {
     const drivers = 200;
     await Promise.all(Array.from({ length: drivers }, (_, i) => driver(i)));
     const counts = statuses.reduce<Record<number, number>>((out, status) => ({ ...out, [status]: (out[status] ?? 0) + 1 }), {});
+    console.log(`4 processes, ${drivers} drivers at once: ${statuses.length} requests, statuses ${JSON.stringify(counts)}`);
     assert.deepEqual(counts, { 200: drivers * 6 }, JSON.stringify(counts));
   });
 });

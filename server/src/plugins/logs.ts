@@ -1,8 +1,12 @@
 import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { clientLeft } from './envelope.ts';
-import { pollPaths } from './security.ts';
+import { API_BASE, clientLeft } from './envelope.ts';
 
 export const pathOf = (url: string) => url.split('?')[0];
+
+/** The GETs that the app repeats every few seconds. */
+const pollPaths = new Set(
+  ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications', '/users/me'].map((path) => API_BASE + path),
+);
 
 /**
  * Request logs name the method, the path without its query (where a secret could have been

@@ -1,11 +1,52 @@
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
 import { API_BASE } from './envelope.ts';
 
 /** The one outside host that the web app frames: the embedded map. */
 export const MAP_FRAME_HOST = 'www.google.com';
 
-/** The GETs that the app repeats every few seconds. */
-export const pollPaths = new Set(
-  ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications', '/users/me'].map(
-    (path) => API_BASE + path,
-  ),
-);
+/**
+ * Security headers on every reply. The content security policy lets the web app load its own
+ * files only and frame only the map host; the map page is a srcdoc frame, which shares this policy.
+ */
+const pageHeaders: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // The web app's components set their styles inline, and so does the map page.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'"],
+      fontSrc: ["'self'"],
+      connectSrc: ["'self'"],
+      frameSrc: [`https://${MAP_FRAME_HOST}`],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  },
+  xFrameOptions: { action: 'deny' },
+  // Served over plain HTTP on a laptop too: HSTS would pin the browser to HTTPS for the host.
+  strictTransportSecurity: false,
+};
+
+// JSON is never rendered as a page: two short headers do there, not the page's 700 bytes on every poll.
+const API_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" };
+/** The first hook of the API's scopes, so that refusals by the later ones carry the headers too. */
+export const apiHeaders: onRequestHookHandler = (_request: FastifyRequest, reply: FastifyReply, done) => {
+  reply.headers(API_HEADERS);
+  done();
+};
+
+const isApi = (url: string) => url === API_BASE || url.startsWith(API_BASE + '/') || url.startsWith('/ops/');
+
+/** The web app's pages get the full set of headers and their policy; the API's replies the short set. Register before any route. */
+export async function securityHeaders(app: FastifyInstance) {
+  app.addHook('onRoute', (route) => {
+    if (!isApi(route.url)) return;
+    route.helmet = false;
+  });
+  await app.register(helmet, pageHeaders);
+}
