@@ -3,7 +3,6 @@ import underPressure from '@fastify/under-pressure';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { loggerOptions, ServiceLogs } from './plugins/logs.ts';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
@@ -13,6 +12,7 @@ import { withdrawExpired } from './domain/dispatch.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
+import { loggerOptions, ServiceLogs } from './plugins/logs.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import { ok, pruneIdempotency } from './plugins/replies.ts';
 import authRoutes from './routes/auth.ts';
@@ -116,7 +116,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', apiHeaders);
+      api.addHook('onSend', apiHeaders);
       api.get('/health', async (_request, reply) => ok(reply, { status: 'ok', simulator: app.simulator.on }));
       // Ready to serve: the database answers. A load balancer sends nothing here until it does.
       api.get('/ready', async (request, reply) => {
@@ -142,7 +142,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_BASE },
   );
   await app.register(async (ops) => {
-    ops.addHook('onRequest', apiHeaders);
+    ops.addHook('onSend', apiHeaders);
     requireOperator(ops, options.operatorKey);
     await ops.register(opsRoutes);
   });

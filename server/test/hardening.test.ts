@@ -212,6 +212,11 @@ describe('security headers', () => {
       assert.equal(res.headers.get('content-security-policy'), "default-src 'none'; frame-ancestors 'none'", path);
       assert.equal(res.headers.get('cross-origin-opener-policy'), null, path);
     }
+    const token = (await signIn(server)).access;
+    const first = await fetch(server.url + API_BASE + '/drivers/me', { headers: { authorization: `Bearer ${token}` } });
+    const unchanged = await fetch(server.url + API_BASE + '/drivers/me', { headers: { authorization: `Bearer ${token}`, 'if-none-match': first.headers.get('etag')! } });
+    assert.equal(unchanged.status, 304);
+    assert.equal(unchanged.headers.get('content-security-policy'), null, 'a 304 stays small');
     const unknown = await fetch(server.url + API_BASE + '/nothing-here');
     assert.equal(unknown.headers.get('x-content-type-options'), 'nosniff');
     assert.ok(unknown.headers.get('content-security-policy'));

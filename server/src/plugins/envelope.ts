@@ -87,6 +87,7 @@ const STATUS_MESSAGES: Record<number, string> = {
 };
 
 const UNDER_PRESSURE = 'FST_UNDER_PRESSURE';
+let lastOverloadWarning = 0;
 export const BUSY_MESSAGE = 'The service is busy. Try again in a moment.';
 
 /** Whether the client hung up before its request was read to the end, or before the reply. */
@@ -116,7 +117,9 @@ export function envelope(app: FastifyInstance, serveIndex: ((reply: FastifyReply
     if (abandoned(request, err)) {
       request.log.info({ req: request, code: err.code }, 'request abandoned by the client');
     } else if (err.code === UNDER_PRESSURE) {
-      request.log.warn('request refused: the service is overloaded');
+      // One line per stretch of overload, not one per refused request while the process is drowning.
+      if (Date.now() - lastOverloadWarning > 10_000) request.log.warn('requests refused: the service is overloaded');
+      lastOverloadWarning = Date.now();
     } else if (status >= 500) {
       request.log.error({ err }, 'request failed');
     }

@@ -1,5 +1,5 @@
 import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
-import type { FastifyInstance, FastifyReply, FastifyRequest, onRequestHookHandler } from 'fastify';
+import type { FastifyInstance, onSendHookHandler } from 'fastify';
 import { API_BASE } from './envelope.ts';
 
 /** The one outside host that the web app frames: the embedded map. */
@@ -32,12 +32,13 @@ const pageHeaders: FastifyHelmetOptions = {
   strictTransportSecurity: false,
 };
 
-// JSON is never rendered as a page: two short headers do there, not the page's 700 bytes on every poll.
+// JSON is never rendered as a page: two short headers do there, not the page's 700 bytes; and none
+// on a 304, which has no body to protect and is most of what the app's polls get.
 const API_HEADERS = { 'x-content-type-options': 'nosniff', 'content-security-policy': "default-src 'none'; frame-ancestors 'none'" };
-/** The first hook of the API's scopes, so that refusals by the later ones carry the headers too. */
-export const apiHeaders: onRequestHookHandler = (_request: FastifyRequest, reply: FastifyReply, done) => {
-  reply.headers(API_HEADERS);
-  done();
+/** An onSend hook of the API's scopes: refusals by any of their hooks carry the headers too. */
+export const apiHeaders: onSendHookHandler = (_request, reply, payload, done) => {
+  if (reply.statusCode !== 304) reply.headers(API_HEADERS);
+  done(null, payload);
 };
 
 const isApi = (url: string) => url === API_BASE || url.startsWith(API_BASE + '/') || url.startsWith('/ops/');
