@@ -60,7 +60,10 @@ describe('a worker that dies mid-request', () => {
     const headers = { ...auth, 'idempotency-key': 'dq-dies-midway' };
     const first = s.call('POST', '/drivers/me/payouts', { amount: 100 }, headers).catch((err: Error) => err);
     const claim = () => db.prepare("SELECT created_ms, status FROM idempotency WHERE key = 'dq-dies-midway'").get() as { created_ms: number; status: number | null } | undefined;
-    while (!claim()) await new Promise((r) => setTimeout(r, 20));
+    for (let i = 0; !claim(); i++) {
+      assert.ok(i < 1500, 'the payout was claimed');
+      await new Promise((r) => setTimeout(r, 20));
+    }
     const claimed = claim()!;
     assert.equal(claimed.status, null, 'claimed, not finished');
     for (const pid of s.workers()) process.kill(pid, 'SIGKILL');
@@ -87,7 +90,10 @@ describe('the process supervisor', () => {
       const [pid] = s.workers();
       process.kill(pid, 'SIGKILL');
       // Wait for the replacement to be up before killing it in turn.
-      while (s.workers().includes(pid) || s.workers().length < 2) await new Promise((r) => setTimeout(r, 50));
+      for (let i = 0; s.workers().includes(pid) || s.workers().length < 2; i++) {
+        assert.ok(i < 1200, 'the worker was started again within a minute');
+        await new Promise((r) => setTimeout(r, 50));
+      }
       await s.ready();
     }
     const delays = [...s.errors().matchAll(/starting it again in ([\d.]+) s/g)].map((m) => Number(m[1]));
