@@ -40,6 +40,7 @@ export class AppState {
   // Bumped whenever the session ends, so refreshes begun before it are dropped.
   private session = 0;
   private activeOf: { trips: Rec[]; trip: Rec | null } | undefined;
+  private unreadOf: { notifications: Rec[]; count: number } | undefined;
   // The replies the fields were last built from: the client hands back the very same
   // data for a reply that did not change, so a field is built again only when its reply is new.
   private replies: Replies = NO_REPLIES();
@@ -90,9 +91,13 @@ export class AppState {
   }
 
   get unread(): number {
-    let count = 0;
-    for (const n of this.notifications) if (n.read !== true) count += 1;
-    return count;
+    // Read after every poll; counted again only for a new list or after the marks changed in place.
+    if (this.unreadOf?.notifications !== this.notifications) {
+      let count = 0;
+      for (const n of this.notifications) if (n.read !== true) count += 1;
+      this.unreadOf = { notifications: this.notifications, count };
+    }
+    return this.unreadOf.count;
   }
 
   get category(): string {
@@ -191,6 +196,7 @@ export class AppState {
 
   markAllRead(): void {
     for (const n of this.notifications) n.read = true;
+    this.unreadOf = undefined;
     // The marks are the app's own until the backend's list is taken again, even an unchanged one.
     this.replies[5] = NONE;
     this.notify();
