@@ -202,56 +202,71 @@ function sixFetches(page) {
   }, API);
 }
 
-async function measure(browser, url, conditional) {
+/** One build's page, signed in and settled, ready to be traced. */
+async function openDriver(browser, url, conditional) {
   const { context, page } = await phonePage(browser, url);
+  if (!conditional) await page.addInitScript(WITHOUT_CONDITIONAL);
+  const backend = scriptedBackend();
+  await page.route(`**${API}/**`, backend.handle);
+  const cdp = await context.newCDPSession(page);
+  await page.goto('/');
+  await page.getByRole('button', { name: 'Send code' }).click();
+  await page.getByRole('button', { name: 'Continue' }).click();
+  await page.getByText(/^Good morning, /).waitFor();
+  return { context, page, backend, cdp, origin: new URL(url).origin };
+}
+
+const heapOf = async (cdp) => {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+};
+
+/**
+ * Both builds poll side by side, each page on its own origin (and so in its own renderer),
+ * under one trace: whatever else the machine does weighs on both alike.
+ */
+async function measureBoth(browser, urls) {
+  const drivers = [await openDriver(browser, urls[0], true), await openDriver(browser, urls[1], false)];
   try {
-    if (!conditional) await page.addInitScript(WITHOUT_CONDITIONAL);
-    const backend = scriptedBackend();
-    await page.route(`**${API}/**`, backend.handle);
-    const cdp = await context.newCDPSession(page);
-
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Send code' }).click();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByText(/^Good morning, /).waitFor();
     // Let start-up work (first draws, fonts, the map) finish before measuring.
-    await page.waitForTimeout(SETTLE_MS);
-
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapStart = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const before = { ...backend.stats };
-
+    await drivers[0].page.waitForTimeout(SETTLE_MS);
+    for (const d of drivers) {
+      d.heapStart = await heapOf(d.cdp);
+      d.before = { ...d.backend.stats };
+    }
     const profiling = process.argv.includes('--profile');
     if (profiling) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.start');
+      await drivers[0].cdp.send('Profiler.enable');
+      await drivers[0].cdp.send('Profiler.start');
     }
-    await browser.startTracing(page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
-    await page.waitForTimeout(SECONDS * 1000);
+    await browser.startTracing(drivers[0].page, { categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
+    await drivers[0].page.waitForTimeout(SECONDS * 1000);
     const trace = JSON.parse((await browser.stopTracing()).toString('utf8'));
-    if (profiling) printProfile((await cdp.send('Profiler.stop')).profile);
-
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heapEnd = (await cdp.send('Runtime.getHeapUsage')).usedSize;
-    const fetchFloor = await sixFetches(page);
-    const served = Object.fromEntries(Object.keys(before).map((k) => [k, backend.stats[k] - before[k]]));
-    return { ...analyse(trace.traceEvents ?? trace), heapStart, heapEnd, served, fetchFloor };
+    if (profiling) printProfile((await drivers[0].cdp.send('Profiler.stop')).profile);
+    const events = trace.traceEvents ?? trace;
+    const results = [];
+    for (const d of drivers) {
+      const heapEnd = await heapOf(d.cdp);
+      const fetchFloor = await sixFetches(d.page);
+      const served = Object.fromEntries(Object.keys(d.before).map((k) => [k, d.backend.stats[k] - d.before[k]]));
+      results.push({ ...analyse(events, d.origin), heapStart: d.heapStart, heapEnd, served, fetchFloor });
+    }
+    return results;
   } finally {
-    await context.close();
+    for (const d of drivers) await d.context.close();
   }
 }
 
 async function main() {
-  const web = await serveWeb();
+  const webs = [await serveWeb(), await serveWeb()];
   const browser = await launch();
   try {
     console.log(
-      `World: ${OFFERS} requests, ${TRIPS} trips, ${NOTIFICATIONS} notifications; ${SECONDS} s of polling per build; ` +
+      `World: ${OFFERS} requests, ${TRIPS} trips, ${NOTIFICATIONS} notifications; ${SECONDS} s of polling, both builds at once; ` +
         `one of the six polled records changes every ${CHANGE_EVERY} polls (${((100 / CHANGE_EVERY) / 6).toFixed(1)} % of replies)`,
     );
-    const on = await measure(browser, web.url, true);
+    const [on, off] = await measureBoth(browser, webs.map((w) => w.url));
     report('Conditional requests (as built)', on, true);
-    const off = await measure(browser, web.url, false);
     report('Conditional requests off', off, false);
     const ratio = (a, b) => (b > 0 ? (a / b).toFixed(2) : '–');
     console.log(
@@ -260,7 +275,7 @@ async function main() {
     );
   } finally {
     await browser.close();
-    await web.close();
+    for (const w of webs) await w.close();
   }
 }
 
@@ -280,7 +295,6 @@ const SCRIPT = new Set([
   'MajorGC',
 ]);
 
-const isTask = (e) => e.name === 'RunTask' || e.name === 'ThreadControllerImpl::RunTask';
 
 /** Count, mean and p95 of some refreshes' script, in µs. */
 function summary(list) {
@@ -290,17 +304,11 @@ function summary(list) {
 }
 
 /** Busy time of the page's main thread, split into refreshes as the trace saw them go out. */
-function analyse(events) {
-  const mains = new Map();
-  for (const e of events) {
-    if (e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain') mains.set(`${e.pid}:${e.tid}`, 0);
-  }
-  for (const e of events) {
-    const key = `${e.pid}:${e.tid}`;
-    if (mains.has(key) && isTask(e)) mains.set(key, mains.get(key) + 1);
-  }
-  // The busiest renderer main thread is the page's.
-  const main = [...mains.entries()].sort((a, b) => b[1] - a[1])[0]?.[0];
+function analyse(events, origin) {
+  // The page's main thread is the one that sent its requests.
+  const sender = events.find((e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').startsWith(origin + API));
+  const main = sender && `${sender.pid}:${sender.tid}`;
+  const onThread = (e) => `${e.pid}:${e.tid}` === main;
   const onMain = events.filter((e) => `${e.pid}:${e.tid}` === main && e.ph === 'X' && typeof e.dur === 'number');
   // Busy spans: the union of the top-level events (tasks, microtask checkpoints, timers),
   // so nested events count once and work outside a task is not missed.
@@ -321,9 +329,9 @@ function analyse(events) {
     for (const e of onMain) by[e.name] = (by[e.name] ?? 0) + e.dur;
     console.log(Object.entries(by).sort((a, b) => b[1] - a[1]).slice(0, 30).map(([n, d]) => `${(d / 1000).toFixed(1)} ms ${n}`).join('\n'));
   }
-  const fresh = events.filter((e) => e.name === 'ResourceReceiveResponse' && e.args?.data?.mimeType === CHANGED_TYPE).map((e) => e.ts);
+  const fresh = events.filter((e) => onThread(e) && e.name === 'ResourceReceiveResponse' && e.args?.data?.mimeType === CHANGED_TYPE).map((e) => e.ts);
   const sends = events
-    .filter((e) => e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').endsWith('/drivers/me/offers'))
+    .filter((e) => onThread(e) && e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').endsWith('/drivers/me/offers'))
     .map((e) => e.ts)
     .sort((a, b) => a - b);
   const kinds = { style: ['UpdateLayoutTree', 'Layout'], paint: ['Paint', 'PrePaint', 'Layerize', 'Commit'], gc: ['MinorGC', 'MajorGC'] };
