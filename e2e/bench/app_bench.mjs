@@ -179,27 +179,37 @@ const WITHOUT_CONDITIONAL = () => {
   };
 };
 
-/**
- * What the browser itself spends on starting six requests like a refresh's, in the same page:
- * the median over 30 rounds of the fetch() calls alone, answered 304 by the scripted API.
- */
-function sixFetches(page) {
-  return page.evaluate(async (base) => {
-    const init = () => ({
+// The floor: a bare page on its own origin that only polls as the app's client does (six GETs
+// with If-None-Match, a time-out each, no-store, the body read) and gets 304s; its script per
+// poll, in the same trace, is what no app code can go below.
+const FLOOR_ORIGIN = 'http://floor.test';
+const FLOOR_PAGE = `<!doctype html><title>floor</title><script>
+const paths = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
+setInterval(() => {
+  for (const path of paths) {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), 30000);
+    fetch('${API}' + path, {
       method: 'GET',
       headers: { Accept: 'application/json', Authorization: 'Bearer bench-access', 'If-None-Match': 'W/"floor"' },
       cache: 'no-store',
-      signal: new AbortController().signal,
-    });
-    const rounds = [];
-    for (let k = 0; k < 30; k++) {
-      const started = performance.now();
-      const pending = [0, 1, 2, 3, 4, 5].map((i) => fetch(`${base}/floor/${i}`, init()));
-      rounds.push(performance.now() - started);
-      await Promise.all(pending);
-    }
-    return rounds.sort((a, b) => a - b)[15] * 1000;
-  }, API);
+      signal: controller.signal,
+    })
+      .then((response) => response.arrayBuffer())
+      .finally(() => clearTimeout(timer));
+  }
+}, 3000);
+</script>`;
+
+async function openFloor(browser) {
+  const { context, page } = await phonePage(browser, FLOOR_ORIGIN);
+  await page.route(`${FLOOR_ORIGIN}/**`, (route) =>
+    new URL(route.request().url()).pathname === '/'
+      ? route.fulfill({ status: 200, contentType: 'text/html', body: FLOOR_PAGE })
+      : route.fulfill({ status: 304, headers: { etag: 'W/"floor"' }, body: '' }),
+  );
+  await page.goto('/');
+  return { context, page, origin: FLOOR_ORIGIN };
 }
 
 /** One build's page, signed in and settled, ready to be traced. */
@@ -227,6 +237,7 @@ const heapOf = async (cdp) => {
  */
 async function measureBoth(browser, urls) {
   const drivers = [await openDriver(browser, urls[0], true), await openDriver(browser, urls[1], false)];
+  const floor = await openFloor(browser);
   try {
     // Let start-up work (first draws, fonts, the map) finish before measuring.
     await drivers[0].page.waitForTimeout(SETTLE_MS);
@@ -245,15 +256,15 @@ async function measureBoth(browser, urls) {
     if (profiling) printProfile((await drivers[0].cdp.send('Profiler.stop')).profile);
     const events = trace.traceEvents ?? trace;
     const results = [];
+    const fetchFloor = analyse(events, floor.origin).scriptPerRefresh;
     for (const d of drivers) {
       const heapEnd = await heapOf(d.cdp);
-      const fetchFloor = await sixFetches(d.page);
       const served = Object.fromEntries(Object.keys(d.before).map((k) => [k, d.backend.stats[k] - d.before[k]]));
       results.push({ ...analyse(events, d.origin), heapStart: d.heapStart, heapEnd, served, fetchFloor });
     }
     return results;
   } finally {
-    for (const d of drivers) await d.context.close();
+    for (const d of [...drivers, floor]) await d.context.close();
   }
 }
 
@@ -330,6 +341,9 @@ function analyse(events, origin) {
     console.log(Object.entries(by).sort((a, b) => b[1] - a[1]).slice(0, 30).map(([n, d]) => `${(d / 1000).toFixed(1)} ms ${n}`).join('\n'));
   }
   const fresh = events.filter((e) => onThread(e) && e.name === 'ResourceReceiveResponse' && e.args?.data?.mimeType === CHANGED_TYPE).map((e) => e.ts);
+  const located = events
+    .filter((e) => onThread(e) && e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').endsWith('/drivers/me/location'))
+    .map((e) => e.ts);
   const sends = events
     .filter((e) => onThread(e) && e.name === 'ResourceSendRequest' && String(e.args?.data?.url ?? '').endsWith('/drivers/me/offers'))
     .map((e) => e.ts)
@@ -343,6 +357,8 @@ function analyse(events, origin) {
     return {
       script: script.filter((t) => t.ts >= start && t.ts < end).reduce((s, t) => s + t.dur, 0),
       changed: fresh.some((ts) => ts >= start && ts < end),
+      // The 10-second step (a fix, its report and one more refresh) falls in this burst.
+      located: located.some((ts) => ts >= start && ts < end),
     };
   });
   const complete = bursts.slice(0, -1).length ? bursts.slice(0, -1) : bursts;
@@ -356,8 +372,9 @@ function analyse(events, origin) {
     refreshes: sends.length,
     scriptPerRefresh: scriptTotal / Math.max(1, sends.length),
     bursts: complete.map((b) => b.script),
-    unchanged: summary(complete.filter((b) => !b.changed).map((b) => b.script)),
-    changed: summary(complete.filter((b) => b.changed).map((b) => b.script)),
+    unchanged: summary(complete.filter((b) => !b.changed && !b.located).map((b) => b.script)),
+    changed: summary(complete.filter((b) => b.changed && !b.located).map((b) => b.script)),
+    located: summary(complete.filter((b) => b.located).map((b) => b.script)),
     longest: longest.dur,
     over50: tasks.filter((t) => t.dur >= 50_000).length,
     style: sumOf(kinds.style),
@@ -397,7 +414,8 @@ function report(title, r, asBuilt) {
     `    polls where nothing changed: ${ms(r.unchanged.mean)} ms mean, ${ms(r.unchanged.p95)} ms p95 over ${r.unchanged.count}` +
       (asBuilt ? ' (target < 1.5 ms)' : ''),
     `    polls where something changed: ${ms(r.changed.mean)} ms mean, ${ms(r.changed.p95)} ms p95 over ${r.changed.count}`,
-    `    the browser's own fetch() calls for six requests, in the same page: ${ms(r.fetchFloor)} ms` +
+    `    the 10-second position step with its poll: ${ms(r.located.mean)} ms mean over ${r.located.count}`,
+    `    a bare page that only sends six such requests and reads their 304s, same trace: ${ms(r.fetchFloor)} ms per poll` +
       ` (unchanged polls less that: ${ms(Math.max(0, r.unchanged.mean - r.fetchFloor))} ms)`,
     `    of all script GC ${per(r.gc)} ms; style and layout ${per(r.style)} ms, paint ${per(r.paint)} ms come on top`,
     `  All main-thread work per refresh, with the browser's own loading of the six replies: ${per(r.total)} ms`,
