@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { button, launch, phonePage, recordWrites, root, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { button, launch, phonePage, recordWrites, root, seen, shot, signIn, startBackend, tab, tripSignalled, waitSelected } from '../lib.mjs';
 
 // Going online from Home with the browser's position, then answering ride
 // requests that the operator creates: decline, counter-offer and accept.
@@ -120,6 +120,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await seen(page, offer.code).waitFor();
     await button(page, 'Accept').click();
     await seen(page, `Ride ${offer.code} accepted`).waitFor();
+    await tripSignalled(page, offer.code);
     await waitSelected(page, 'Active');
     assert.equal(await selected(page, 'Home'), false);
     await tab(page, 'Home').click();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, button, launch, phonePage, root, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, button, launch, phonePage, root, shot, signIn, startBackend, tab, tripSignalled, waitSelected } from '../lib.mjs';
 
 // A ride from the request to the earnings, against the real stand-in backend,
 // and the side actions of a trip: message, incident, navigation, transfer,
@@ -77,6 +77,7 @@ async function acceptRide(page, backend, places, { signalled = true } = {}) {
 async function acceptShown(page, offer) {
   await button(onTab(page, 'requests'), 'Accept').click();
   await page.getByText(`Ride ${offer.code} accepted`).waitFor();
+  await tripSignalled(page, offer.code);
   await waitSelected(page, 'Active');
   await trip(page).getByText('📍 Heading to pickup').waitFor();
 }
@@ -242,7 +243,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await answer(page, 'Cancellation reason', 'Rider did not come', 'Confirm cancellation');
       await page.getByText('Trip cancelled').waitFor();
       await waitSelected(page, 'Home');
-      assert.match(posted.at(-1).path, /^\/bookings\/[^/]+\/cancel$/);
+      // A position report of the 10-second step may have gone out since.
+      assert.match(posted.filter((p) => p.path !== '/drivers/me/location').at(-1).path, /^\/bookings\/[^/]+\/cancel$/);
 
       const third = await acceptRide(page, backend, { pickup: 'Gikondo', dropoff: 'Nyamirambo' }, { signalled: false });
       await acceptShown(page, third);
