@@ -1,4 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
+import { useCallback } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { text, type Rec } from './format';
 
@@ -23,8 +24,8 @@ export function useOpen(): (route: Route) => void {
   return (route) => navigation.navigate(route);
 }
 
-/** Opens the receipt of a trip. */
+/** Opens the receipt of a trip; the same function for the screen's life, so memoised rows keep it. */
 export function useOpenTrip(): (trip: Rec) => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
-  return (trip) => navigation.navigate('TripDetails', { id: text(trip.id) });
+  return useCallback((trip: Rec) => navigation.navigate('TripDetails', { id: text(trip.id) }), [navigation]);
 }
