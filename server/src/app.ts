@@ -8,6 +8,7 @@ import { constants as zlib } from 'node:zlib';
 import { openDatabase, type Db } from './db/index.ts';
 import { pruneTokens } from './domain/accounts.ts';
 import { withdrawExpired } from './domain/dispatch.ts';
+import { endIdleAvailability } from './domain/presence.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, envelope } from './plugins/envelope.ts';
 import { ok, pruneIdempotency } from './plugins/replies.ts';
@@ -121,6 +122,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!background) return;
     try {
       withdrawExpired(db);
+      endIdleAvailability(db, settings.presenceTimeoutSeconds * 1000);
       pruneTokens(db);
       pruneIdempotency(db, settings.idempotencyTtlHours);
     } catch (err) {

@@ -24,6 +24,8 @@ export interface Settings {
   tripsWindowDays: number;
   idempotencyTtlHours: number;
   offerTtlSeconds: number;
+  /** A driver whose phone sends nothing for this long is taken offline. */
+  presenceTimeoutSeconds: number;
   uploadMaxBytes: number;
   seedDemo: boolean;
   /** Server processes sharing the port and the database; 1 runs everything in one process. */
@@ -78,6 +80,7 @@ export function loadSettings(env: Env = process.env): Settings {
     tripsWindowDays: number(env, 'TRIPS_WINDOW_DAYS', 30, 1),
     idempotencyTtlHours: number(env, 'IDEMPOTENCY_TTL_HOURS', 24, 1),
     offerTtlSeconds: number(env, 'OFFER_TTL_SECONDS', 600, 1),
+    presenceTimeoutSeconds: number(env, 'PRESENCE_TIMEOUT_SECONDS', 120, 1),
     uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers: Math.floor(number(env, 'WORKERS', 1, 1)),

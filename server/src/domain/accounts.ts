@@ -16,6 +16,8 @@ export interface Caller {
   sessionId: number;
   /** The driver's change counter, or null when the account is not a driver. */
   version: number | null;
+  /** When the driver's phone was last noted, or null before its first request. */
+  seenMs: number | null;
 }
 
 function requirePhone(raw: string): string {
@@ -121,6 +123,8 @@ export function openSession(db: Db, settings: Settings, userId: number, now = Da
 function revokeSession(db: Db, sessionId: number, now: number): void {
   sql(db, 'UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL').run(now, sessionId);
   sql(db, 'DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+  // A signed-out phone can no longer answer requests, so dispatch must not count on it.
+  sql(db, 'UPDATE drivers SET online = 0 WHERE online = 1 AND user_id = (SELECT user_id FROM sessions WHERE id = ?)').run(sessionId);
 }
 
 /**
@@ -168,11 +172,13 @@ export function logout(db: Db, tokens: { access?: string; refresh?: string }, no
 export function authenticate(db: Db, accessToken: string, now = Date.now()): Caller | null {
   const row = sql(
     db,
-    `SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms, d.version FROM access_tokens a
+    `SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms, d.version, d.seen_ms FROM access_tokens a
      JOIN sessions s ON s.id = a.session_id LEFT JOIN drivers d ON d.user_id = s.user_id WHERE a.token_hash = ?`,
-  ).get(sha256(accessToken)) as { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null; version: number | null } | undefined;
+  ).get(sha256(accessToken)) as
+    | { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null; version: number | null; seen_ms: number | null }
+    | undefined;
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
-  return { userId: row.user_id, sessionId: row.session_id, version: row.version };
+  return { userId: row.user_id, sessionId: row.session_id, version: row.version, seenMs: row.seen_ms };
 }
 
 /** Lets every access token of a user lapse at once (the operator's way to test rotation). */
