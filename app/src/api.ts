@@ -209,6 +209,8 @@ export class QuorlaApi {
   private refreshToken: string | undefined;
   private rotation: Promise<Rotation> | undefined;
   private unanswered: UnansweredAction | undefined;
+  // One key per refresh token: asked again after a lost reply, the backend knows it is us, not a copy.
+  private trade: { refreshToken: string | undefined; key: string } | undefined;
   onSessionExpired: (() => void) | undefined;
 
   constructor(
@@ -340,12 +342,13 @@ export class QuorlaApi {
   }
 
   private async rotateOnce(): Promise<Rotation> {
+    if (this.trade?.refreshToken !== this.refreshToken) this.trade = { refreshToken: this.refreshToken, key: this.idempotencyKey() };
     let response: HttpResponse;
     try {
       response = await this.http.send({
         method: 'POST',
         url: this.base + '/auth/refresh',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': this.trade.key },
         body: JSON.stringify({ refresh_token: this.refreshToken }),
       });
     } catch {

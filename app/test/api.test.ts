@@ -243,6 +243,20 @@ describe('expired access tokens', () => {
       expect(expiredHook).not.toHaveBeenCalled();
     });
 
+    it('asks again with the same key, which tells the backend the lost reply was ours; a new token gets a new key', async () => {
+      const backend = new FakeBackend()
+        .on('GET /x', expired, expired, { body: { success: true, data: 'ok' } }, expired, { body: { success: true, data: 'ok' } })
+        .on('POST /auth/refresh', () => { throw new TypeError('Network request failed'); }, rotated, { body: { success: true, data: { access_token: 'a3', refresh_token: 'r3' } } });
+      const api = await withTokens(backend);
+      await api.get('/x').catch(() => undefined);
+      await api.get('/x');
+      await api.get('/x');
+      const [lost, again, next] = backend.requests('POST /auth/refresh').map((r) => r.headers['Idempotency-Key']);
+      expect(lost).toMatch(/^dq-[0-9a-f]{16}$/);
+      expect(again).toBe(lost);
+      expect(next).not.toBe(lost);
+    });
+
     it('ends in a time-out like any request, without ending the session', async () => {
       jest.useFakeTimers();
       try {

@@ -16,6 +16,8 @@ export interface Settings {
   production: boolean;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How soon after a refresh token's trade the same token may ask again, its reply having been lost. */
+  rotationRetrySeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   otpResendSeconds: number;
@@ -72,6 +74,7 @@ export function loadSettings(env: Env = process.env): Settings {
     production,
     accessTokenTtlSeconds: number(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
     refreshTokenTtlSeconds: number(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    rotationRetrySeconds: number(env, 'ROTATION_RETRY_SECONDS', 600),
     otpTtlSeconds: number(env, 'OTP_TTL_SECONDS', 300, 1),
     otpMaxAttempts: number(env, 'OTP_MAX_ATTEMPTS', 5, 1),
     otpResendSeconds: number(env, 'OTP_RESEND_SECONDS', 30),

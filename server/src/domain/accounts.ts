@@ -129,22 +129,54 @@ function revokeSession(db: Db, sessionId: number, now: number): void {
 
 /**
  * Trades a refresh token for a new pair. Each refresh token works once; one that was
- * already traded means it leaked (or was copied), so the whole session is ended.
+ * already traded means it leaked (or was copied), so the whole session is ended. The one
+ * exception is the phone asking again after a trade whose reply it never got: it sends the
+ * same key as with the first trade (which a copied token does not come with), and nobody has
+ * used the pair handed out then, so that pair is voided and a new one issued.
  */
-export function rotate(db: Db, settings: Settings, refreshToken: string, now = Date.now()): Session {
+export function rotate(db: Db, settings: Settings, refreshToken: string, tradeKey?: string, now = Date.now()): Session {
+  const hash = sha256(refreshToken);
+  const keyHash = tradeKey ? sha256(tradeKey) : null;
   const outcome = db.transaction((): Session | ApiError => {
     const row = sql(
       db,
-      'SELECT r.session_id, r.expires_ms, r.used_ms, s.revoked_ms FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?',
-    ).get(sha256(refreshToken)) as { session_id: number; expires_ms: number; used_ms: number | null; revoked_ms: number | null } | undefined;
+      `SELECT r.session_id, r.expires_ms, r.used_ms, r.next_refresh_hash, r.next_access_hash, r.trade_key_hash, s.revoked_ms
+       FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+    ).get(hash) as
+      | {
+          session_id: number;
+          expires_ms: number;
+          used_ms: number | null;
+          next_refresh_hash: string | null;
+          next_access_hash: string | null;
+          trade_key_hash: string | null;
+          revoked_ms: number | null;
+        }
+      | undefined;
     if (!row || row.revoked_ms !== null) return unauthorized();
-    if (row.used_ms !== null) {
-      revokeSession(db, row.session_id, now);
-      return unauthorized();
-    }
     if (row.expires_ms <= now) return unauthorized();
-    sql(db, 'UPDATE refresh_tokens SET used_ms = ? WHERE token_hash = ?').run(now, sha256(refreshToken));
-    return issuePair(db, settings, row.session_id, now);
+    if (row.used_ms !== null) {
+      const next = row.next_refresh_hash === null ? undefined : (sql(db, 'SELECT used_ms FROM refresh_tokens WHERE token_hash = ?').get(row.next_refresh_hash) as { used_ms: number | null } | undefined);
+      const retried =
+        keyHash !== null &&
+        keyHash === row.trade_key_hash &&
+        next !== undefined &&
+        next.used_ms === null &&
+        now - row.used_ms <= settings.rotationRetrySeconds * 1000;
+      if (!retried) {
+        revokeSession(db, row.session_id, now);
+        return unauthorized();
+      }
+      sql(db, 'DELETE FROM refresh_tokens WHERE token_hash = ?').run(row.next_refresh_hash);
+      sql(db, 'DELETE FROM access_tokens WHERE token_hash = ?').run(row.next_access_hash);
+    }
+    const pair = issuePair(db, settings, row.session_id, now);
+    // The first trade's time stays, so asking again never stretches the window.
+    sql(
+      db,
+      'UPDATE refresh_tokens SET used_ms = COALESCE(used_ms, ?), next_refresh_hash = ?, next_access_hash = ?, trade_key_hash = ? WHERE token_hash = ?',
+    ).run(now, sha256(pair.refresh_token), sha256(pair.access_token), keyHash, hash);
+    return pair;
   })();
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
