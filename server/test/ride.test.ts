@@ -50,6 +50,9 @@ describe('a ride from request to completion', () => {
       }
       const settled = method === 'cash' ? 'collected_by_driver' : 'paid';
       assert.deepEqual(statuses, ['arrived/-', 'ongoing/-', `ongoing/${settled}`, `completed/${settled}`]);
+      const steps = (await server.ops('GET', `/trips/${trip.id}/steps`)).body.data as { step: string; driver_phone: string }[];
+      assert.deepEqual(steps.map((s) => s.step), ['arrive', 'start', 'pay', 'complete']);
+      assert.equal(steps[0].driver_phone, DEMO);
 
       const listed = ((await get('/drivers/me/trips')) as { id: number; status: string; final_fare: number; commission_percent: number; created_at: string }[])[0];
       assert.equal(listed.id, trip.id, 'newest first');
@@ -110,6 +113,8 @@ describe('a ride from request to completion', () => {
       assert.equal(`${res.body.data.status}/${res.body.data.payment?.status ?? '-'}`, shown);
       assert.equal(res.body.data.id, trip.id);
       assert.deepEqual(row(), before, 'nothing changed');
+      const steps = (await server.ops('GET', `/trips/${trip.id}/steps`)).body.data as { step: string }[];
+      assert.deepEqual(steps.map((s) => s.step), done, 'no step recorded twice');
     });
   }
 

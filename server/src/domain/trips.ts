@@ -55,6 +55,12 @@ export function advance(db: Db, driverId: number, tripId: number, step: Step, no
   // The step the driver asks for has happened: tell them so with the trip as it is, not an error.
   if (alreadyDone(trip, step)) return tripRecord(trip);
   if (trip.status === 'completed' || trip.status === 'cancelled') throw closed(trip);
+  const taken = takeStep(db, trip, step, now);
+  sql(db, 'INSERT INTO trip_steps (trip_id, driver_id, step, created_ms) VALUES (?, ?, ?, ?)').run(trip.id, driverId, step, now);
+  return taken;
+}
+
+function takeStep(db: Db, trip: TripRow, step: Step, now: number) {
   switch (step) {
     case 'arrive':
       return tripRecord(setStatus(db, trip, 'arrived', now));
@@ -66,7 +72,7 @@ export function advance(db: Db, driverId: number, tripId: number, step: Step, no
       // Cash is in the driver's hand; mobile money is charged to the rider's wallet at the driver's request.
       const status = trip.payment_method === 'cash' ? 'collected_by_driver' : 'paid';
       sql(db, 'UPDATE trips SET payment_status = ?, updated_ms = ? WHERE id = ?').run(status, now, trip.id);
-      return tripRecord(ownTrip(db, driverId, tripId));
+      return tripRecord(ownTrip(db, trip.driver_id, trip.id));
     }
     case 'complete':
       if (trip.status !== 'ongoing') throw conflict('Start the ride before completing it.');
@@ -76,7 +82,7 @@ export function advance(db: Db, driverId: number, tripId: number, step: Step, no
         now,
         trip.id,
       );
-      return tripRecord(ownTrip(db, driverId, tripId));
+      return tripRecord(ownTrip(db, trip.driver_id, trip.id));
   }
 }
 

@@ -8,3 +8,13 @@ ALTER TABLE drivers ADD COLUMN seen_ms INTEGER;
 ALTER TABLE refresh_tokens ADD COLUMN next_refresh_hash TEXT;
 ALTER TABLE refresh_tokens ADD COLUMN next_access_hash TEXT;
 ALTER TABLE refresh_tokens ADD COLUMN trade_key_hash TEXT;
+
+-- Each step a trip really took, once: the record to check that no step was taken twice.
+CREATE TABLE trip_steps (
+  id INTEGER PRIMARY KEY,
+  trip_id INTEGER NOT NULL REFERENCES trips(id),
+  driver_id INTEGER NOT NULL REFERENCES users(id),
+  step TEXT NOT NULL,
+  created_ms INTEGER NOT NULL
+);
+CREATE INDEX trip_steps_trip ON trip_steps(trip_id);
