@@ -342,13 +342,15 @@ export class QuorlaApi {
   }
 
   private async rotateOnce(): Promise<Rotation> {
-    if (this.trade?.refreshToken !== this.refreshToken) this.trade = { refreshToken: this.refreshToken, key: this.idempotencyKey() };
+    let trade = this.trade;
+    if (!trade || trade.refreshToken !== this.refreshToken) trade = this.trade = { refreshToken: this.refreshToken, key: this.idempotencyKey() };
+    const key = trade.key;
     let response: HttpResponse;
     try {
       response = await this.http.send({
         method: 'POST',
         url: this.base + '/auth/refresh',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': this.trade.key },
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': key },
         body: JSON.stringify({ refresh_token: this.refreshToken }),
       });
     } catch {

@@ -1,5 +1,6 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, type QuorlaApi } from './api';
+import { Connection } from './connection';
 import { asList, asMap, text, type Rec } from './format';
 import { acceptedRideCategories } from './prefs';
 
@@ -33,10 +34,13 @@ export class AppState {
   // Bumped whenever the session ends, so refreshes begun before it are dropped.
   private session = 0;
   private activeOf: { trips: Rec[]; trip: Rec | null } | undefined;
+  /** Whether the refreshes reach the backend, and when one last did. */
+  readonly connection = new Connection(() => this.notify());
 
   constructor(readonly api: QuorlaApi) {
     api.onSessionExpired = () => {
       this.session += 1;
+      this.connection.reset();
       this.profile = undefined;
       this.notify();
     };
@@ -115,6 +119,7 @@ export class AppState {
     const user = asMap(data.user);
     if (user.role !== 'driver') throw new ApiException('This phone is not a driver account');
     await this.api.saveSession(data);
+    this.connection.reset();
     this.profile = user;
     await this.refresh();
     this.notify();
@@ -132,9 +137,13 @@ export class AppState {
     ].map((path) => this.api.get(path));
     const settled = await Promise.allSettled(requests);
     const failed = settled.find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    if (failed) {
+      if (session === this.session) this.connection.failed((failed as PromiseRejectedResult).reason);
+      throw (failed as PromiseRejectedResult).reason;
+    }
     // A reply that outlived its session must not bring the old driver back.
     if (session !== this.session) return;
+    this.connection.refreshed();
     const [me, offers, trips, earnings, , notifications] = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value);
     const profile = asMap(me);
     this.profile = profile;
@@ -147,6 +156,7 @@ export class AppState {
 
   async logout(): Promise<void> {
     this.session += 1;
+    this.connection.reset();
     if (this.api.hasAccessToken) {
       try {
         await this.api.post('/auth/logout', this.api.logoutBody());
