@@ -2,6 +2,7 @@ import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode
 import { ApiException, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { asList, asMap, text, type Rec } from './format';
+import { perList } from './per_list';
 import { acceptedRideCategories } from './prefs';
 
 const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
@@ -18,6 +19,10 @@ export function byCategory(offers: Rec[], category: string): Rec[] {
   return offers.filter((o) => o.category !== undefined && o.category !== null && accepted.includes(text(o.category)));
 }
 
+const activeTripOf = perList(
+  (trips: readonly Rec[]) => trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null,
+);
+
 /** The one app-wide state: the signed-in driver's records as last fetched. */
 export class AppState {
   booting = true;
@@ -33,7 +38,6 @@ export class AppState {
   private version = 0;
   // Bumped whenever the session ends, so refreshes begun before it are dropped.
   private session = 0;
-  private activeOf: { trips: Rec[]; trip: Rec | null } | undefined;
   /** Whether the refreshes reach the backend, and when one last did. */
   readonly connection = new Connection(() => this.notify());
 
@@ -74,11 +78,7 @@ export class AppState {
 
   get activeTrip(): Rec | null {
     // Asked for several times per refresh; each refresh brings a new list, so the answer holds per list.
-    if (this.activeOf?.trips !== this.trips) {
-      const trip = this.trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null;
-      this.activeOf = { trips: this.trips, trip };
-    }
-    return this.activeOf.trip;
+    return activeTripOf(this.trips);
   }
 
   get unread(): number {

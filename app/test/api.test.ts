@@ -51,7 +51,7 @@ describe('request building', () => {
     expect(a).toMatch(/^dq-[0-9a-f]{16}$/);
     expect(a).toHaveLength(19);
     expect(a).not.toBe(b);
-    await api.post('/x', {}, true);
+    await api.post('/x', {}, { idempotent: true });
     await api.post('/x', {});
     expect(backend.sent[0].headers['Idempotency-Key']).toMatch(/^dq-[0-9a-f]{16}$/);
     expect(backend.sent[1].headers['Idempotency-Key']).toBeUndefined();
@@ -163,7 +163,7 @@ describe('expired access tokens', () => {
       .on('POST /offers/7/accept', expired, { body: { success: true, data: { code: 'ZV1' } } })
       .on('POST /auth/refresh', rotated);
     const api = await withTokens(backend);
-    await expect(api.post('/offers/7/accept', {}, true)).resolves.toEqual({ code: 'ZV1' });
+    await expect(api.post('/offers/7/accept', {}, { idempotent: true })).resolves.toEqual({ code: 'ZV1' });
     const [first, second] = backend.requests('POST /offers/7/accept');
     expect(second.headers.Authorization).toBe('Bearer a2');
     expect(first.headers['Idempotency-Key']).not.toBe(second.headers['Idempotency-Key']);
@@ -347,6 +347,42 @@ describe('expired access tokens', () => {
     expect(expiredHook).not.toHaveBeenCalled();
   });
 
+  it('ends the session once for requests sharing a refused rotation, and a late 401 leaves the next session alone', async () => {
+    let releaseLate: () => void = () => undefined;
+    const lateReplyHeld = new Promise<void>((resolve) => {
+      releaseLate = resolve;
+    });
+    const backend = new FakeBackend()
+      .on('GET /late', async (sent) => {
+        if (sent.headers.Authorization === 'Bearer a5') return { body: { success: true, data: 'late ok' } };
+        await lateReplyHeld;
+        return expired;
+      })
+      .on('POST /auth/refresh', async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return { status: 401, body: { success: false, error: { message: 'Refresh token already used' } } };
+      });
+    for (const p of ['/a', '/b', '/c']) backend.on(`GET ${p}`, expired);
+    const api = await withTokens(backend);
+    const expiredHook = jest.fn();
+    api.onSessionExpired = expiredHook;
+    const late = api.get('/late');
+    const shared = await Promise.allSettled(['/a', '/b', '/c'].map((p) => api.get(p)));
+    expect(shared.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(entries.size).toBe(0);
+
+    // The driver signs in again before the request sent with the old token hears back.
+    await api.saveSession({ access_token: 'a5', refresh_token: 'r5' });
+    releaseLate();
+    await expect(late).resolves.toBe('late ok');
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(entries.get('qd_access')).toBe('a5');
+    expect(entries.get('qd_refresh')).toBe('r5');
+  });
+
   it('retries with the current token, without rotating, a 401 for a token already replaced', async () => {
     const backend = new FakeBackend()
       .on('GET /slow', async () => {
@@ -369,14 +405,15 @@ describe('a keyed action whose reply was lost', () => {
     throw new TypeError('Network request failed');
   };
   const done = { body: { success: true, data: { code: 'PO-1' } } };
+  const IDEMPOTENT = { idempotent: true };
   const keys = (backend: FakeBackend, route = 'POST /drivers/me/payouts') => backend.requests(route).map((r) => r.headers['Idempotency-Key']);
 
   it('sends the same key again for the next identical press, so the backend replays instead of acting twice', async () => {
     const backend = new FakeBackend().on('POST /drivers/me/payouts', lost, done, done);
     const api = await withTokens(backend);
-    await expect(api.post('/drivers/me/payouts', { amount: 500 }, true)).rejects.toThrow(TypeError);
-    await expect(api.post('/drivers/me/payouts', { amount: 500 }, true)).resolves.toEqual({ code: 'PO-1' });
-    await api.post('/drivers/me/payouts', { amount: 500 }, true);
+    await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).rejects.toThrow(TypeError);
+    await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).resolves.toEqual({ code: 'PO-1' });
+    await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT);
     const [first, again, later] = keys(backend);
     expect(again).toBe(first);
     expect(later).not.toBe(first);
@@ -385,8 +422,8 @@ describe('a keyed action whose reply was lost', () => {
   it('keeps the key through several lost attempts in a row', async () => {
     const backend = new FakeBackend().on('POST /trips/5/arrive', lost, lost, done);
     const api = await withTokens(backend);
-    for (let i = 0; i < 2; i++) await api.post('/trips/5/arrive', {}, true).catch(() => undefined);
-    await api.post('/trips/5/arrive', {}, true);
+    for (let i = 0; i < 2; i++) await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT);
     expect(new Set(keys(backend, 'POST /trips/5/arrive')).size).toBe(1);
   });
 
@@ -396,7 +433,7 @@ describe('a keyed action whose reply was lost', () => {
   ])('ends the reuse at %s', async (_name, reply) => {
     const backend = new FakeBackend().on('POST /drivers/me/payouts', lost, reply, done);
     const api = await withTokens(backend);
-    for (let i = 0; i < 3; i++) await api.post('/drivers/me/payouts', { amount: 500 }, true).catch(() => undefined);
+    for (let i = 0; i < 3; i++) await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch(() => undefined);
     const [first, second, third] = keys(backend);
     expect(second).toBe(first);
     expect(third).not.toBe(second);
@@ -405,27 +442,27 @@ describe('a keyed action whose reply was lost', () => {
   it('gives another body a fresh key, and the first body none of its old one afterwards', async () => {
     const backend = new FakeBackend().on('POST /drivers/me/payouts', lost, done);
     const api = await withTokens(backend);
-    await api.post('/drivers/me/payouts', { amount: 500 }, true).catch(() => undefined);
-    await api.post('/drivers/me/payouts', { amount: 700 }, true);
-    await api.post('/drivers/me/payouts', { amount: 500 }, true);
+    await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch(() => undefined);
+    await api.post('/drivers/me/payouts', { amount: 700 }, IDEMPOTENT);
+    await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT);
     expect(new Set(keys(backend)).size).toBe(3);
   });
 
   it('gives another path a fresh key', async () => {
     const backend = new FakeBackend().on('POST /trips/5/arrive', lost).on('POST /trips/6/arrive', done);
     const api = await withTokens(backend);
-    await api.post('/trips/5/arrive', {}, true).catch(() => undefined);
-    await api.post('/trips/6/arrive', {}, true);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/6/arrive', {}, IDEMPOTENT);
     expect(keys(backend, 'POST /trips/6/arrive')[0]).not.toBe(keys(backend, 'POST /trips/5/arrive')[0]);
   });
 
   it('forgets the key when the session ends', async () => {
     const backend = new FakeBackend().on('POST /trips/5/arrive', lost, done);
     const api = await withTokens(backend);
-    await api.post('/trips/5/arrive', {}, true).catch(() => undefined);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
     await api.clear();
     await api.saveSession({ access_token: 'a9', refresh_token: 'r9' });
-    await api.post('/trips/5/arrive', {}, true);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT);
     const [first, second] = keys(backend, 'POST /trips/5/arrive');
     expect(second).not.toBe(first);
   });
@@ -433,9 +470,9 @@ describe('a keyed action whose reply was lost', () => {
   it('leaves calls without a key alone: they neither carry nor end the reuse', async () => {
     const backend = new FakeBackend().on('POST /trips/5/arrive', lost, done).ok('POST /trips/5/messages', null);
     const api = await withTokens(backend);
-    await api.post('/trips/5/arrive', {}, true).catch(() => undefined);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
     await api.post('/trips/5/messages', { body: 'Here' });
-    await api.post('/trips/5/arrive', {}, true);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT);
     expect(backend.requests('POST /trips/5/messages')[0].headers['Idempotency-Key']).toBeUndefined();
     const [first, second] = keys(backend, 'POST /trips/5/arrive');
     expect(second).toBe(first);
@@ -446,8 +483,8 @@ describe('a keyed action whose reply was lost', () => {
     const rotated = { body: { success: true, data: { access_token: 'a2', refresh_token: 'r2' } } };
     const backend = new FakeBackend().on('POST /trips/5/start', expired, lost, done).on('POST /auth/refresh', rotated);
     const api = await withTokens(backend);
-    await api.post('/trips/5/start', {}, true).catch(() => undefined);
-    await api.post('/trips/5/start', {}, true);
+    await api.post('/trips/5/start', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/5/start', {}, IDEMPOTENT);
     const [refused, repeat, again] = keys(backend, 'POST /trips/5/start');
     expect(repeat).not.toBe(refused);
     expect(again).toBe(repeat);
