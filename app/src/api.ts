@@ -28,10 +28,11 @@ export class TimeoutError extends TransportError {
 
 /**
  * Whether a failure means the backend was not reached (no network, a time-out, a renewal that
- * could not get through), rather than a refusal or a reply that could not be read.
+ * could not get through), rather than a refusal, a reply that could not be read, or a fault of the app.
  */
 export function isTransportFailure(error: unknown): boolean {
-  return !(error instanceof ApiException) && !(error instanceof SyntaxError);
+  // What fetch throws when the network fails: "Network request failed" on the phone, "Failed to fetch" or "Load failed" in browsers.
+  return error instanceof TransportError || (error instanceof TypeError && /fetch|network|load failed/i.test(error.message));
 }
 
 export interface HttpResponse {
