@@ -87,7 +87,7 @@ export async function startFaultProxy(target, { seed = 1 } = {}) {
     const path = new URL(req.url, 'http://proxy').pathname;
     if (!path.startsWith(API)) return pass(req, res, {});
     stats.requests += 1;
-    const entry = { method: req.method, path: path.slice(API.length), headers: req.headers, fault: null, status: null };
+    const entry = { at: Date.now(), method: req.method, path: path.slice(API.length), headers: req.headers, fault: null, status: null };
     log.push(entry);
     if (holding) {
       entry.fault = 'black-hole';

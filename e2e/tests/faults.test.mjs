@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFaultProxy } from '../fault_proxy.mjs';
-import { API, button, DEMO_PHONE, launch, phonePage, root, seen, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, button, DEMO_PHONE, launch, phonePage, root, said, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // The driver's day on a bad network: lost requests, lost replies, a backend that dies and
 // comes back, a renewal lost on the way, double taps, and new requests arriving at the
@@ -73,7 +73,11 @@ async function pressUntil(page, control, sends, reached, { confirm } = {}) {
     assert.ok(attempt <= 25, `still not done after ${attempt - 1} presses`);
     const ended = posted(page, sends);
     const fresh = polled(page, 2);
-    await control().click();
+    // The step may turn out done while the button is still held: then it is gone, not pressed.
+    const pressed = control()
+      .click({ timeout: 60_000 })
+      .then(() => true, () => false);
+    if (!(await Promise.race([pressed, reached.waitFor({ timeout: 60_000 }).then(() => false)]))) continue;
     if (confirm) await inDialog(page, confirm).click();
     await ended;
     await Promise.race([reached.waitFor({ timeout: 60_000 }), fresh]);
@@ -88,8 +92,9 @@ async function driverBehindProxy(extra = {}) {
   await context.route(/^https:\/\/(www\.google\.com|waze\.com)\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }));
   await signIn(page);
   await button(page, '○ Go Online').click();
-  await page.getByText('You are now online').waitFor();
+  await said(page, 'You are now online');
   const close = async () => {
+    if (process.env.FAULT_LOG) console.log(proxy.log.map((e) => `${e.at} ${e.method} ${e.path} ${e.fault ?? ''} ${e.status ?? ''} ${e.delayed ?? ''}`).join('\n'));
     tally.requests += proxy.stats.requests;
     tally.faults += proxy.stats.faults;
     for (const id of tripIds(proxy)) {
@@ -129,6 +134,8 @@ async function takeRide(page, backend) {
   await onTab(page, 'requests').getByText(offer.code, { exact: true }).waitFor({ timeout: 60_000 });
   await pressUntil(page, () => button(onTab(page, 'requests'), 'Accept'), /^\/offers\/[^/]+\/accept$/, trip(page).getByText('📍 Heading to pickup'));
   await waitSelected(page, 'Active');
+  // The shell's own poll has seen the trip too, so what a test adds next is compared with it.
+  await said(page, `New ride ${offer.code}`, 60_000);
   return offer;
 }
 
@@ -143,7 +150,9 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
       await button(trip(page), 'Arrive at destination →').click();
       await trip(page).getByText('📍 Collect payment').waitFor();
       await pressUntil(page, () => button(trip(page), 'Collect payment →'), /\/pay$/, trip(page).getByText('📍 Payment received'), { confirm: 'Collect' });
-      await pressUntil(page, () => button(trip(page), 'Complete trip →'), /\/complete$/, onTab(page, 'earnings').getByText(offer.code, { exact: true }).filter({ visible: true }));
+      // A lost answer leaves the driver on the trip tab, which then shows no trip.
+      const completed = trip(page).getByText('No active trip').filter({ visible: true }).or(onTab(page, 'earnings').getByText(offer.code, { exact: true }).filter({ visible: true }));
+      await pressUntil(page, () => button(trip(page), 'Complete trip →'), /\/complete$/, completed.first());
       proxy.faults({});
 
       assert.ok(proxy.stats.faults > 0, 'faults were injected');
@@ -180,12 +189,12 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
       assert.ok(lastGood.map((time) => `No connection · updated ${time}`).includes(await banner(page).textContent()));
 
       await button(trip(page), 'Start the ride →').click();
-      await page.getByText("No connection. Try again when you're back online.").waitFor();
+      await said(page, "No connection. Try again when you're back online.");
 
       await backend.restart();
       await banner(page).waitFor({ state: 'detached' });
       await button(trip(page), 'Start the ride →').click();
-      await page.getByText('Ride started').waitFor();
+      await said(page, 'Ride started');
       await trip(page).getByText('📍 Ride in progress').waitFor();
       assert.equal(await page.evaluate(() => window.sameDocument), true, 'no reload');
       assert.deepEqual(await stepsOf(backend, proxy), ['arrive', 'start']);
@@ -222,40 +231,40 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
     const { backend, proxy, page, close } = await driverBehindProxy();
     try {
       const sentSteps = () => proxy.log.filter((e) => e.method === 'POST' && /^\/trips\/[^/]+\/(arrive|start|pay|complete)$/.test(e.path));
+      // Taps land only once the button takes them: a step's button holds still briefly after the step before.
+      const ready = (name) => button(trip(page), name).click({ trial: true });
       const doubleTap = async (name) => {
-        const control = button(trip(page), name);
-        await control.waitFor();
-        // Both taps in one go, before the screen can redraw, and then two quick real taps.
-        await control.evaluate((element) => {
+        await ready(name);
+        // Both taps in one go, before the screen can redraw.
+        await button(trip(page), name).evaluate((element) => {
           element.click();
           element.click();
         });
       };
       const tapTwice = async (name) => {
-        const box = await button(trip(page), name).boundingBox();
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-        await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+        await ready(name);
+        // Two real taps 80 ms apart: on a fast network the step is done before the second lands.
+        await button(trip(page), name).click({ clickCount: 2, delay: 80 });
       };
       await takeRide(page, backend);
       await doubleTap('I arrived at pickup →');
-      await page.getByText('You arrived at the pickup').waitFor();
+      await said(page, 'You arrived at the pickup');
       await trip(page).getByText('📍 Arrived at pickup').waitFor();
       await tapTwice('Start the ride →');
-      await page.getByText('Ride started').waitFor();
+      await said(page, 'Ride started');
       await trip(page).getByText('📍 Ride in progress').waitFor();
       await button(trip(page), 'Arrive at destination →').click();
       await trip(page).getByText('📍 Collect payment').waitFor();
-      await button(trip(page), 'Collect payment →').click();
+      await tapTwice('Collect payment →');
       await page.getByText(/^Collect .+ before this trip can be completed\.$/).waitFor();
-      const collect = inDialog(page, 'Collect');
-      await collect.evaluate((element) => {
+      await inDialog(page, 'Collect').evaluate((element) => {
         element.click();
         element.click();
       });
-      await page.getByText('Payment received. You can complete the trip.').waitFor();
+      await said(page, 'Payment received. You can complete the trip.');
       await trip(page).getByText('📍 Payment received').waitFor();
-      await doubleTap('Complete trip →');
-      await page.getByText('Trip completed').waitFor();
+      await tapTwice('Complete trip →');
+      await said(page, 'Trip completed');
       await waitSelected(page, 'Earnings');
 
       assert.deepEqual(sentSteps().map((e) => e.path.split('/').at(-1)), STEPS, 'one request per step');
@@ -271,9 +280,9 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
     try {
       await takeRide(page, backend);
       await button(trip(page), 'I arrived at pickup →').click();
-      await page.getByText('You arrived at the pickup').waitFor();
+      await said(page, 'You arrived at the pickup');
       await newRequest(backend);
-      await seen(page, 'New ride request').waitFor();
+      await said(page, 'New ride request');
       assert.equal(await tab(page, 'Active').getAttribute('aria-selected'), 'true', 'the trip stays on screen');
       await button(trip(page), 'Start the ride →').waitFor();
       await tab(page, 'Requests').getByText('1', { exact: true }).waitFor();
@@ -281,12 +290,12 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
       await button(trip(page), 'Cancel / Report problem').click();
       await page.getByLabel('Cancellation reason', { exact: true }).fill('Rider not at the pickup');
       await inDialog(page, 'Confirm cancellation').click();
-      await page.getByText('Trip cancelled').waitFor();
+      await said(page, 'Trip cancelled');
       await tab(page, 'Earnings').click();
       await button(page, 'Withdraw').click();
       await page.getByText('Withdraw earnings').waitFor();
       await newRequest(backend);
-      await seen(page, 'New ride request').waitFor();
+      await said(page, 'New ride request');
       assert.equal(await tab(page, 'Earnings').getAttribute('aria-selected'), 'true', 'the tab stays under the prompt');
       await page.getByLabel('Amount (RWF)', { exact: true }).waitFor();
       await tab(page, 'Requests').getByText('2', { exact: true }).waitFor();
