@@ -146,12 +146,13 @@ export async function serveWeb() {
  */
 export async function startBackend({ simulator = false, env = {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-e2e-'));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  let port = await freePort();
   let child;
   let output = '';
+  let holder = null;
   // Started again on the same port and data after a kill, as a crashed service comes back.
   const run = async () => {
+    const url = `http://127.0.0.1:${port}`;
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: join(root, 'server'),
       env: {
@@ -197,7 +198,18 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
       await exited;
     }
   };
-  await run();
+  // Another test may take the free port between our look and the backend's listen: try another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run();
+      break;
+    } catch (error) {
+      if (attempt === 3 || !/EADDRINUSE/.test(String(error))) throw error;
+      output = '';
+      port = await freePort();
+    }
+  }
+  const url = `http://127.0.0.1:${port}`;
   const ops = async (method, path, body) => {
     const res = await fetch(url + '/ops' + path, {
       method,
@@ -212,12 +224,21 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
     url,
     ops,
     output: () => output,
-    /** Kills the process at once, as a crash would. */
-    kill: () => stop('SIGKILL'),
+    /** Kills the process at once, as a crash would; its port stays taken, dropping every connection, until the restart. */
+    async kill() {
+      await stop('SIGKILL');
+      holder = netServer((socket) => socket.destroy());
+      await new Promise((r) => holder.listen(port, '127.0.0.1', r));
+    },
     /** Starts it again on the same port and data. */
-    restart: run,
+    async restart() {
+      await new Promise((r) => holder.close(r));
+      holder = null;
+      await run();
+    },
     async close() {
       await stop('SIGTERM');
+      if (holder) await new Promise((r) => holder.close(r));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
