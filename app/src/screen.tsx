@@ -66,7 +66,7 @@ export interface Step<T> {
   refresh?: boolean;
   /** Runs once everything succeeded and the screen is still shown; returns the message. */
   done?: (result: T) => string | void;
-  /** The same button offers the next step once this one is done. */
+  /** The same button offers the next step once this one has succeeded. */
   nextUnderFinger?: boolean;
 }
 
@@ -90,9 +90,11 @@ export async function perform<T>(screen: Screen, step: Step<T>): Promise<void> {
     busy(true);
   }
   const pressed = Date.now();
+  let succeeded = false;
   try {
     const result = await step.send();
     if (step.refresh) await screen.state.refresh();
+    succeeded = true;
     if (!screen.shown) return;
     const message = step.done?.(result);
     if (message) screen.toast(message);
@@ -110,7 +112,7 @@ export async function perform<T>(screen: Screen, step: Step<T>): Promise<void> {
     if (busy) {
       // A button that offers the next step once this one is done holds still through a double
       // tap, so the second tap cannot take the step that is now drawn under the finger.
-      const rest = step.nextUnderFinger ? pressed + DOUBLE_TAP_MS - Date.now() : 0;
+      const rest = step.nextUnderFinger && succeeded ? pressed + DOUBLE_TAP_MS - Date.now() : 0;
       if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
       running.delete(busy);
       if (screen.shown) busy(false);
