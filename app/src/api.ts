@@ -1,4 +1,5 @@
 import { getRandomValues } from 'expo-crypto';
+import { fetchCache } from './fetch_cache';
 import { secureStore } from './secure_store';
 import { asMap, text, type Rec } from './format';
 
@@ -15,6 +16,14 @@ export class TransportError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TransportError';
+  }
+}
+
+/** A 304 for a path the client holds no copy of (any more); a transport error, never shown. */
+export class NotModifiedError extends Error {
+  constructor() {
+    super('The reply was not modified, but no copy is held');
+    this.name = 'NotModifiedError';
   }
 }
 
@@ -68,6 +77,7 @@ export class HttpClient {
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
+        ...fetchCache,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, bytes };
@@ -186,6 +196,15 @@ function tokenOf(value: unknown): string | undefined {
   return value;
 }
 
+/** The last good reply of a GET path: its tag and its decoded data, handed back on a 304. */
+interface Copy {
+  etag: string;
+  data: unknown;
+}
+
+// GET paths are a handful per screen; the bound only keeps a long shift of trip pages in check.
+const MAX_COPIES = 64;
+
 /** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
 export interface CallOptions {
   idempotent?: boolean;
@@ -216,6 +235,9 @@ export class QuorlaApi {
   private unanswered: UnansweredAction | undefined;
   // One key per refresh token: asked again after a lost reply, the backend knows it is us, not a copy.
   private trade: { refreshToken: string | undefined; key: string } | undefined;
+  private copies = new Map<string, Copy>();
+  // Bumped whenever the copies are forgotten, so a reply begun before cannot bring one back.
+  private copiesEpoch = 0;
   onSessionExpired: (() => void) | undefined;
 
   constructor(
@@ -271,6 +293,10 @@ export class QuorlaApi {
     const encoded = body === undefined ? undefined : JSON.stringify(body);
     const action = `${method} ${path}\n${encoded ?? ''}`;
     if (idempotent) headers['Idempotency-Key'] = this.keyFor(action);
+    const conditional = method === 'GET';
+    const held = conditional ? this.copies.get(path) : undefined;
+    const epoch = this.copiesEpoch;
+    if (held) headers['If-None-Match'] = held.etag;
     let response: HttpResponse;
     try {
       response = await this.http.send({ method, url: this.base + path, headers, body: encoded });
@@ -291,9 +317,31 @@ export class QuorlaApi {
         this.onSessionExpired?.();
       }
     }
+    if (conditional && response.status === 304) {
+      // The copy the tag named, even if a newer reply has replaced it meanwhile.
+      if (held && epoch === this.copiesEpoch) return held.data;
+      throw new NotModifiedError();
+    }
     const envelope = envelopeOf(response);
-    if (response.status < 400 && envelope.success !== false) return envelope.data ?? null;
+    if (response.status < 400 && envelope.success !== false) {
+      const data = envelope.data ?? null;
+      if (conditional && epoch === this.copiesEpoch) this.keepCopy(path, response.headers.get('etag'), data);
+      return data;
+    }
     throw new ApiException(errorMessage(envelope, 'Request failed'));
+  }
+
+  private keepCopy(path: string, etag: string | null, data: unknown): void {
+    this.copies.delete(path);
+    if (!etag) return;
+    this.copies.set(path, { etag, data });
+    if (this.copies.size > MAX_COPIES) this.copies.delete(this.copies.keys().next().value!);
+  }
+
+  /** The copies belong to one session: a new sign-in or a sign-out must not see the last one's. */
+  private forgetCopies(): void {
+    this.copies.clear();
+    this.copiesEpoch += 1;
   }
 
   /**
@@ -320,11 +368,18 @@ export class QuorlaApi {
   }
 
   async load(): Promise<void> {
+    this.forgetCopies();
     this.access = (await secureStore.get('qd_access')) ?? undefined;
     this.refreshToken = (await secureStore.get('qd_refresh')) ?? undefined;
   }
 
   async saveSession(record: Rec): Promise<void> {
+    this.forgetCopies();
+    await this.keepTokens(record);
+  }
+
+  /** A rotation renews the session's tokens; its copies stay good. */
+  private async keepTokens(record: Rec): Promise<void> {
     const access = tokenOf(record.access_token);
     const refresh = tokenOf(record.refresh_token);
     this.access = access;
@@ -334,6 +389,7 @@ export class QuorlaApi {
   }
 
   async clear(): Promise<void> {
+    this.forgetCopies();
     this.access = undefined;
     this.refreshToken = undefined;
     this.unanswered = undefined;
@@ -368,7 +424,7 @@ export class QuorlaApi {
       const envelope = parsed as Rec;
       const data = envelope.data;
       if (envelope.success !== true || data === null || typeof data !== 'object' || Array.isArray(data)) return 'refused';
-      await this.saveSession(asMap(data));
+      await this.keepTokens(asMap(data));
       return 'rotated';
     } catch {
       return 'refused';

@@ -80,6 +80,23 @@ describe('the refreshes of AppState', () => {
     expect(state.connection.lastRefreshed.getTime()).toBeGreaterThanOrEqual(before.getTime());
   });
 
+  it('say the connection is back even when the refresh brings nothing new', async () => {
+    const backend = new FakeBackend({ etags: true }).world();
+    const state = await signedInState(backend);
+    await state.refresh();
+    backend.on('GET /notifications', () => {
+      throw lost;
+    });
+    for (let i = 0; i < 2; i++) await state.refresh().catch(() => undefined);
+    expect(state.connection.offline).toBe(true);
+    backend.ok('GET /notifications', []);
+    const notified = jest.fn();
+    state.subscribe(notified);
+    await state.refresh();
+    expect(state.connection.offline).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
   it('start clean after signing out', async () => {
     const backend = new FakeBackend().world().ok('POST /auth/logout', null);
     const state = await signedInState(backend);
