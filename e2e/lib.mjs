@@ -1,6 +1,7 @@
 // Shared pieces of the browser tests: finding Chromium, serving the web build,
 // starting the real backend on a scratch database, and signing in.
 import { spawn } from 'node:child_process';
+import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { createServer as netServer } from 'node:net';
@@ -229,4 +230,19 @@ export function offersPolled(page, count = 2, timeout = 30_000) {
     };
     page.on('response', onResponse);
   });
+}
+
+/**
+ * Runs axe-core over the page as it is now and returns its violations, each as
+ * { id, impact, help, targets }. The script is put into the page on first use.
+ */
+export async function axeViolations(page, { exclude = [] } = {}) {
+  if (!(await page.evaluate(() => typeof window.axe === 'object'))) {
+    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+  }
+  const results = await page.evaluate(
+    (excluded) => window.axe.run({ include: [document], exclude: excluded }, { resultTypes: ['violations'] }),
+    exclude,
+  );
+  return results.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
