@@ -9,6 +9,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { HttpClient, QuorlaApi } from './api';
 import { AppScope, AppState, useAppValue } from './app_state';
 import { apiOrigin, REQUEST_TIMEOUT_MS } from './config';
+import { paperSettings } from './icons';
 import { OverlayHost } from './overlay_host';
 import { AuthPage } from './pages/auth_page';
 import { HistoryPage } from './pages/history_page';
@@ -70,7 +71,7 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
     <AppScope state={state}>
       <OverlayScope overlay={overlay}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
               <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }}>
                 <Stack.Screen name="Main" component={Home} options={{ headerShown: false, title: 'ZazavoVuze Driver' }} />

@@ -1,6 +1,7 @@
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentProps, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { a11y } from './a11y';
 import { theme, tones } from './theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
@@ -24,12 +25,17 @@ export function FilledButton({ compact, style, contentStyle, children, ...rest }
   );
 }
 
-type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & { label: string };
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'ref'> & {
+  label: string;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
+};
 
 /** Text field with a filled background and an outlined border rounded at 12. */
-export function Field({ label, style, ...rest }: FieldProps) {
+export function Field({ label, style, ref, ...rest }: FieldProps) {
   return (
     <TextInput
+      // Paper's declared ref joins two handle types that no one ref satisfies.
+      ref={ref as never}
       mode="outlined"
       label={label}
       accessibilityLabel={label}
@@ -61,11 +67,43 @@ export function menuPlace(anchor: Place, count: number, window: { height: number
   return { left: anchor.x, top: under ? below : anchor.y - MENU_GAP - height, width: anchor.width, maxHeight: height };
 }
 
+/** What a key does in an open menu: move to a choice, choose the one focused, or close. */
+export type MenuKey = { to: number } | 'choose' | 'close' | null;
+
+/** The listbox keys: arrows step without wrapping, Home and End jump, Enter and Space choose. */
+export function menuKey(key: string, at: number, count: number): MenuKey {
+  switch (key) {
+    case 'ArrowDown':
+      return { to: Math.min(at + 1, count - 1) };
+    case 'ArrowUp':
+      return { to: Math.max(at - 1, 0) };
+    case 'Home':
+      return { to: 0 };
+    case 'End':
+      return { to: count - 1 };
+    case 'Enter':
+    case ' ':
+      return 'choose';
+    case 'Escape':
+    case 'Tab':
+      return 'close';
+    default:
+      return null;
+  }
+}
+
+/** The keys that open a closed drop-down besides Enter, which presses it (Alt+Down included). */
+export function opensMenu(key: string): boolean {
+  return key === 'ArrowDown' || key === 'ArrowUp' || key === ' ';
+}
+
 /**
  * The one drop-down of the app, Material 3's exposed drop-down menu: a read-only
  * field showing the choice, opening a menu of the choices as wide as the field.
- * Screen readers meet one combobox named by the label, with the choice as its value.
- * A value outside the choices is still shown as it is.
+ * Screen readers meet one combobox named by the label, with the choice as its
+ * value, that controls a list of the same name; keyboards move through the list
+ * with the arrows, Home and End, choose with Enter or Space, and Escape closes it,
+ * focus going back to the field. A value outside the choices is still shown as it is.
  */
 export function DropDown({
   label,
@@ -82,25 +120,42 @@ export function DropDown({
 }) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<Place | null>(null);
+  const [active, setActive] = useState(0);
   const anchor = useRef<View>(null);
-  const chosen = useRef<View>(null);
+  const items = useRef<(View | null)[]>([]);
+  const listId = useId();
   const window = useWindowDimensions();
 
   const show = () => {
+    if (disabled) return;
     setPlace(null);
+    setActive(Math.max(choices.indexOf(value), 0));
     setOpen(true);
     // The menu is placed from the field's position in the window, read as it opens.
     anchor.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height }));
   };
   const close = () => {
     setOpen(false);
-    (anchor.current as unknown as { focus?: () => void } | null)?.focus?.();
+    a11y.focus(anchor.current);
+  };
+  const choose = (choice: string) => {
+    close();
+    onChange(choice);
   };
 
   useEffect(() => {
-    // Keyboards start on the current choice, as in a native select.
-    if (open && place) (chosen.current as unknown as { focus?: () => void } | null)?.focus?.();
-  }, [open, place]);
+    // Keyboards and screen readers start on the current choice, as in a native select.
+    if (open && place) a11y.focus(items.current[active]);
+  }, [open, place, active]);
+
+  const onMenuKey = (key: string) => {
+    const action = menuKey(key, active, choices.length);
+    if (action === null) return false;
+    if (action === 'choose') choose(choices[active]);
+    else if (action === 'close') close();
+    else setActive(action.to);
+    return true;
+  };
 
   const at = place ? menuPlace(place, choices.length, window) : null;
   return (
@@ -110,10 +165,17 @@ export function DropDown({
         onPress={show}
         disabled={disabled}
         style={styles.dropAnchor}
-        accessibilityRole="combobox"
-        accessibilityLabel={label}
+        role="combobox"
+        aria-label={label}
+        aria-expanded={open}
+        aria-disabled={!!disabled}
         accessibilityValue={{ text: value }}
-        accessibilityState={{ expanded: open, disabled: !!disabled }}
+        {...a11y.controls(listId)}
+        {...a11y.keys((key) => {
+          if (!opensMenu(key) || open) return false;
+          show();
+          return true;
+        })}
       >
         <View>
           {/* The field only draws: the combobox is what is focused and announced. */}
@@ -134,34 +196,32 @@ export function DropDown({
           <Text style={styles.readerOnly}>{value}</Text>
         </View>
       </TouchableRipple>
-      <Modal visible={open} transparent animationType="none" statusBarTranslucent onRequestClose={close}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
-        <Surface
-          elevation={2}
-          style={[styles.menu, at ?? styles.menuUnplaced]}
-          accessibilityRole="menu"
-          accessibilityLabel={label}
-        >
-          <ScrollView style={at ? { maxHeight: at.maxHeight - 16 } : undefined}>
-            {choices.map((choice) => (
-              <TouchableRipple
-                key={choice}
-                ref={choice === value ? chosen : undefined}
-                accessibilityRole="menuitem"
-                accessibilityLabel={choice}
-                accessibilityState={{ selected: choice === value }}
-                style={[styles.dropItem, choice === value ? styles.dropChosen : null]}
-                onPress={() => {
-                  close();
-                  onChange(choice);
-                }}
-              >
-                <Text variant="bodyLarge" numberOfLines={1}>
-                  {choice}
-                </Text>
-              </TouchableRipple>
-            ))}
-          </ScrollView>
+      <Modal visible={open} transparent animationType="none" statusBarTranslucent onRequestClose={close} aria-label={label}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} tabIndex={-1} />
+        <Surface elevation={2} style={[styles.menu, at ?? styles.menuUnplaced]}>
+          <View {...a11y.list(listId, label)} {...a11y.keys(onMenuKey)}>
+            <ScrollView style={at ? { maxHeight: at.maxHeight - 16 } : undefined}>
+              {choices.map((choice, index) => (
+                <TouchableRipple
+                  key={choice}
+                  ref={(view: View | null) => {
+                    items.current[index] = view;
+                  }}
+                  role={a11y.choiceRole}
+                  aria-label={choice}
+                  aria-selected={choice === value}
+                  // One stop for Tab: the arrows move within the list.
+                  tabIndex={index === active ? 0 : -1}
+                  style={[styles.dropItem, choice === value ? styles.dropChosen : null]}
+                  onPress={() => choose(choice)}
+                >
+                  <Text variant="bodyLarge" numberOfLines={1}>
+                    {choice}
+                  </Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </View>
         </Surface>
       </Modal>
     </View>

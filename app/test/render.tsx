@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, type AppState } from '../src/app_state';
 import { OverlayHost } from '../src/overlay_host';
 import { DriverTabsScope, Overlay, OverlayScope, type DriverTabs } from '../src/screen';
+import { paperSettings } from '../src/icons';
 import { theme } from '../src/theme';
 
 const Stack = createNativeStackNavigator();
@@ -21,7 +22,7 @@ export function renderWithApp(ui: ReactElement, { state, tabs }: { state: AppSta
     <AppScope state={state}>
       <OverlayScope overlay={overlay}>
         <SafeAreaProvider initialMetrics={metrics}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Test">{() => inner}</Stack.Screen>

@@ -1,6 +1,6 @@
-import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { useRef, useState, type ComponentRef } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Button, Checkbox, Text, type TextInput } from 'react-native-paper';
 import { DEMO_PHONE } from '../config';
 import { asMap, textOr, toast, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
@@ -40,6 +40,14 @@ export function verifyBody(step: PhoneStep, code: string, sentTo: string): Rec {
   }
   return body;
 }
+
+/** The one-time code as typed or pasted: its digits, at most six. */
+export function codeDigits(typed: string): string {
+  return typed.replace(/\D/g, '').slice(0, 6);
+}
+
+// The system offers the code from the SMS: Android and browsers name the field differently.
+const ONE_TIME_CODE = Platform.select({ android: 'sms-otp', default: 'one-time-code' } as const);
 
 interface CodeReply {
   sentTo: string;
@@ -92,15 +100,23 @@ export function AuthPage() {
   const [sentTo, setSentTo] = useState('');
   const [testingCode, setTestingCode] = useState('');
 
+  const nameField = useRef<ComponentRef<typeof TextInput>>(null);
+  const licenceField = useRef<ComponentRef<typeof TextInput>>(null);
+
   const step: PhoneStep = { phone, name, licence, creatingAccount, consent };
 
   const onRequest = async () => {
+    if (busy) return;
     const reply = await request(screen, step, setBusy);
     if (!reply || !screen.shown) return;
     setSentTo(reply.sentTo);
     setTestingCode(reply.testingCode);
     setCode(reply.testingCode);
     setCodeSent(true);
+  };
+
+  const onVerify = () => {
+    if (!busy) void verify(screen, step, code, sentTo, setBusy);
   };
 
   return (
@@ -118,9 +134,21 @@ export function AuthPage() {
       {codeSent ? (
         <>
           {testingCode !== '' ? <TintedCard title="Testing OTP" value={testingCode} /> : null}
-          <Field label="OTP" value={code} onChangeText={setCode} keyboardType="number-pad" />
+          <Field
+            label="OTP"
+            value={code}
+            onChangeText={(typed) => setCode(codeDigits(typed))}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete={ONE_TIME_CODE}
+            textContentType="oneTimeCode"
+            maxLength={6}
+            autoFocus
+            enterKeyHint="go"
+            onSubmitEditing={onVerify}
+          />
           <Gap size={16} />
-          <FilledButton disabled={busy} loading={busy} onPress={() => verify(screen, step, code, sentTo, setBusy)}>
+          <FilledButton disabled={busy} loading={busy} onPress={onVerify}>
             Continue
           </FilledButton>
           <Gap size={8} />
@@ -138,13 +166,36 @@ export function AuthPage() {
             onChangeText={setPhone}
             keyboardType="phone-pad"
             autoComplete="tel"
+            // Back from the code step, the number is what the driver came to change.
+            autoFocus={sentTo !== ''}
+            enterKeyHint={creatingAccount ? 'next' : 'send'}
+            submitBehavior={creatingAccount ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={creatingAccount ? () => nameField.current?.focus() : onRequest}
           />
           {creatingAccount ? (
             <>
               <Gap size={12} />
-              <Field label="Your name" placeholder="Aline Uwase" value={name} onChangeText={setName} autoCapitalize="words" />
+              <Field
+                ref={nameField}
+                label="Your name"
+                placeholder="Aline Uwase"
+                value={name}
+                onChangeText={setName}
+                autoCapitalize="words"
+                enterKeyHint="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => licenceField.current?.focus()}
+              />
               <Gap size={12} />
-              <Field label="Licence number" value={licence} onChangeText={setLicence} autoCapitalize="characters" />
+              <Field
+                ref={licenceField}
+                label="Licence number"
+                value={licence}
+                onChangeText={setLicence}
+                autoCapitalize="characters"
+                enterKeyHint="send"
+                onSubmitEditing={onRequest}
+              />
               <Gap size={4} />
               <Checkbox.Item
                 label="I agree to the privacy notice"

@@ -1,0 +1,15 @@
+/** What a keyboard and a screen reader need beyond React Native's own props; each platform provides its own. */
+export interface A11yPlatform {
+  /** Props tying a combobox to the list it opens, by the list's id. */
+  controls(listId: string): object;
+  /** Props of the list a combobox opens, named by the combobox's label. */
+  list(listId: string, label: string): object;
+  /** The role of one choice in that list. */
+  readonly choiceRole: 'option' | 'menuitem';
+  /** Props that pass key presses to `handle`, which returns true when it used the key. */
+  keys(handle: (key: string) => boolean): object;
+  /** Moves the keyboard's focus, or the screen reader's, to a view. */
+  focus(view: unknown): void;
+}
+
+export { a11y } from './a11y_impl';
