@@ -6,10 +6,11 @@ export interface A11yPlatform {
   list(listId: string, label: string): object;
   /** The role of one choice in that list. */
   readonly choiceRole: 'option' | 'menuitem';
-  /** Props that pass key presses to `handle`, which returns true when it used the key. */
-  keys(handle: (key: string) => boolean): object;
   /** Moves the keyboard's focus, or the screen reader's, to a view. */
   focus(view: unknown): void;
 }
 
-export { a11y } from './a11y_impl';
+/** Props that pass key presses to `handle`, which returns true when it used the key. */
+export type UseKeys = (handle: (key: string) => boolean) => object;
+
+export { a11y, useKeys } from './a11y_impl';

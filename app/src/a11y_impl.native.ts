@@ -1,5 +1,5 @@
 import { AccessibilityInfo } from 'react-native';
-import type { A11yPlatform } from './a11y';
+import type { A11yPlatform, UseKeys } from './a11y';
 
 type Target = Parameters<typeof AccessibilityInfo.sendAccessibilityEvent>[0];
 
@@ -9,9 +9,10 @@ export const a11y = {
   // TalkBack has no listbox: a menu of menu items is what it announces as one.
   list: (_listId: string, label: string): object => ({ role: 'menu', 'aria-label': label }),
   choiceRole: 'menuitem',
-  // Hardware keyboards move Android's own focus between the views.
-  keys: (_handle: (key: string) => boolean) => ({}),
   focus: (view: unknown) => {
     if (view) AccessibilityInfo.sendAccessibilityEvent(view as Target, 'focus');
   },
 } satisfies A11yPlatform;
+
+// Hardware keyboards move Android's own focus between the views.
+export const useKeys: UseKeys = () => ({});

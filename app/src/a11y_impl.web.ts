@@ -1,4 +1,4 @@
-import type { A11yPlatform } from './a11y';
+import type { A11yPlatform, UseKeys } from './a11y';
 
 interface KeyEvent {
   key: string;
@@ -10,13 +10,14 @@ export const a11y = {
   controls: (listId: string) => ({ 'aria-controls': listId, 'aria-haspopup': 'listbox' }),
   list: (listId: string, label: string): object => ({ id: listId, role: 'listbox', 'aria-label': label }),
   choiceRole: 'option',
-  keys: (handle: (key: string) => boolean) => ({
-    onKeyDown: (event: KeyEvent) => {
-      if (!handle(event.key)) return;
-      // Arrows and Space would otherwise scroll the page behind.
-      event.preventDefault();
-      event.stopPropagation();
-    },
-  }),
   focus: (view: unknown) => (view as HTMLElement | null)?.focus?.(),
 } satisfies A11yPlatform;
+
+export const useKeys: UseKeys = (handle) => ({
+  onKeyDown: (event: KeyEvent) => {
+    if (!handle(event.key)) return;
+    // Arrows and Space would otherwise scroll the page behind.
+    event.preventDefault();
+    event.stopPropagation();
+  },
+});

@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type ComponentProps, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
 import { Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
-import { a11y } from './a11y';
+import { a11y, useKeys } from './a11y';
 import { theme, tones } from './theme';
 
 type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
@@ -157,6 +157,13 @@ export function DropDown({
     return true;
   };
 
+  const anchorKeys = useKeys((key) => {
+    if (!opensMenu(key) || open) return false;
+    show();
+    return true;
+  });
+  const menuKeys = useKeys(onMenuKey);
+
   const at = place ? menuPlace(place, choices.length, window) : null;
   return (
     <View>
@@ -171,11 +178,7 @@ export function DropDown({
         aria-disabled={!!disabled}
         accessibilityValue={{ text: value }}
         {...a11y.controls(listId)}
-        {...a11y.keys((key) => {
-          if (!opensMenu(key) || open) return false;
-          show();
-          return true;
-        })}
+        {...anchorKeys}
       >
         <View>
           {/* The field only draws: the combobox is what is focused and announced. */}
@@ -199,7 +202,7 @@ export function DropDown({
       <Modal visible={open} transparent animationType="none" statusBarTranslucent onRequestClose={close} aria-label={label}>
         <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} tabIndex={-1} />
         <Surface elevation={2} style={[styles.menu, at ?? styles.menuUnplaced]}>
-          <View {...a11y.list(listId, label)} {...a11y.keys(onMenuKey)}>
+          <View {...a11y.list(listId, label)} {...menuKeys}>
             <ScrollView style={at ? { maxHeight: at.maxHeight - 16 } : undefined}>
               {choices.map((choice, index) => (
                 <TouchableRipple
