@@ -45,5 +45,4 @@ describe('dialogs and sheets', () => {
     await act(async () => fireEvent.press(screen.getByLabelText('Close', { includeHiddenElements: true })));
     expect(answer).toBeNull();
   });
-
 });
