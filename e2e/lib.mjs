@@ -246,3 +246,61 @@ export async function axeViolations(page, { exclude = [] } = {}) {
   );
   return results.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
 }
+
+/**
+ * Large text as Android's font scale gives it: every font size and line height
+ * the page sets in px is multiplied by `factor`, while widths, paddings and
+ * boxes stay as they are (text is in sp, layout in dp). It rewrites the style
+ * rules react-native-web inserts and the inline styles React writes, from the
+ * first script on, so the app is drawn scaled from its first frame.
+ */
+export async function scaleText(context, factor) {
+  await context.addInitScript((f) => {
+    const scaled = (text) => text.replace(/(font-size|line-height)\s*:\s*(-?[\d.]+)px/g, (_, name, px) => `${name}: ${Number(px) * f}px`);
+    for (const Sheet of [CSSStyleSheet, CSSGroupingRule]) {
+      const insert = Sheet.prototype.insertRule;
+      Sheet.prototype.insertRule = function (rule, index) {
+        return insert.call(this, scaled(rule), index);
+      };
+    }
+    for (const name of ['fontSize', 'lineHeight']) {
+      const own = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, name);
+      Object.defineProperty(CSSStyleDeclaration.prototype, name, {
+        ...own,
+        set(value) {
+          own.set.call(this, typeof value === 'string' && /^-?[\d.]+px$/.test(value) ? `${parseFloat(value) * f}px` : value);
+        },
+      });
+    }
+    const setProperty = CSSStyleDeclaration.prototype.setProperty;
+    CSSStyleDeclaration.prototype.setProperty = function (name, value, priority) {
+      const px = typeof value === 'string' && /^-?[\d.]+px$/.test(value) && (name === 'font-size' || name === 'line-height');
+      return setProperty.call(this, name, px ? `${parseFloat(value) * f}px` : value, priority);
+    };
+  }, factor);
+}
+
+/**
+ * Whether an element's text is drawn whole: not wider or taller than the box
+ * that shows it, and that box not cut by an ancestor that clips its overflow.
+ */
+export async function drawnWhole(locator) {
+  return locator.evaluate((element) => {
+    const problems = [];
+    const text = element.getBoundingClientRect();
+    if (element.scrollWidth > element.clientWidth + 1) problems.push(`text ${element.scrollWidth} px wide in ${element.clientWidth}`);
+    if (element.scrollHeight > element.clientHeight + 1) problems.push(`text ${element.scrollHeight} px tall in ${element.clientHeight}`);
+    for (let box = element.parentElement; box; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      // What a scrolling box hides is scrolled to, not cut.
+      if ([style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll')) break;
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const clip = box.getBoundingClientRect();
+      if (text.left < clip.left - 1 || text.right > clip.right + 1 || text.top < clip.top - 1 || text.bottom > clip.bottom + 1) {
+        problems.push(`cut by ${box.className || box.tagName}`);
+        break;
+      }
+    }
+    return problems;
+  });
+}

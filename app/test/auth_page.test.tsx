@@ -261,12 +261,12 @@ describe('AuthPage', () => {
       expect(backend.requests('POST /auth/otp/verify')[0].body).toEqual({ code: '654321', phone: '+250788000001' });
     });
 
-    it('the code field takes the focus and is a six-digit one-time-code field', async () => {
+    it('the code field is a six-digit one-time-code field', async () => {
       setup(codeWorld());
       press('Send code');
       await screen.findByText('Enter the code');
       const field = screen.getByLabelText('OTP');
-      expect(field.props).toMatchObject({ autoFocus: true, maxLength: 6, keyboardType: 'number-pad', textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
+      expect(field.props).toMatchObject({ maxLength: 6, keyboardType: 'number-pad', textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
       fireEvent.changeText(field, '12 34 5678');
       expect(screen.getByLabelText('OTP').props.value).toBe('123456');
     });

@@ -1,4 +1,4 @@
-import { useRef, useState, type ComponentRef } from 'react';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text, type TextInput } from 'react-native-paper';
 import { DEMO_PHONE } from '../config';
@@ -100,10 +100,19 @@ export function AuthPage() {
   const [sentTo, setSentTo] = useState('');
   const [testingCode, setTestingCode] = useState('');
 
+  const phoneField = useRef<ComponentRef<typeof TextInput>>(null);
+  const codeField = useRef<ComponentRef<typeof TextInput>>(null);
   const nameField = useRef<ComponentRef<typeof TextInput>>(null);
   const licenceField = useRef<ComponentRef<typeof TextInput>>(null);
 
   const step: PhoneStep = { phone, name, licence, creatingAccount, consent };
+
+  // Each step starts in its field: the code once sent, the number when back to change it.
+  const returning = sentTo !== '';
+  useEffect(() => {
+    if (codeSent) codeField.current?.focus();
+    else if (returning) phoneField.current?.focus();
+  }, [codeSent, returning]);
 
   const onRequest = async () => {
     if (busy) return;
@@ -135,6 +144,7 @@ export function AuthPage() {
         <>
           {testingCode !== '' ? <TintedCard title="Testing OTP" value={testingCode} /> : null}
           <Field
+            ref={codeField}
             label="OTP"
             value={code}
             onChangeText={(typed) => setCode(codeDigits(typed))}
@@ -143,7 +153,6 @@ export function AuthPage() {
             autoComplete={ONE_TIME_CODE}
             textContentType="oneTimeCode"
             maxLength={6}
-            autoFocus
             enterKeyHint="go"
             onSubmitEditing={onVerify}
           />
@@ -160,14 +169,13 @@ export function AuthPage() {
         <>
           <TintedCard title="Phone number" value={phone} />
           <Field
+            ref={phoneField}
             label="Phone"
             placeholder="0788 000 000"
             value={phone}
             onChangeText={setPhone}
             keyboardType="phone-pad"
             autoComplete="tel"
-            // Back from the code step, the number is what the driver came to change.
-            autoFocus={sentTo !== ''}
             enterKeyHint={creatingAccount ? 'next' : 'send'}
             submitBehavior={creatingAccount ? 'submit' : 'blurAndSubmit'}
             onSubmitEditing={creatingAccount ? () => nameField.current?.focus() : onRequest}

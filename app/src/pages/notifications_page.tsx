@@ -29,6 +29,7 @@ function NotificationRow({ item }: { item: Rec }) {
       <View
         style={[styles.dot, unread ? styles.filled : null]}
         accessible
+        role="img"
         accessibilityLabel={unread ? 'Unread' : 'Read'}
         testID={unread ? 'dot-unread' : 'dot-read'}
       />
