@@ -20,7 +20,7 @@ import { Shell } from './pages/shell';
 import { SupportPage } from './pages/support_page';
 import { VehiclePage } from './pages/vehicle_page';
 import type { RootStack } from './routes';
-import { Overlay, OverlayScope } from './screen';
+import { Overlay, OverlayScope } from './overlay';
 import { theme, tones } from './theme';
 
 const Stack = createNativeStackNavigator<RootStack>();

@@ -1,8 +1,8 @@
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
-import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './screen';
-import { useOverlay } from './screen';
+import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
+import { useOverlay } from './overlay';
 import { theme } from './theme';
 import { Field, FilledButton } from './widgets';
 
@@ -136,6 +136,7 @@ export function OverlayHost() {
           visible={toast !== null}
           onDismiss={() => toast && overlay.hideToast(toast.id)}
           wrapperStyle={styles.toast}
+          testID="message"
         >
           {toast?.text ?? ''}
         </Snackbar>

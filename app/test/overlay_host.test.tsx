@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import { AppState } from '../src/app_state';
-import type { Overlay } from '../src/screen';
+import type { Overlay } from '../src/overlay';
 import { FakeBackend } from './fake_backend';
 import { renderWithApp } from './render';
 
