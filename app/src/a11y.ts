@@ -6,6 +6,8 @@ export interface A11yPlatform {
   list(listId: string, label: string): object;
   /** The role of one choice in that list. */
   readonly choiceRole: 'option' | 'menuitem';
+  /** Props that make a control's screen reader say `text` after its name, from the hidden text of that id. */
+  describedBy(id: string, text: string): object;
   /** Moves the keyboard's focus, or the screen reader's, to a view. */
   focus(view: unknown): void;
 }

@@ -9,6 +9,7 @@ export const a11y = {
   // TalkBack has no listbox: a menu of menu items is what it announces as one.
   list: (_listId: string, label: string): object => ({ role: 'menu', 'aria-label': label }),
   choiceRole: 'menuitem',
+  describedBy: (_id: string, text: string) => ({ accessibilityHint: text }),
   focus: (view: unknown) => {
     if (view) AccessibilityInfo.sendAccessibilityEvent(view as Target, 'focus');
   },

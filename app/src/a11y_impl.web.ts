@@ -10,6 +10,7 @@ export const a11y = {
   controls: (listId: string) => ({ 'aria-controls': listId, 'aria-haspopup': 'listbox' }),
   list: (listId: string, label: string): object => ({ id: listId, role: 'listbox', 'aria-label': label }),
   choiceRole: 'option',
+  describedBy: (id: string, _text: string) => ({ 'aria-describedby': id }),
   focus: (view: unknown) => (view as HTMLElement | null)?.focus?.(),
 } satisfies A11yPlatform;
 

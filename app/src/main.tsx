@@ -2,7 +2,7 @@ import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -49,13 +49,25 @@ export function AuthGate() {
   const shown = useAppValue((state) => (state.booting ? 'splash' : state.profile ? 'shell' : 'sign-in'));
   if (shown === 'splash') {
     return (
-      <View style={styles.splash}>
+      <View style={styles.splash} role="main">
         <Text style={styles.splashText}>ZazavoVuze</Text>
       </View>
     );
   }
   return shown === 'shell' ? <Shell /> : <AuthPage />;
 }
+
+/** A full screen above the shell is the main content under its stack header. */
+function MainContent({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+
+// The shell and the sign-in screen mark their own main content.
+const ownLandmarks = ({ children }: { children: ReactElement }) => children;
 
 function Home() {
   return (
@@ -73,8 +85,8 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
         <SafeAreaProvider>
           <PaperProvider theme={theme} settings={paperSettings}>
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
-              <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }}>
-                <Stack.Screen name="Main" component={Home} options={{ headerShown: false, title: 'ZazavoVuze Driver' }} />
+              <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }} screenLayout={MainContent}>
+                <Stack.Screen name="Main" component={Home} layout={ownLandmarks} options={{ headerShown: false, title: 'ZazavoVuze Driver' }} />
                 <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifications' }} />
                 <Stack.Screen name="History" component={HistoryPage} options={{ title: 'Trip history' }} />
                 <Stack.Screen name="Vehicle" component={VehiclePage} options={{ title: 'Vehicle & documents' }} />
@@ -117,6 +129,7 @@ const styles = StyleSheet.create({
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 4 },
   },
+  main: { flex: 1 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashText: { fontSize: 28, fontWeight: '800' },
 });

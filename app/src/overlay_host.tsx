@@ -104,7 +104,7 @@ function ConfirmDialog({ overlay, request }: { overlay: Overlay; request: Confir
 
 function Sheet({ overlay, request }: { overlay: Overlay; request: SheetRequest }) {
   return (
-    <Layer label={request.heading ?? 'Choose one'} onClose={() => overlay.close()}>
+    <Layer label={request.heading ?? request.label ?? 'Choose one'} onClose={() => overlay.close()}>
       <View style={styles.sheet}>
         <ScrollView>
           {request.heading ? <List.Item title={request.heading} titleStyle={styles.heading} role="heading" /> : null}

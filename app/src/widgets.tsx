@@ -46,6 +46,26 @@ export function Field({ label, style, ref, ...rest }: FieldProps) {
   );
 }
 
+/**
+ * A value shown but not changed here: drawn muted with a lock, and read only to
+ * the keyboard and to screen readers, so nobody types into it expecting a save to keep it.
+ */
+export function ReadOnlyField({ label, value }: { label: string; value: string }) {
+  return (
+    <Field
+      label={label}
+      value={value}
+      editable={false}
+      readOnly
+      // The browser says "read only" by itself; TalkBack hears it as the hint.
+      accessibilityHint="Read only"
+      style={styles.readOnly}
+      textColor={tones.dark}
+      right={<TextInput.Icon icon="lock-outline" disabled tabIndex={-1} aria-hidden forceTextInputFocus={false} />}
+    />
+  );
+}
+
 interface Place {
   x: number;
   y: number;
@@ -250,6 +270,34 @@ export function Badge({ label, color, background, style }: { label: string; colo
   );
 }
 
+/**
+ * A count drawn over an icon, for the eye only: screen readers hear it through
+ * the control's description (`a11y.describedBy` with a `Described` text). It
+ * grows with its digits and the text size, so no number is ever cut.
+ */
+export function CountBadge({ count, style }: { count: number; style?: StyleProp<ViewStyle> }) {
+  return (
+    <View
+      style={[styles.count, style]}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    >
+      <Text style={styles.countText}>{count}</Text>
+    </View>
+  );
+}
+
+/** The words a control's description points at by `id`, unseen. */
+export function Described({ id, text }: { id: string; text: string }) {
+  return (
+    <Text id={id} style={styles.readerOnly} aria-hidden importantForAccessibility="no-hide-descendants">
+      {text}
+    </Text>
+  );
+}
+
 /** A bordered, rounded box with a small grey label over a bold value. */
 export function StatBox({ label, value }: { label: string; value: string }) {
   return (
@@ -279,6 +327,7 @@ const styles = StyleSheet.create({
   content: { minHeight: 46 },
   outline: { borderRadius: 12 },
   field: { backgroundColor: '#F4F6FA' },
+  readOnly: { backgroundColor: tones.border },
   stop: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
   stopText: { flex: 1 },
@@ -289,6 +338,17 @@ const styles = StyleSheet.create({
   statValue: { fontSize: 18, fontWeight: '700', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
   dropAnchor: { borderRadius: 12, overflow: 'hidden' },
+  count: {
+    position: 'absolute',
+    minWidth: 20,
+    minHeight: 20,
+    borderRadius: 999,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.error,
+  },
+  countText: { color: theme.colors.onError, fontSize: 12, fontWeight: '700' },
   readerOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   dropChosen: { backgroundColor: theme.colors.secondaryContainer },
   dropItem: { height: MENU_ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },

@@ -130,7 +130,7 @@ export function AuthPage() {
   };
 
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" role="main">
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <Gap size={18} />
       <Text style={styles.label}>{codeSent ? 'SIGN IN' : 'ZAZAVOVUZE DRIVER'}</Text>
