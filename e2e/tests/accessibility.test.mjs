@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_PHONE, axeViolations, back, button, drawnWhole, launch, openFromMenu, phonePage, root, scaleText, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { DEMO_PHONE, axeViolations, back, button, drawnWhole, launch, openFromMenu, phonePage, root, said, scaleText, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // Every screen with axe-core against the stand-in backend, the keyboard paths
 // through the drop-down, the sheet, the dialogs and sign-in, and large text at 360 px.
@@ -102,14 +102,17 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     test('the tabs, with a request and then a trip', async () => {
       await audit(page, 'Home');
       await button(page, '○ Go Online').click();
-      await seen(page, 'You are now online').waitFor();
-      const offer = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'negotiated', driver_phone: DEMO_PHONE, pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount: 2500, rider: 'Eric' });
+      await said(page, 'You are now online');
+      const places = { category: 'Economy', driver_phone: DEMO_PHONE, pickup: 'Kimironko Market', dropoff: 'Kigali Heights', rider: 'Eric' };
+      const haggle = await backend.ops('POST', '/offers', { ...places, mode: 'negotiated', amount: 2500 });
+      const offer = await backend.ops('POST', '/offers', { ...places, mode: 'instant', amount: 3200 });
       await tab(page, 'Requests').click();
+      await seen(page, haggle.code).waitFor();
       await seen(page, offer.code).waitFor();
       await audit(page, 'Requests');
-      await button(page.getByTestId('page-requests'), 'Accept').click();
+      await button(page.getByTestId('page-requests'), 'Accept').first().click();
       await waitSelected(page, 'Active');
-      await seen(page, `Ride ${offer.code} accepted`).waitFor();
+      await said(page, `Ride ${offer.code} accepted`);
       await audit(page, 'Active');
       for (const name of ['Earnings', 'More']) {
         await tab(page, name).click();
