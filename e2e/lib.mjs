@@ -358,3 +358,19 @@ export async function drawnWhole(locator) {
     return problems;
   });
 }
+
+/** The controls shown now that are smaller than Android's 48 by 48 dp touch target, as "role name (w x h)". */
+export async function smallTargets(page) {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll('button, a[href], input, [role="button"], [role="tab"], [role="combobox"], [role="checkbox"], [role="link"], [role="switch"], [role="option"]');
+    const small = [];
+    for (const control of controls) {
+      const box = control.getBoundingClientRect();
+      if (box.width === 0 || box.height === 0 || control.closest('[aria-hidden="true"]')) continue;
+      if (Math.round(box.width) < 48 || Math.round(box.height) < 48) {
+        small.push(`${control.getAttribute('role') ?? control.tagName.toLowerCase()} ${control.getAttribute('aria-label') ?? control.textContent.trim().slice(0, 30)} (${Math.round(box.width)} x ${Math.round(box.height)})`);
+      }
+    }
+    return small;
+  });
+}

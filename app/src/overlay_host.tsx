@@ -114,6 +114,7 @@ function Sheet({ overlay, request }: { overlay: Overlay; request: SheetRequest }
               title={choice.label}
               accessibilityLabel={choice.label}
               accessibilityRole="button"
+              style={styles.row}
               onPress={() => overlay.close(choice.key)}
             />
           ))}
@@ -165,6 +166,7 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   heading: { fontWeight: '700' },
+  row: { minHeight: 48, justifyContent: 'center' },
   dialogPlace: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
   // Material's widest dialog, so a wide window does not stretch it edge to edge.
   dialog: { width: '90%', maxWidth: 560, borderRadius: 28, backgroundColor: theme.colors.elevation.level3 },

@@ -10,7 +10,7 @@ type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
   compact?: boolean;
 };
 
-/** The app's filled button: full width by 46, corners of 12, unless compact (64 by 46). */
+/** The app's filled button: full width by 48 (Android's touch target), corners of 12, unless compact (64 by 48). */
 export function FilledButton({ compact, style, contentStyle, children, ...rest }: ButtonProps) {
   return (
     <Button
@@ -322,12 +322,12 @@ export const formCard = { borderRadius: 16, backgroundColor: 'white', borderColo
 export const formHeading = { fontSize: 18, fontWeight: '700' } as const;
 
 const styles = StyleSheet.create({
-  full: { alignSelf: 'stretch', borderRadius: 12, minHeight: 46 },
-  compact: { minWidth: 64, borderRadius: 12, minHeight: 46 },
-  content: { minHeight: 46 },
+  full: { alignSelf: 'stretch', borderRadius: 12, minHeight: 48 },
+  compact: { minWidth: 64, borderRadius: 12, minHeight: 48 },
+  content: { minHeight: 48 },
   outline: { borderRadius: 12 },
   field: { backgroundColor: '#F4F6FA' },
-  readOnly: { backgroundColor: tones.border },
+  readOnly: { backgroundColor: '#EEF0F3' },
   stop: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
   stopText: { flex: 1 },

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_PHONE, axeViolations, back, button, drawnWhole, launch, openFromMenu, phonePage, root, said, scaleText, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { DEMO_PHONE, axeViolations, back, button, drawnWhole, launch, openFromMenu, phonePage, root, said, scaleText, seen, shot, signIn, smallTargets, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // Every screen with axe-core against the stand-in backend, the keyboard paths
 // through the drop-down, the sheet, the dialogs and sign-in, and large text at 360 px.
@@ -21,7 +21,10 @@ const BLOCKING = new Set(['serious', 'critical']);
 /** What axe still reports below serious, by screen, printed at the end for the record. */
 const remaining = [];
 
+const small = new Set();
+
 async function audit(page, screen) {
+  for (const target of await smallTargets(page)) small.add(`${screen}: ${target}`);
   const violations = await axeViolations(page);
   for (const v of violations.filter((v) => !BLOCKING.has(v.impact))) remaining.push(`${screen}: ${v.impact} ${v.id} (${v.targets.length}) ${v.help}`);
   const blocking = violations.filter((v) => BLOCKING.has(v.impact));
@@ -51,6 +54,12 @@ async function tabTo(page, name) {
   assert.fail(`Tab never reached ${name}`);
 }
 
+/** Back to the shell from whatever full screen a test left open. */
+async function atShell(page) {
+  const backLink = page.getByRole('link', { name: /, back$/ });
+  while ((await backLink.count()) > 0) await back(page);
+}
+
 const noGoogle = (context) =>
   context.route(/^https:\/\/(www\.google\.com|maps\.google\.com|waze\.com)\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Map</title>' }));
 
@@ -62,6 +71,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
   after(async () => {
     await backend?.close();
     if (remaining.length) console.log(`axe, below serious:\n  ${[...new Set(remaining)].join('\n  ')}`);
+    if (small.size) console.log(`small targets:\n  ${[...small].join('\n  ')}`);
   });
 
   test('the sign-in form works by keyboard alone', async () => {
@@ -122,6 +132,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     });
 
     test('the full screens above the shell', async () => {
+      await atShell(page);
       await button(page, 'Notifications').click();
       await page.getByRole('link', { name: /, back$/ }).waitFor();
       await audit(page, 'Notifications');
@@ -142,6 +153,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     });
 
     test('the drop-down by keyboard, open and audited', async () => {
+      await atShell(page);
       await openFromMenu(page, '⚙️  Preferences');
       const language = page.getByRole('combobox', { name: 'Language', exact: true });
       await language.waitFor();
@@ -192,6 +204,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     });
 
     test('the sheet: audited open, closed by Escape with the focus returned', async () => {
+      await atShell(page);
       await openFromMenu(page, '🚙  My vehicle & documents');
       const upload = button(page, 'Upload a document');
       await upload.focus();
@@ -211,6 +224,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     });
 
     test('a prompt: audited open, its field focused, closed by Escape with the focus returned', async () => {
+      await atShell(page);
       await tab(page, 'Earnings').click();
       await waitSelected(page, 'Earnings');
       const withdraw = button(page.getByTestId('page-earnings'), 'Withdraw');

@@ -77,7 +77,7 @@ const styles = StyleSheet.create({
   amount: { fontSize: 20, fontWeight: '700' },
   rider: { color: tones.grey, fontSize: 12, marginTop: 2 },
   decline: { borderRadius: 12, marginRight: 8 },
-  buttonContent: { minHeight: 46 },
+  buttonContent: { minHeight: 48 },
   // Narrow phones keep the fare on one line beside both buttons.
   label: { marginHorizontal: 14 },
 });

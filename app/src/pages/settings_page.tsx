@@ -114,5 +114,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: formColumn,
   outlined: { borderRadius: 12 },
-  outlinedContent: { minHeight: 46 },
+  outlinedContent: { minHeight: 48 },
 });

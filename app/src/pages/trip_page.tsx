@@ -184,6 +184,6 @@ const styles = StyleSheet.create({
   unpaid: { color: tones.red, fontSize: 12, marginTop: 2 },
   paid: { color: tones.green, fontSize: 12, marginTop: 2 },
   tall: { borderRadius: 12 },
-  tallContent: { minHeight: 46 },
+  tallContent: { minHeight: 48 },
   note: { color: tones.grey, fontSize: 12 },
 });

@@ -153,5 +153,5 @@ const styles = StyleSheet.create({
   docName: { flex: 1, fontSize: 15 },
   docStatus: { fontWeight: '700' },
   outlined: { borderRadius: 12 },
-  outlinedContent: { minHeight: 46 },
+  outlinedContent: { minHeight: 48 },
 });
