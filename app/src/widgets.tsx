@@ -275,9 +275,10 @@ export function Badge({ label, color, background, style }: { label: string; colo
  * the control's description (`a11y.describedBy` with a `Described` text). It
  * grows with its digits and the text size, so no number is ever cut.
  */
-export function CountBadge({ count, style }: { count: number; style?: StyleProp<ViewStyle> }) {
+export function CountBadge({ count, style, testID }: { count: number; style?: StyleProp<ViewStyle>; testID?: string }) {
   return (
     <View
+      testID={testID}
       style={[styles.count, style]}
       pointerEvents="none"
       aria-hidden

@@ -239,4 +239,52 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await waitFocus(page, 'Withdraw');
     });
   });
+
+  describe('large text at 360 px', () => {
+    // Android's font scale grows text and not layout; scaleText does the same to the web build.
+    for (const factor of [1.3, 2]) {
+      test(`at ${factor} times the text size the badges, the fare and the buttons stay whole`, async () => {
+        const { context, page } = await phonePage(browser, backend.url, { width: 360, height: 780 });
+        await scaleText(context, factor);
+        await noGoogle(context);
+        const name = (screen) => `a11y-text-${factor}-${screen}`;
+        await page.goto('/');
+        await page.getByText('Driver sign in').waitFor();
+        await shot(page, name('sign-in'));
+        await signIn(page);
+        await backend.ops('POST', '/notifications', { driver_phone: DEMO_PHONE, title: `Text at ${factor}`, body: 'Large text check' });
+        await page.getByTestId('bell-badge').waitFor();
+        await shot(page, name('home'));
+        const offer = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'instant', driver_phone: DEMO_PHONE, pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount: 1234567, rider: 'Eric' });
+        await tab(page, 'Requests').click();
+        const requests = page.getByTestId('page-requests');
+        await requests.getByText(offer.code, { exact: true }).waitFor();
+        await shot(page, name('requests'));
+
+        const cut = {};
+        const check = async (what, locator) => {
+          const problems = await drawnWhole(locator);
+          if (problems.length) cut[what] = problems;
+        };
+        await check('the bell badge', page.getByTestId('bell-badge').getByText(/^\d+$/));
+        await check('the requests badge', page.getByTestId('requests-badge').getByText(/^\d+$/));
+        await check('the fare', requests.getByText('1,234,567 RWF', { exact: true }));
+        for (const label of ['Decline', 'Accept']) await check(`the ${label} label`, button(requests, label).getByText(label, { exact: true }));
+        for (const label of ['Home', 'Requests', 'Active', 'Earnings', 'More']) await check(`the ${label} tab`, tab(page, label).getByText(label, { exact: true }).first());
+        await check('the title', page.getByRole('heading', { name: 'Ride requests', exact: true }));
+        assert.deepEqual(cut, {});
+
+        for (const [screen, open, ready] of [
+          ['earnings', () => tab(page, 'Earnings').click(), 'Wallet & payouts'],
+          ['more', () => tab(page, 'More').click(), '⚙️  Preferences'],
+          ['vehicle', () => button(page, '🚙  My vehicle & documents').click(), '📄 Driver documents'],
+        ]) {
+          await open();
+          await seen(page, ready).waitFor();
+          await shot(page, name(screen));
+        }
+        await context.close();
+      });
+    }
+  });
 });

@@ -179,7 +179,7 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
         </Tooltip>
         {unread >= 1 ? (
           <>
-            <CountBadge count={unread} style={styles.bellBadge} />
+            <CountBadge count={unread} style={styles.bellBadge} testID="bell-badge" />
             <Described id={bellNote} text={unreadText} />
           </>
         ) : null}
@@ -229,7 +229,7 @@ const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: Tab; onSelect:
       {/* Over the tab rather than in it, so the tab's name stays its label and the count is said after it. */}
       {requests !== 0 ? (
         <>
-          <CountBadge count={requests} style={styles.requestsBadge} />
+          <CountBadge count={requests} style={styles.requestsBadge} testID="requests-badge" />
           <Described id={requestsNote} text={waiting} />
         </>
       ) : null}
