@@ -298,7 +298,14 @@ export async function axeViolations(page, { exclude = [] } = {}) {
     (excluded) => window.axe.run({ include: [document], exclude: excluded }, { resultTypes: ['violations'] }),
     exclude,
   );
-  return results.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
+  return results.violations.map((v) => ({
+    id: v.id,
+    impact: v.impact,
+    help: v.help,
+    targets: v.nodes.map((n) => n.target.join(' ')),
+    summary: v.nodes[0]?.failureSummary ?? '',
+    html: v.nodes[0]?.html ?? '',
+  }));
 }
 
 /**
@@ -306,7 +313,8 @@ export async function axeViolations(page, { exclude = [] } = {}) {
  * the page sets in px is multiplied by `factor`, while widths, paddings and
  * boxes stay as they are (text is in sp, layout in dp). It rewrites the style
  * rules react-native-web inserts and the inline styles React writes, from the
- * first script on, so the app is drawn scaled from its first frame.
+ * first script on, before each frame is painted. Icons, being glyphs, grow too:
+ * the harder case, as the app's icons keep their size on the phone.
  */
 export async function scaleText(context, factor) {
   await context.addInitScript((f) => {
@@ -317,20 +325,30 @@ export async function scaleText(context, factor) {
         return insert.call(this, scaled(rule), index);
       };
     }
-    for (const name of ['fontSize', 'lineHeight']) {
-      const own = Object.getOwnPropertyDescriptor(CSSStyleDeclaration.prototype, name);
-      Object.defineProperty(CSSStyleDeclaration.prototype, name, {
-        ...own,
-        set(value) {
-          own.set.call(this, typeof value === 'string' && /^-?[\d.]+px$/.test(value) ? `${parseFloat(value) * f}px` : value);
-        },
-      });
-    }
-    const setProperty = CSSStyleDeclaration.prototype.setProperty;
-    CSSStyleDeclaration.prototype.setProperty = function (name, value, priority) {
-      const px = typeof value === 'string' && /^-?[\d.]+px$/.test(value) && (name === 'font-size' || name === 'line-height');
-      return setProperty.call(this, name, px ? `${parseFloat(value) * f}px` : value, priority);
+    // Inline styles, as React writes them: each new px size is scaled once.
+    const scaledBy = new WeakMap();
+    const fix = (element) => {
+      const style = element.style;
+      if (!style) return;
+      const mine = scaledBy.get(element) ?? {};
+      for (const name of ['font-size', 'line-height']) {
+        const value = style.getPropertyValue(name);
+        if (!value.endsWith('px') || mine[name] === value) continue;
+        mine[name] = `${parseFloat(value) * f}px`;
+        style.setProperty(name, mine[name], style.getPropertyPriority(name));
+      }
+      scaledBy.set(element, mine);
     };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        if (record.type === 'attributes') fix(record.target);
+        for (const node of record.addedNodes) {
+          if (node.nodeType !== 1) continue;
+          fix(node);
+          for (const inner of node.querySelectorAll('[style]')) fix(inner);
+        }
+      }
+    }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
   }, factor);
 }
 

@@ -24,12 +24,20 @@ const remaining = [];
 const small = new Set();
 
 async function audit(page, screen) {
+  // A short message fading in or out has no settled colours to measure.
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('[data-testid="message"]')].every((node) => {
+      let opacity = 1;
+      for (let element = node; element; element = element.parentElement) opacity *= Number(getComputedStyle(element).opacity);
+      return opacity < 0.01 || opacity > 0.99;
+    }),
+  );
   for (const target of await smallTargets(page)) small.add(`${screen}: ${target}`);
   const violations = await axeViolations(page);
   for (const v of violations.filter((v) => !BLOCKING.has(v.impact))) remaining.push(`${screen}: ${v.impact} ${v.id} (${v.targets.length}) ${v.help}`);
   const blocking = violations.filter((v) => BLOCKING.has(v.impact));
   assert.deepEqual(
-    blocking.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.targets.slice(0, 3).join(' | ')}`),
+    blocking.map((v) => `${v.impact} ${v.id}: ${v.help} at ${v.targets.slice(0, 3).join(' | ')}: ${v.summary} ${v.html.slice(0, 200)}`),
     [],
     `axe on ${screen}`,
   );
@@ -255,7 +263,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         await backend.ops('POST', '/notifications', { driver_phone: DEMO_PHONE, title: `Text at ${factor}`, body: 'Large text check' });
         await page.getByTestId('bell-badge').waitFor();
         await shot(page, name('home'));
-        const offer = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'instant', driver_phone: DEMO_PHONE, pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount: 1234567, rider: 'Eric' });
+        const amount = factor === 2 ? 2345678 : 1234567;
+        const offer = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'instant', driver_phone: DEMO_PHONE, pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount, rider: 'Eric' });
         await tab(page, 'Requests').click();
         const requests = page.getByTestId('page-requests');
         await requests.getByText(offer.code, { exact: true }).waitFor();
@@ -268,8 +277,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         };
         await check('the bell badge', page.getByTestId('bell-badge').getByText(/^\d+$/));
         await check('the requests badge', page.getByTestId('requests-badge').getByText(/^\d+$/));
-        await check('the fare', requests.getByText('1,234,567 RWF', { exact: true }));
-        for (const label of ['Decline', 'Accept']) await check(`the ${label} label`, button(requests, label).getByText(label, { exact: true }));
+        await check('the fare', requests.getByText(`${amount.toLocaleString('en-US')} RWF`, { exact: true }));
+        for (const label of ['Decline', 'Accept']) await check(`the ${label} label`, button(requests, label).last().getByText(label, { exact: true }));
         for (const label of ['Home', 'Requests', 'Active', 'Earnings', 'More']) await check(`the ${label} tab`, tab(page, label).getByText(label, { exact: true }).first());
         await check('the title', page.getByRole('heading', { name: 'Ride requests', exact: true }));
         assert.deepEqual(cut, {});
