@@ -313,8 +313,9 @@ export async function axeViolations(page, { exclude = [] } = {}) {
  * the page sets in px is multiplied by `factor`, while widths, paddings and
  * boxes stay as they are (text is in sp, layout in dp). It rewrites the style
  * rules react-native-web inserts and the inline styles React writes, from the
- * first script on, before each frame is painted. Icons, being glyphs, grow too:
- * the harder case, as the app's icons keep their size on the phone.
+ * first script on, before each frame is painted. What keeps its size on the
+ * phone keeps it here too: the icons (drawn with font scaling off) and the
+ * bottom bar's labels (capped at their own size by the design system).
  */
 export async function scaleText(context, factor) {
   await context.addInitScript((f) => {
@@ -327,10 +328,24 @@ export async function scaleText(context, factor) {
     }
     // Inline styles, as React writes them: each new px size is scaled once.
     const scaledBy = new WeakMap();
+    const keepsSize = (element) =>
+      element.getAttribute('dir') === 'auto' && (element.closest('[role="tab"]') !== null || /material/i.test(getComputedStyle(element).fontFamily));
     const fix = (element) => {
       const style = element.style;
       if (!style) return;
       const mine = scaledBy.get(element) ?? {};
+      if (keepsSize(element)) {
+        if (mine.kept) return;
+        mine.kept = true;
+        scaledBy.set(element, mine);
+        // An inline size is still the app's own; one from a style rule was scaled with the rule.
+        const computed = getComputedStyle(element);
+        for (const name of ['font-size', 'line-height']) {
+          const value = computed.getPropertyValue(name);
+          if (style.getPropertyValue(name) === '' && value.endsWith('px')) style.setProperty(name, `${parseFloat(value) / f}px`);
+        }
+        return;
+      }
       for (const name of ['font-size', 'line-height']) {
         const value = style.getPropertyValue(name);
         if (!value.endsWith('px') || mine[name] === value) continue;
@@ -345,7 +360,7 @@ export async function scaleText(context, factor) {
         for (const node of record.addedNodes) {
           if (node.nodeType !== 1) continue;
           fix(node);
-          for (const inner of node.querySelectorAll('[style]')) fix(inner);
+          for (const inner of node.querySelectorAll('[style], [dir="auto"]')) fix(inner);
         }
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });

@@ -16,7 +16,8 @@ export function DecorativeIcon({ name, color, size, direction, allowFontScaling,
       name={name}
       color={color}
       size={size}
-      allowFontScaling={allowFontScaling}
+      // Icons are drawings of a fixed size: large text must not push them out of their buttons.
+      allowFontScaling={allowFontScaling ?? false}
       style={{ transform: [{ scaleX: direction === 'rtl' ? -1 : 1 }], lineHeight: size, backgroundColor: 'transparent' }}
       pointerEvents="none"
       selectable={false}
