@@ -82,8 +82,8 @@ export function buildTheme(seed: number = SEED): MD3Theme {
         level5: hex(n.tone(90)),
       },
     },
-    // A button's label line of 28 makes every button, text and outlined ones too, 48 tall: Android's touch target.
-    fonts: { ...MD3LightTheme.fonts, labelLarge: { ...MD3LightTheme.fonts.labelLarge, lineHeight: 28 } },
+    // A button's label line of 30 makes every button, text and outlined ones too, 48 tall: Android's touch target.
+    fonts: { ...MD3LightTheme.fonts, labelLarge: { ...MD3LightTheme.fonts.labelLarge, lineHeight: 30 } },
     animation: { ...MD3LightTheme.animation, scale: 1 },
   };
 }
