@@ -118,10 +118,14 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await seen(page, offer.code).waitFor();
     await tab(page, 'Home').click();
     await seen(page, offer.code).waitFor();
+    // The shell's poll signals the new trip by opening the Active tab, before or after the accept's own
+    // message; watched from before the press, so that Home is opened only once that has happened.
+    const signalled = seen(page, `New ride ${offer.code}`).waitFor();
     await button(page, 'Accept').click();
     await said(page, `Ride ${offer.code} accepted`);
     await waitSelected(page, 'Active');
     assert.equal(await selected(page, 'Home'), false);
+    await signalled;
     await tab(page, 'Home').click();
     await seen(page, /^Status: On a trip · /).waitFor();
     await button(page, `Ride ${offer.code}`).waitFor();
