@@ -21,7 +21,8 @@ const BLOCKING = new Set(['serious', 'critical']);
 /** What axe still reports below serious, by screen, printed at the end for the record. */
 const remaining = [];
 
-const small = new Set();
+// The stack header's back link on the web belongs to the navigation library; the phone draws its own 48 dp one.
+const libraryBack = /^link .*, back \(/;
 
 async function audit(page, screen) {
   // A short message fading in or out has no settled colours to measure.
@@ -32,7 +33,8 @@ async function audit(page, screen) {
       return opacity < 0.01 || opacity > 0.99;
     }),
   );
-  for (const target of await smallTargets(page)) small.add(`${screen}: ${target}`);
+  const small = (await smallTargets(page)).filter((target) => !libraryBack.test(target));
+  assert.deepEqual(small, [], `controls under 48 by 48 on ${screen}`);
   const violations = await axeViolations(page);
   for (const v of violations.filter((v) => !BLOCKING.has(v.impact))) remaining.push(`${screen}: ${v.impact} ${v.id} (${v.targets.length}) ${v.help}`);
   const blocking = violations.filter((v) => BLOCKING.has(v.impact));
@@ -79,7 +81,6 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
   after(async () => {
     await backend?.close();
     if (remaining.length) console.log(`axe, below serious:\n  ${[...new Set(remaining)].join('\n  ')}`);
-    if (small.size) console.log(`small targets:\n  ${[...small].join('\n  ')}`);
   });
 
   test('the sign-in form works by keyboard alone', async () => {
