@@ -313,9 +313,10 @@ export async function axeViolations(page, { exclude = [] } = {}) {
  * the page sets in px is multiplied by `factor`, while widths, paddings and
  * boxes stay as they are (text is in sp, layout in dp). It rewrites the style
  * rules react-native-web inserts and the inline styles React writes, from the
- * first script on, before each frame is painted. What keeps its size on the
- * phone keeps it here too: the icons (drawn with font scaling off) and the
- * bottom bar's labels (capped at their own size by the design system).
+ * first script on, before each frame is painted. What the phone holds back is
+ * held back here too: icons (drawn with font scaling off), the bottom bar's
+ * labels (capped at their size by the design system) and buttons' labels
+ * (capped at 1.3 by the app).
  */
 export async function scaleText(context, factor) {
   await context.addInitScript((f) => {
@@ -328,21 +329,29 @@ export async function scaleText(context, factor) {
     }
     // Inline styles, as React writes them: each new px size is scaled once.
     const scaledBy = new WeakMap();
-    const keepsSize = (element) =>
-      element.getAttribute('dir') === 'auto' && (element.closest('[role="tab"]') !== null || /material/i.test(getComputedStyle(element).fontFamily));
+    // What the app and its design system hold back: icons keep their size, the bottom bar's
+    // labels too, and a button's label grows to 1.3 at most (see LABEL_MAX_SCALE in the app).
+    const limitOf = (element) => {
+      if (element.getAttribute('dir') !== 'auto') return f;
+      if (element.closest('[role="tab"]') !== null || /material/i.test(getComputedStyle(element).fontFamily)) return 1;
+      if (element.getAttribute('data-testid') === 'button-text') return Math.min(f, 1.3);
+      return f;
+    };
     const fix = (element) => {
       const style = element.style;
       if (!style) return;
       const mine = scaledBy.get(element) ?? {};
-      if (keepsSize(element)) {
-        if (mine.kept) return;
-        mine.kept = true;
+      const limit = limitOf(element);
+      if (limit !== f) {
+        if (mine.limited) return;
+        mine.limited = true;
         scaledBy.set(element, mine);
         // An inline size is still the app's own; one from a style rule was scaled with the rule.
         const computed = getComputedStyle(element);
         for (const name of ['font-size', 'line-height']) {
-          const value = computed.getPropertyValue(name);
-          if (style.getPropertyValue(name) === '' && value.endsWith('px')) style.setProperty(name, `${parseFloat(value) / f}px`);
+          const inline = style.getPropertyValue(name);
+          const own = inline.endsWith('px') ? parseFloat(inline) : parseFloat(computed.getPropertyValue(name)) / f;
+          if (Number.isFinite(own) && (inline.endsWith('px') || computed.getPropertyValue(name).endsWith('px'))) style.setProperty(name, `${own * limit}px`);
         }
         return;
       }

@@ -1,10 +1,10 @@
 import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
+import { Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
 import { useOverlay } from './overlay';
 import { theme } from './theme';
-import { Field, FilledButton } from './widgets';
+import { Button, Field, FilledButton } from './widgets';
 
 const KEYBOARDS = { text: 'default', number: 'numeric', phone: 'phone-pad' } as const;
 

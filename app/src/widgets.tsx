@@ -1,10 +1,22 @@
 import { useEffect, useId, useRef, useState, type ComponentProps, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button as PaperButton, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
 import { a11y, useKeys } from './a11y';
 import { theme, tones } from './theme';
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
+/**
+ * How far a button's label grows with the phone's text size. The design system
+ * keeps a label on one line, so past this it would be cut; 1.3 still fits the
+ * longest full-width label at 360 dp.
+ */
+export const LABEL_MAX_SCALE = 1.3;
+
+/** The design system's button with the app's limit on label growth; screens use this one. */
+export function Button({ maxFontSizeMultiplier = LABEL_MAX_SCALE, ...rest }: ComponentProps<typeof PaperButton>) {
+  return <PaperButton maxFontSizeMultiplier={maxFontSizeMultiplier} {...rest} />;
+}
+
+type ButtonProps = Omit<ComponentProps<typeof PaperButton>, 'mode' | 'children'> & {
   children: string;
   /** Beside another control: the small size instead of the full width. */
   compact?: boolean;

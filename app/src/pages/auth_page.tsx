@@ -1,12 +1,12 @@
 import { useEffect, useRef, useState, type ComponentRef } from 'react';
 import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text, type TextInput } from 'react-native-paper';
+import { Checkbox, Text, type TextInput } from 'react-native-paper';
 import { DEMO_PHONE } from '../config';
 import { requestCode, verifyCode } from '../endpoints';
 import { asMap, textOr, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
-import { Field, FilledButton, Gap } from '../widgets';
+import { Button, Field, FilledButton, Gap } from '../widgets';
 
 const logo = require('../../assets/logo.png');
 

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { money, textOr, type Rec } from '../format';
 import { tones } from '../theme';
-import { Badge, FilledButton, Row, StopLine } from '../widgets';
+import { Badge, Button, FilledButton, Row, StopLine } from '../widgets';
 
 export interface OfferCardProps {
   /** The ride request to show. */

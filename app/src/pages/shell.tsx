@@ -161,7 +161,7 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <View style={styles.titles}>
         <Text style={styles.caption}>ZAZAVOVUZE DRIVER</Text>
-        <Text style={styles.title} numberOfLines={2} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
       </View>

@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { asMap, chosenFare, money, text, textOr, titleCase } from '../format';
 import { GoogleMapView } from '../google_map_view';
@@ -9,7 +9,7 @@ import { useBusy, useScreen } from '../screen';
 import { TAB_REQUESTS } from '../tabs';
 import { tones } from '../theme';
 import { actionLabel, phase, settled, stepTitle, target } from '../trip_rules';
-import { Badge, FilledButton, Gap, Row, StopLine } from '../widgets';
+import { Badge, Button, FilledButton, Gap, Row, StopLine } from '../widgets';
 import { advance, contact, incident, navigate, problem, transfer, type Destination } from './trip_actions';
 import { updateLocation } from './update_location';
 
@@ -108,9 +108,8 @@ export function ActivePage() {
         {action}
       </FilledButton>
       <Gap />
-      <Row>
+      <Row style={styles.pair}>
         <Outlined label="↗ Navigation" onPress={() => navigate(screen, trip)} />
-        <Gap size={10} />
         <Outlined label="☎ Contact rider" onPress={() => contact(screen, trip)} />
       </Row>
       <Gap />
@@ -127,9 +126,8 @@ export function ActivePage() {
         {status === 'ongoing' ? 'Report problem' : 'Cancel / Report problem'}
       </Button>
       <Gap />
-      <Row>
+      <Row style={styles.pair}>
         <Outlined label="Report incident" disabled={busy} onPress={() => incident(screen, trip, setBusy)} />
-        <Gap size={10} />
         <Outlined label="Transfer ride" disabled={busy || paid} onPress={() => transfer(screen, trip, setBusy)} />
       </Row>
       <Gap size={8} />
@@ -152,7 +150,7 @@ function Outlined({ label, onPress, disabled }: { label: string; onPress: () => 
       disabled={disabled}
       onPress={onPress}
       accessibilityLabel={label}
-      style={[styles.grow, styles.tall]}
+      style={[styles.half, styles.tall]}
       contentStyle={styles.tallContent}
     >
       {label}
@@ -180,6 +178,9 @@ const styles = StyleSheet.create({
   fareRow: { alignItems: 'flex-start' },
   fare: { fontSize: 26, fontWeight: '700', marginTop: 2 },
   grow: { flex: 1 },
+  // Side by side while both labels fit, one above the other with large text.
+  pair: { flexWrap: 'wrap', gap: 10 },
+  half: { flexGrow: 1, flexBasis: 'auto' },
   right: { alignItems: 'flex-end', marginLeft: 12 },
   unpaid: { color: tones.red, fontSize: 12, marginTop: 2 },
   paid: { color: tones.green, fontSize: 12, marginTop: 2 },

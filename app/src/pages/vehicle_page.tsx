@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
 import { isoInstant, textOr, titleCase, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
-import { DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../widgets';
+import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../widgets';
 
 export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
 
