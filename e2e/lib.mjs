@@ -315,12 +315,16 @@ export async function axeViolations(page, { exclude = [] } = {}) {
  * rules react-native-web inserts and the inline styles React writes, from the
  * first script on, before each frame is painted. What the phone holds back is
  * held back here too: icons (drawn with font scaling off), the bottom bar's
- * labels (capped at their size by the design system) and buttons' labels
- * (capped at 1.3 by the app).
+ * labels (capped at their size by the design system), text fields (capped at
+ * 1.5 by it) and buttons' labels (capped at 1.3 by the app).
  */
 export async function scaleText(context, factor) {
   await context.addInitScript((f) => {
-    const scaled = (text) => text.replace(/(font-size|line-height)\s*:\s*(-?[\d.]+)px/g, (_, name, px) => `${name}: ${Number(px) * f}px`);
+    // Sizes, line heights and the size in the font shorthand react-native-web gives every text.
+    const scaled = (text) =>
+      text
+        .replace(/(font-size|line-height)\s*:\s*(-?[\d.]+)px/g, (_, name, px) => `${name}: ${Number(px) * f}px`)
+        .replace(/(font\s*:\s*(?:[a-z-]+\s+)*)([\d.]+)px/g, (_, before, px) => `${before}${Number(px) * f}px`);
     for (const Sheet of [CSSStyleSheet, CSSGroupingRule]) {
       const insert = Sheet.prototype.insertRule;
       Sheet.prototype.insertRule = function (rule, index) {
@@ -332,9 +336,11 @@ export async function scaleText(context, factor) {
     // What the app and its design system hold back: icons keep their size, the bottom bar's
     // labels too, and a button's label grows to 1.3 at most (see LABEL_MAX_SCALE in the app).
     const limitOf = (element) => {
-      if (element.getAttribute('dir') !== 'auto') return f;
+      if (element.getAttribute('dir') !== 'auto' && element.tagName !== 'INPUT' && element.tagName !== 'TEXTAREA') return f;
       if (element.closest('[role="tab"]') !== null || /material/i.test(getComputedStyle(element).fontFamily)) return 1;
       if (element.getAttribute('data-testid') === 'button-text') return Math.min(f, 1.3);
+      // The design system's text fields grow to 1.5 at most.
+      if (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') return Math.min(f, 1.5);
       return f;
     };
     const fix = (element) => {
@@ -369,7 +375,7 @@ export async function scaleText(context, factor) {
         for (const node of record.addedNodes) {
           if (node.nodeType !== 1) continue;
           fix(node);
-          for (const inner of node.querySelectorAll('[style], [dir="auto"]')) fix(inner);
+          for (const inner of node.querySelectorAll('[style], [dir="auto"], input, textarea')) fix(inner);
         }
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });

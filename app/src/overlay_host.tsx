@@ -112,6 +112,7 @@ function Sheet({ overlay, request }: { overlay: Overlay; request: SheetRequest }
             <List.Item
               key={choice.key}
               title={choice.label}
+              titleNumberOfLines={3}
               accessibilityLabel={choice.label}
               accessibilityRole="button"
               style={styles.row}

@@ -70,6 +70,14 @@ async function atShell(page) {
   while ((await backLink.count()) > 0) await back(page);
 }
 
+/** The buttons' labels shown now that do not fit their line. */
+const cutLabels = (page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll('[data-testid="button-text"]')]
+      .filter((label) => label.getClientRects().length > 0 && label.scrollWidth > label.clientWidth + 1)
+      .map((label) => label.textContent),
+  );
+
 const noGoogle = (context) =>
   context.route(/^https:\/\/(www\.google\.com|maps\.google\.com|waze\.com)\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Map</title>' }));
 
@@ -260,6 +268,16 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         await page.goto('/');
         await page.getByText('Driver sign in').waitFor();
         await shot(page, name('sign-in'));
+        const cutButtons = {};
+        const buttonsOn = async (screen) => {
+          const labels = await cutLabels(page);
+          if (labels.length) cutButtons[screen] = labels;
+        };
+        await buttonsOn('sign-in');
+        await button(page, 'New driver? Create an account').click();
+        await page.getByLabel('Your name', { exact: true }).waitFor();
+        await buttonsOn('create account');
+        await button(page, 'I already drive with ZazavoVuze').click();
         await signIn(page);
         await backend.ops('POST', '/notifications', { driver_phone: DEMO_PHONE, title: `Text at ${factor}`, body: 'Large text check' });
         await page.getByTestId('bell-badge').waitFor();
@@ -270,6 +288,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         const requests = page.getByTestId('page-requests');
         await requests.getByText(offer.code, { exact: true }).waitFor();
         await shot(page, name('requests'));
+        await buttonsOn('requests');
 
         const cut = {};
         const check = async (what, locator) => {
@@ -292,7 +311,9 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
           await open();
           await seen(page, ready).waitFor();
           await shot(page, name(screen));
+          await buttonsOn(screen);
         }
+        assert.deepEqual(cutButtons, {}, 'buttons whose label is cut');
         await context.close();
       });
     }

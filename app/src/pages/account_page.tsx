@@ -33,6 +33,8 @@ export function link(label: string, route: Route, open: (route: Route) => void) 
     <List.Item
       key={route}
       title={label}
+      // Large text wraps the label rather than cutting it.
+      titleNumberOfLines={3}
       accessibilityLabel={label}
       accessibilityRole="button"
       onPress={() => open(route)}
