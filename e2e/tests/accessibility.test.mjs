@@ -140,6 +140,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await button(page.getByTestId('page-requests'), 'Accept').first().click();
       await waitSelected(page, 'Active');
       await said(page, `Ride ${offer.code} accepted`);
+      // The shell signals the new trip on a later poll and shows this tab again: let it, before moving on.
+      await said(page, `New ride ${offer.code}`);
       await audit(page, 'Active');
       for (const name of ['Earnings', 'More']) {
         await tab(page, name).click();
