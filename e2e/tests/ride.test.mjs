@@ -245,7 +245,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await answer(page, 'Cancellation reason', 'Rider did not come', 'Confirm cancellation');
       await waitSelected(page, 'Home');
       await said(page, 'Trip cancelled');
-      assert.match(posted.at(-1).path, /^\/bookings\/[^/]+\/cancel$/);
+      // The 10-second position report may land after it; the cancellation is the last business request.
+      assert.match(posted.filter((p) => p.path !== '/drivers/me/location').at(-1).path, /^\/bookings\/[^/]+\/cancel$/);
 
       const third = await acceptRide(page, backend, { pickup: 'Gikondo', dropoff: 'Nyamirambo' }, { signalled: false });
       await acceptShown(page, third);
