@@ -3,6 +3,7 @@
 // answers a constant reply. Settings: DRIVERS, DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS,
 // CLIENTS (load processes), SERVER_WORKERS (the service's processes).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -98,7 +99,9 @@ interface Result {
   p50: number;
   p99: number;
   max: number;
+  /** Failed replies plus the requests still unanswered when the window closed. */
   errors: number;
+  unfinished: number;
   notModifiedShare: number;
   peakMb: number;
   bytesPerDriverHour: number;
@@ -122,7 +125,7 @@ async function measure(name: string, child: ChildProcess, base: string, tokens: 
   const results = await Promise.all(
     slices.map(
       (slice) =>
-        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; errors: number; unfinished: number; requests: number; notModified: number; bytes: number }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
           client.send({ base, tokens: slice, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000 });
           client.once('message', (message) => resolve(message as never));
@@ -142,7 +145,8 @@ async function measure(name: string, child: ChildProcess, base: string, tokens: 
     p50: Math.round(at(0.5) * 100) / 100,
     p99: Math.round(at(0.99) * 100) / 100,
     max: Math.round((latencies.at(-1) ?? NaN) * 10) / 10,
-    errors: results.reduce((n, r) => n + r.errors, 0),
+    errors: results.reduce((n, r) => n + r.errors + r.unfinished, 0),
+    unfinished: results.reduce((n, r) => n + r.unfinished, 0),
     notModifiedShare: Math.round((results.reduce((n, r) => n + r.notModified, 0) / Math.max(1, requests)) * 100),
     peakMb: memory,
     bytesPerDriverHour: Math.round((bytes / DRIVERS) * (3600 / DURATION_S)),
@@ -158,16 +162,16 @@ try {
   const service = await run(
     'service',
     [...(env.PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + env.PROFILE] : []), '--import', 'tsx', 'src/main.ts'],
-    { NODE_ENV: 'production', DATA_DIR: dataDir, SIMULATOR: 'off', SEED_DEMO: 'off', LOG_LEVEL: 'warn', OPERATOR_KEY: 'bench-operator-key', WORKERS: SERVER_WORKERS, WEB_DIR: join(dataDir, 'none') },
+    { NODE_ENV: 'production', DATA_DIR: dataDir, SIMULATOR: 'off', SEED_DEMO: 'off', LOG_LEVEL: 'warn', OPERATOR_KEY: randomBytes(24).toString('base64url'), OTP_SECRET: randomBytes(24).toString('base64url'), WORKERS: SERVER_WORKERS, WEB_DIR: join(dataDir, 'none') },
     tokens,
   );
   const constant = await run('constant Fastify', ['--import', 'tsx', 'bench/constant_server.ts'], {}, tokens);
   const rows = [service, constant];
   console.log('');
-  console.log('| server | requests/s | p50 ms | p99 ms | max ms | errors | 304 share | peak RSS MB | bytes per driver-hour |');
+  console.log('| server | requests/s | p50 ms | p99 ms | max ms | errors (unfinished) | 304 share | peak RSS MB | bytes per driver-hour |');
   console.log('|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
-    console.log(`| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} |`);
+    console.log(`| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} (${r.unfinished}) | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} |`);
   }
   console.log('');
   console.log(`Our work costs ${(service.p99 / constant.p99).toFixed(1)}x the constant reply's p99 and ${(service.p50 / constant.p50).toFixed(1)}x its p50.`);

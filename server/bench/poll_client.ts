@@ -20,6 +20,9 @@ const sockets = new Set<Socket>();
 const latencies: number[] = [];
 let errors = 0;
 let requests = 0;
+// Sent within the window but not answered by its end: a saturated server must not look error-free.
+let unfinished = 0;
+let pending = 0;
 let notModified = 0;
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
@@ -28,6 +31,8 @@ const stopAt = measureFrom + job.durationMs;
 function send(agent: Agent, method: string, path: string, token: string, etags: Map<string, string> | null, body?: string): Promise<void> {
   return new Promise((resolve) => {
     const t0 = performance.now();
+    const counted = t0 >= measureFrom && t0 <= stopAt;
+    if (counted) pending += 1;
     const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
     const etag = etags?.get(path);
     if (etag) headers['if-none-match'] = etag;
@@ -39,11 +44,16 @@ function send(agent: Agent, method: string, path: string, token: string, etags: 
       res.on('data', () => {});
       res.on('end', () => {
         const t1 = performance.now();
-        if (t0 >= measureFrom && t1 <= stopAt) {
-          latencies.push(t1 - t0);
-          requests += 1;
-          if (res.statusCode === 304) notModified += 1;
-          if (!res.statusCode || (res.statusCode >= 400)) errors += 1;
+        if (counted) {
+          pending -= 1;
+          if (t1 > stopAt) {
+            unfinished += 1;
+          } else {
+            latencies.push(t1 - t0);
+            requests += 1;
+            if (res.statusCode === 304) notModified += 1;
+            if (!res.statusCode || res.statusCode >= 400) errors += 1;
+          }
         }
         const tag = res.headers.etag;
         if (etags && typeof tag === 'string') etags.set(path, tag);
@@ -52,7 +62,11 @@ function send(agent: Agent, method: string, path: string, token: string, etags: 
     });
     req.on('socket', (socket) => sockets.add(socket));
     req.on('error', () => {
-      if (t0 >= measureFrom) errors += 1;
+      if (counted) {
+        pending -= 1;
+        if (performance.now() > stopAt) unfinished += 1;
+        else errors += 1;
+      }
       resolve();
     });
     if (body) req.write(body);
@@ -99,4 +113,6 @@ setTimeout(() => {
 await Promise.all(job.tokens.map((token, i) => driver(token, i)));
 let bytes = 0;
 for (const socket of sockets) bytes += socket.bytesRead + socket.bytesWritten - (atStart.get(socket) ?? 0);
-process.send!({ latencies, errors, requests, notModified, bytes }, () => process.exit(0));
+// Requests still open when the agents were torn down never answered at all.
+unfinished += pending;
+process.send!({ latencies, errors, unfinished, requests, notModified, bytes }, () => process.exit(0));

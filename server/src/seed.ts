@@ -98,6 +98,6 @@ export function seedDemo(db: Db, settings: Settings, now = Date.now()): boolean 
       now,
     );
     addPastTrips(db, second, 'XL', settings.commissionPercent, 3, 4, now);
-  })();
+  }).immediate();
   return true;
 }

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -7,10 +7,20 @@ export type Db = Database.Database;
 
 const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
 
+/** The data folder, created when missing; only the service's own user may enter it. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 /** Opens (creating when missing) the service's database in the data folder and brings its schema up to date. */
 export function openDatabase(dataDir: string): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, 'service.db'));
+  privateFolder(dataDir);
+  const file = join(dataDir, 'service.db');
+  // SQLite gives the WAL and shared-memory files the database file's mode, so that one is set first.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
   db.pragma('synchronous = NORMAL');
@@ -35,7 +45,7 @@ export function migrate(db: Db): void {
     db.transaction(() => {
       db.exec(sql);
       db.pragma(`user_version = ${version}`);
-    })();
+    }).immediate();
   }
 }
 
@@ -48,4 +58,9 @@ export function sql(db: Db, text: string): Database.Statement {
   let statement = statements.get(text);
   if (!statement) statements.set(text, (statement = db.prepare(text)));
   return statement;
+}
+
+/** Throws unless the database answers a read of the schema's own table. */
+export function databaseReady(db: Db): void {
+  sql(db, "SELECT value FROM counters WHERE name = 'offers'").get();
 }

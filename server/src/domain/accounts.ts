@@ -1,6 +1,7 @@
 import { sql, type Db } from '../db/index.ts';
 import { ApiError, badRequest, tooMany, unauthorized, unprocessable, notFound } from '../errors.ts';
 import type { Settings } from '../settings.ts';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { userRecord } from './records.ts';
@@ -24,30 +25,59 @@ function requirePhone(raw: string): string {
   return phone;
 }
 
-// Salted with the phone so equal codes of two numbers do not share a hash.
-const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
+/** Who asks for a sign-in: the client's address and the server's secret that keys the code hashes. */
+export interface SignInContext {
+  address: string;
+  secret: string;
+}
 
-/** Sends a one-time code, within the per-phone limits; returns the code only for the debug reply. */
-export function requestOtp(db: Db, settings: Settings, rawPhone: string, now = Date.now()): { phone: string; code: string } {
+// Keyed, so that a copy of the database alone does not give the codes away (a million
+// codes are hashed in a second); salted with the phone so equal codes do not share a hash.
+const codeHash = (secret: string, phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest();
+
+const HOUR_MS = 3600_000;
+
+/** The per-address cap, never below what one phone may ask from one address. */
+const addressLimit = (settings: Settings) => Math.max(settings.otpAddressHourlyLimit, settings.otpHourlyLimit);
+
+const countEvents = (db: Db, kind: string, phone: string, address: string, since: number) =>
+  (sql(db, 'SELECT COUNT(*) AS n FROM sign_in_events WHERE kind = ? AND phone = ? AND address = ? AND at_ms >= ?').get(kind, phone, address, since) as { n: number }).n;
+const countFromAddress = (db: Db, kind: string, address: string, since: number) =>
+  (sql(db, 'SELECT COUNT(*) AS n FROM sign_in_events WHERE kind = ? AND address = ? AND at_ms >= ?').get(kind, address, since) as { n: number }).n;
+const recordEvent = (db: Db, kind: string, phone: string, address: string, now: number) =>
+  sql(db, 'INSERT INTO sign_in_events (kind, phone, address, at_ms) VALUES (?, ?, ?, ?)').run(kind, phone, address, now);
+
+/**
+ * Sends a one-time code. The limits count per phone and asking address, so a stranger
+ * hammering a driver's number uses up only their own allowance, plus a cap per address
+ * over all numbers. Returns the code only for the debug reply.
+ */
+export function requestOtp(db: Db, settings: Settings, context: SignInContext, rawPhone: string, now = Date.now()): { phone: string; code: string } {
   const phone = requirePhone(rawPhone);
-  return db.transaction(() => {
-    const last = sql(db, 'SELECT MAX(sent_ms) AS at FROM otp_sends WHERE phone = ?').get(phone) as { at: number | null };
-    if (last.at !== null && now - last.at < settings.otpResendSeconds * 1000) {
-      const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - last.at)) / 1000);
-      throw tooMany(`Wait ${wait} seconds before asking for another code.`);
-    }
-    const lastHour = sql(db, 'SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_ms > ?').get(phone, now - 3600_000) as { n: number };
-    if (lastHour.n >= settings.otpHourlyLimit) throw tooMany('Too many codes asked for this number. Try again in an hour.');
-    const code = oneTimeCode();
-    sql(db, 'INSERT INTO otp_sends (phone, sent_ms) VALUES (?, ?)').run(phone, now);
-    sql(db, 'DELETE FROM otp_sends WHERE sent_ms < ?').run(now - 2 * 3600_000);
-    sql(db, 'INSERT OR REPLACE INTO otps (phone, code_hash, expires_ms, wrong_tries) VALUES (?, ?, ?, 0)').run(
-      phone,
-      codeHash(phone, code),
-      now + settings.otpTtlSeconds * 1000,
-    );
-    return { phone, code };
-  })();
+  const { address } = context;
+  const outcome = db
+    .transaction((): { phone: string; code: string } | ApiError => {
+      const last = sql(db, "SELECT MAX(at_ms) AS at FROM sign_in_events WHERE kind = 'code' AND phone = ? AND address = ?").get(phone, address) as { at: number | null };
+      if (last.at !== null && now - last.at < settings.otpResendSeconds * 1000) {
+        const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - last.at)) / 1000);
+        return tooMany(`Wait ${wait} seconds before asking for another code.`);
+      }
+      if (countEvents(db, 'code', phone, address, now - HOUR_MS) >= settings.otpHourlyLimit) return tooMany('Too many codes asked for this number. Try again in an hour.');
+      if (countFromAddress(db, 'code', address, now - HOUR_MS) >= addressLimit(settings)) return tooMany('Too many codes asked from this network. Try again in an hour.');
+      const code = oneTimeCode();
+      recordEvent(db, 'code', phone, address, now);
+      sql(db, 'INSERT OR REPLACE INTO otps (phone, address, code_hash, sent_ms, expires_ms) VALUES (?, ?, ?, ?, ?)').run(
+        phone,
+        address,
+        codeHash(context.secret, phone, code).toString('hex'),
+        now,
+        now + settings.otpTtlSeconds * 1000,
+      );
+      return { phone, code };
+    })
+    .immediate();
+  if (outcome instanceof ApiError) throw outcome;
+  return outcome;
 }
 
 export interface VerifyInput {
@@ -60,18 +90,23 @@ export interface VerifyInput {
 }
 
 /** Checks the code and opens a session, creating the driver account when the sign-up fields come with it. */
-export function verifyOtp(db: Db, settings: Settings, input: VerifyInput, now = Date.now()) {
+export function verifyOtp(db: Db, settings: Settings, context: SignInContext, input: VerifyInput, now = Date.now()) {
   const phone = requirePhone(input.phone);
+  const { address } = context;
+  const given = codeHash(context.secret, phone, input.code.trim());
   // The wrong-try count must be committed even when the attempt is refused.
   const outcome = db.transaction((): { userId: number } | ApiError => {
-    const otp = sql(db, 'SELECT code_hash, expires_ms, wrong_tries FROM otps WHERE phone = ?').get(phone) as
-      | { code_hash: string; expires_ms: number; wrong_tries: number }
-      | undefined;
-    if (!otp || otp.expires_ms <= now) return badRequest('The code has expired. Ask for a new one.');
-    if (otp.wrong_tries >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
-    if (codeHash(phone, input.code.trim()) !== otp.code_hash) {
-      const left = settings.otpMaxAttempts - otp.wrong_tries - 1;
-      sql(db, 'UPDATE otps SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+    const codes = sql(db, 'SELECT address, code_hash, sent_ms FROM otps WHERE phone = ? AND expires_ms > ?').all(phone, now) as { address: string; code_hash: string; sent_ms: number }[];
+    if (codes.length === 0) return badRequest('The code has expired. Ask for a new one.');
+    // Wrong tries count from this address's own latest code, so a stranger's guesses never lock the driver out.
+    const own = codes.find((c) => c.address === address);
+    const misses = countEvents(db, 'miss', phone, address, own ? own.sent_ms : now - settings.otpTtlSeconds * 1000);
+    if (misses >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
+    if (countFromAddress(db, 'miss', address, now - HOUR_MS) >= addressLimit(settings)) return tooMany('Too many wrong codes from this network. Try again in an hour.');
+    // A code is good from any address: a phone may change networks between asking and answering.
+    if (!codes.some((c) => timingSafeEqual(Buffer.from(c.code_hash, 'hex'), given))) {
+      const left = settings.otpMaxAttempts - misses - 1;
+      recordEvent(db, 'miss', phone, address, now);
       return left > 0 ? badRequest(`That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`) : tooMany('Too many wrong codes. Ask for a new one.');
     }
     let user = sql(db, 'SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
@@ -93,7 +128,7 @@ export function verifyOtp(db: Db, settings: Settings, input: VerifyInput, now = 
     }
     sql(db, 'DELETE FROM otps WHERE phone = ?').run(phone);
     return { userId: user.id };
-  })();
+  }).immediate();
   if (outcome instanceof ApiError) throw outcome;
   const session = openSession(db, settings, outcome.userId, now);
   return { user: userRecord(db, outcome.userId), ...session };
@@ -115,7 +150,7 @@ export function openSession(db: Db, settings: Settings, userId: number, now = Da
   return db.transaction(() => {
     const info = sql(db, 'INSERT INTO sessions (user_id, created_ms) VALUES (?, ?)').run(userId, now);
     return issuePair(db, settings, Number(info.lastInsertRowid), now);
-  })();
+  }).immediate();
 }
 
 function revokeSession(db: Db, sessionId: number, now: number): void {
@@ -141,7 +176,7 @@ export function rotate(db: Db, settings: Settings, refreshToken: string, now = D
     if (row.expires_ms <= now) return unauthorized();
     sql(db, 'UPDATE refresh_tokens SET used_ms = ? WHERE token_hash = ?').run(now, sha256(refreshToken));
     return issuePair(db, settings, row.session_id, now);
-  })();
+  }).immediate();
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
@@ -161,7 +196,7 @@ export function logout(db: Db, tokens: { access?: string; refresh?: string }, no
     if (sessionId === undefined) return false;
     revokeSession(db, sessionId, now);
     return true;
-  })();
+  }).immediate();
 }
 
 /** The caller behind an access token, or null when it is unknown, expired or its session ended. */
@@ -189,4 +224,5 @@ export function pruneTokens(db: Db, now = Date.now()): void {
   sql(db, 'DELETE FROM access_tokens WHERE expires_ms < ?').run(now);
   sql(db, 'DELETE FROM refresh_tokens WHERE expires_ms < ?').run(now);
   sql(db, 'DELETE FROM otps WHERE expires_ms < ?').run(now);
+  sql(db, 'DELETE FROM sign_in_events WHERE at_ms < ?').run(now - 2 * HOUR_MS);
 }

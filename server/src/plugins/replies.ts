@@ -56,6 +56,7 @@ export function idempotent<R extends FastifyRequest>(handler: (request: R) => un
     const userId = callerId(request);
     const now = Date.now();
     const ttlMs = request.server.settings.idempotencyTtlHours * 3600_000;
+    const leaseMs = request.server.settings.idempotencyLeaseSeconds * 1000;
     const fingerprint = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`);
     // Claiming the key is one write transaction, so two processes cannot both take it.
     const prior = db
@@ -68,7 +69,13 @@ export function idempotent<R extends FastifyRequest>(handler: (request: R) => un
           now,
         ).changes;
         if (claimed === 1) return undefined;
-        return sql(db, 'SELECT fingerprint, created_ms, status, body FROM idempotency WHERE user_id = ? AND key = ?').get(userId, key) as Stored;
+        const stored = sql(db, 'SELECT fingerprint, created_ms, status, body FROM idempotency WHERE user_id = ? AND key = ?').get(userId, key) as Stored;
+        // A claim without a reply past its lease belongs to a process that died mid-request: this try takes it over.
+        if (stored.status === null && stored.fingerprint === fingerprint && stored.created_ms <= now - leaseMs) {
+          sql(db, 'UPDATE idempotency SET created_ms = ? WHERE user_id = ? AND key = ?').run(now, userId, key);
+          return undefined;
+        }
+        return stored;
       })
       .immediate();
     if (prior) {

@@ -1,17 +1,18 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { logout, requestOtp, rotate, verifyOtp, type VerifyInput } from '../domain/accounts.ts';
 import { bearer } from '../plugins/auth.ts';
 import { ok } from '../plugins/replies.ts';
 import { phone, shortText } from './schemas.ts';
 
-export default async function authRoutes(app: FastifyInstance) {
+export default async function authRoutes(app: FastifyInstance, options: { otpSecret: string }) {
   const { db, settings } = app;
+  const context = (request: FastifyRequest) => ({ address: request.ip, secret: options.otpSecret });
 
   app.post<{ Body: { phone: string; purpose?: string } }>(
     '/auth/otp/request',
     { schema: { body: { type: 'object', required: ['phone'], properties: { phone, purpose: shortText(20) } } } },
     async (request, reply) => {
-      const sent = requestOtp(db, settings, request.body.phone);
+      const sent = requestOtp(db, settings, context(request), request.body.phone);
       // Stand-in for the text message: the code reaches the phone only through this reply, and only when allowed.
       return ok(reply, { phone: sent.phone, expires_in: settings.otpTtlSeconds, ...(settings.debugOtp ? { debug_otp: sent.code } : {}) });
     },
@@ -35,7 +36,7 @@ export default async function authRoutes(app: FastifyInstance) {
         },
       },
     },
-    async (request, reply) => ok(reply, verifyOtp(db, settings, request.body)),
+    async (request, reply) => ok(reply, verifyOtp(db, settings, context(request), request.body)),
   );
 
   app.post<{ Body: { refresh_token: string } }>(

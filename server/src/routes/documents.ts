@@ -1,11 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../db/index.ts';
 import { kigaliText } from '../domain/clock.ts';
-import { ApiError, unprocessable } from '../errors.ts';
+import { ApiError, badRequest, unprocessable } from '../errors.ts';
+import { declaredLengthWithin } from '../plugins/limits.ts';
 import { callerId } from '../plugins/auth.ts';
+import { clientLeft } from '../plugins/envelope.ts';
 import { ok } from '../plugins/replies.ts';
 
 export const DOC_TYPES = ['licence', 'insurance', 'inspection'];
@@ -28,28 +31,48 @@ function kindOfName(name: string): Kind | null {
   return null;
 }
 
+/**
+ * The file's bytes, refused the moment they pass the limit: the form parser cuts the file there
+ * but would go on reading the rest of the body to its end, however long.
+ */
+function withinLimit(file: Readable, tooLarge: () => Error): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    file.on('data', (chunk: Buffer) => chunks.push(chunk));
+    file.once('limit', () => reject(tooLarge()));
+    file.once('error', reject);
+    file.once('end', () => resolve(Buffer.concat(chunks)));
+    // Destroyed without an end: the client went away mid-file.
+    file.once('close', () => reject(Object.assign(new Error('upload abandoned'), { code: 'ECONNRESET' })));
+  });
+}
+
 export default async function documentRoutes(app: FastifyInstance) {
   const { db, settings } = app;
   const folder = join(settings.dataDir, 'documents');
   const limitMb = Math.round((settings.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
   const tooLarge = () => new ApiError(413, `The file is larger than ${limitMb} MB.`);
 
-  app.post('/drivers/me/documents', async (request, reply) => {
+  app.post('/drivers/me/documents', { onRequest: declaredLengthWithin(settings.uploadMaxBytes, tooLarge().message) }, async (request, reply) => {
     const driverId = callerId(request);
     let docType: string | undefined;
     let file: { bytes: Buffer; name: string } | undefined;
     try {
       for await (const part of request.parts()) {
         if (part.type === 'file') {
-          const bytes = await part.toBuffer();
+          const bytes = await withinLimit(part.file, tooLarge);
           if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
         } else if (part.fieldname === 'doc_type') {
           docType = String(part.value).trim();
         }
       }
     } catch (err) {
-      if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      throw err;
+      const { code, statusCode } = err as { code?: string; statusCode?: number };
+      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new ApiError(415, 'Send the document as a multipart form.');
+      if (err instanceof ApiError || (statusCode && statusCode < 500) || clientLeft(request)) throw err;
+      // The form parser's own failures (no boundary, a body cut short) are the client's malformed form.
+      throw badRequest('The upload could not be read. Send the document again.');
     }
     if (!docType) throw unprocessable('Choose which document this is.');
     if (!DOC_TYPES.includes(docType)) throw unprocessable(`The document type must be one of: ${DOC_TYPES.join(', ')}.`);

@@ -45,7 +45,7 @@ export default async function driverRoutes(app: FastifyInstance) {
           id,
           request.body.category,
         );
-      })();
+      }).immediate();
       return ok(reply, me(id));
     },
   );

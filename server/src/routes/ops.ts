@@ -121,7 +121,7 @@ export default async function opsRoutes(app: FastifyInstance) {
         if (doc.doc_type === 'inspection') sql(db, 'UPDATE vehicles SET inspection_expires = ? WHERE driver_id = ?').run(expires, doc.driver_id);
         if (doc.doc_type === 'licence') sql(db, "UPDATE drivers SET status = 'approved' WHERE user_id = ?").run(doc.driver_id);
         notify(db, doc.driver_id, 'Document approved', `Your ${doc.doc_type === 'licence' ? 'driving licence' : doc.doc_type} was approved.`);
-      })();
+      }).immediate();
       return ok(reply, { id, status: 'approved', expires: doc.doc_type === 'licence' ? null : expires });
     },
   );
