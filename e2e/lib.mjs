@@ -286,13 +286,17 @@ export function offersPolled(page, count = 2, timeout = 30_000) {
   });
 }
 
+let axeSource;
+
 /**
  * Runs axe-core over the page as it is now and returns its violations, each as
  * { id, impact, help, targets }. The script is put into the page on first use.
  */
 export async function axeViolations(page, { exclude = [] } = {}) {
   if (!(await page.evaluate(() => typeof window.axe === 'object'))) {
-    await page.addScriptTag({ path: createRequire(import.meta.url).resolve('axe-core/axe.min.js') });
+    // Evaluated rather than added as a script tag, which the app's content security policy refuses.
+    axeSource ??= readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+    await page.evaluate(axeSource);
   }
   const results = await page.evaluate(
     (excluded) => window.axe.run({ include: [document], exclude: excluded }, { resultTypes: ['violations'] }),
