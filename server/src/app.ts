@@ -9,6 +9,7 @@ import { constants as zlib } from 'node:zlib';
 import { databaseReady, openDatabase, type Db } from './db/index.ts';
 import { pruneTokens } from './domain/accounts.ts';
 import { withdrawExpired } from './domain/dispatch.ts';
+import { endIdleAvailability } from './domain/presence.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
@@ -156,6 +157,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     if (!background) return;
     try {
       withdrawExpired(db);
+      endIdleAvailability(db, settings.presenceTimeoutSeconds * 1000);
       pruneTokens(db);
       pruneIdempotency(db, settings.idempotencyTtlHours);
     } catch (err) {

@@ -1,12 +1,14 @@
 import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Image, StyleSheet, View } from 'react-native';
 import { BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { a11y } from '../a11y';
 import { DriverAlerts } from '../alerts';
 import { useAppValue } from '../app_state';
+import { connectionBanner } from '../connection';
 import { reportPosition } from '../endpoints';
 import { textOr, type Rec } from '../format';
 import { Here } from '../location';
+import { useOverlayOnce, type Overlay } from '../overlay';
 import { useOpen } from '../routes';
 import { DriverTabsScope, useScreen, type DriverTabs, type Screen } from '../screen';
 import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../shell_signals';
@@ -47,7 +49,7 @@ export function greeting(profile: Rec | undefined): string {
 }
 
 /** The shell's heartbeat: refresh and signal, and the periodic position report. */
-function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void) {
+function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void, overlay: Overlay) {
   const state = screen.state;
 
   const refresh = async () => {
@@ -59,7 +61,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
       return;
     }
     if (!screen.shown) return;
-    const { seen: next, signal } = nextSignal(seen.current, pictureOf(state));
+    const { seen: next, signal } = nextSignal(seen.current, pictureOf(state, overlay.pending !== null));
     seen.current = next;
     if (!signal) return;
     if (signal.tab !== undefined) select(signal.tab);
@@ -90,6 +92,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
 /** The signed-in driver's main screen: header, five kept-alive tabs, the bottom bar and the polling. */
 export function Shell() {
   const screen = useScreen();
+  const overlay = useOverlayOnce();
   const [tab, setTab] = useState<Tab>(TAB_HOME);
   const seen = useRef<Seen>(UNPRIMED);
 
@@ -97,7 +100,7 @@ export function Shell() {
   const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), []);
 
   useEffect(() => {
-    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select);
+    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay);
     let refreshTimer: ReturnType<typeof setInterval> | undefined;
     let locationTimer: ReturnType<typeof setInterval> | undefined;
     // After the first frame, so sign-in shows the shell before any polling work.
@@ -112,7 +115,7 @@ export function Shell() {
       clearInterval(refreshTimer);
       clearInterval(locationTimer);
     };
-  }, [screen, tabs]);
+  }, [screen, tabs, overlay]);
 
   // Built once: the pages keep their state and scroll, and redraw only for what they read.
   const pages = useMemo(
@@ -129,6 +132,7 @@ export function Shell() {
     <DriverTabsScope tabs={tabs}>
       <View style={styles.shell}>
         <ShellHeader tab={tab} />
+        <ConnectionBanner />
         {/* The tab shown is the screen's main content; the hidden ones are out of every reader's reach. */}
         <View style={styles.body} role="main">
           {pages.map((page, index) => (
@@ -184,6 +188,21 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
           </>
         ) : null}
       </View>
+    </View>
+  );
+});
+
+/** A slim line under the header while the refreshes cannot reach the backend; nothing at all otherwise. */
+const ConnectionBanner = memo(function ConnectionBanner() {
+  const message = useAppValue((state) => (state.connection.offline ? connectionBanner(state.connection.lastRefreshed) : null));
+  useEffect(() => {
+    // Said when it appears, as a new view is not announced on the phone; on the web the alert role says it.
+    if (message !== null) AccessibilityInfo.announceForAccessibility(message);
+  }, [message]);
+  if (message === null) return null;
+  return (
+    <View style={styles.banner} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.bannerText}>{message}</Text>
     </View>
   );
 });
@@ -252,5 +271,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
+  banner: { backgroundColor: tones.dark, paddingHorizontal: 16, paddingVertical: 4 },
+  bannerText: { color: '#fff', fontSize: 13, fontWeight: '600', textAlign: 'center' },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tones.border },
 });

@@ -17,6 +17,8 @@ export interface Caller {
   sessionId: number;
   /** The driver's change counter, or null when the account is not a driver. */
   version: number | null;
+  /** When the driver's phone was last noted, or null before its first request. */
+  seenMs: number | null;
 }
 
 function requirePhone(raw: string): string {
@@ -156,26 +158,61 @@ export function openSession(db: Db, settings: Settings, userId: number, now = Da
 function revokeSession(db: Db, sessionId: number, now: number): void {
   sql(db, 'UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL').run(now, sessionId);
   sql(db, 'DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+  // A signed-out phone can no longer answer requests, so dispatch must not count on it.
+  sql(db, 'UPDATE drivers SET online = 0 WHERE online = 1 AND user_id = (SELECT user_id FROM sessions WHERE id = ?)').run(sessionId);
 }
 
 /**
  * Trades a refresh token for a new pair. Each refresh token works once; one that was
- * already traded means it leaked (or was copied), so the whole session is ended.
+ * already traded means it leaked (or was copied), so the whole session is ended. The one
+ * exception is the phone asking again after a trade whose reply it never got: it sends the
+ * same key as with the first trade (which a copied token does not come with), and nobody has
+ * used the pair handed out then, so that pair is voided and a new one issued.
  */
-export function rotate(db: Db, settings: Settings, refreshToken: string, now = Date.now()): Session {
+export function rotate(db: Db, settings: Settings, refreshToken: string, tradeKey?: string, now = Date.now()): Session {
+  const hash = sha256(refreshToken);
+  const keyHash = tradeKey ? sha256(tradeKey) : null;
   const outcome = db.transaction((): Session | ApiError => {
     const row = sql(
       db,
-      'SELECT r.session_id, r.expires_ms, r.used_ms, s.revoked_ms FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?',
-    ).get(sha256(refreshToken)) as { session_id: number; expires_ms: number; used_ms: number | null; revoked_ms: number | null } | undefined;
+      `SELECT r.session_id, r.expires_ms, r.used_ms, r.next_refresh_hash, r.next_access_hash, r.trade_key_hash, s.revoked_ms
+       FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
+    ).get(hash) as
+      | {
+          session_id: number;
+          expires_ms: number;
+          used_ms: number | null;
+          next_refresh_hash: string | null;
+          next_access_hash: string | null;
+          trade_key_hash: string | null;
+          revoked_ms: number | null;
+        }
+      | undefined;
     if (!row || row.revoked_ms !== null) return unauthorized();
     if (row.used_ms !== null) {
-      revokeSession(db, row.session_id, now);
-      return unauthorized();
+      const next = row.next_refresh_hash === null ? undefined : (sql(db, 'SELECT used_ms FROM refresh_tokens WHERE token_hash = ?').get(row.next_refresh_hash) as { used_ms: number | null } | undefined);
+      const retried =
+        keyHash !== null &&
+        keyHash === row.trade_key_hash &&
+        next !== undefined &&
+        next.used_ms === null &&
+        row.expires_ms > now &&
+        now - row.used_ms <= settings.rotationRetrySeconds * 1000;
+      if (!retried) {
+        revokeSession(db, row.session_id, now);
+        return unauthorized();
+      }
+      sql(db, 'DELETE FROM refresh_tokens WHERE token_hash = ?').run(row.next_refresh_hash);
+      sql(db, 'DELETE FROM access_tokens WHERE token_hash = ?').run(row.next_access_hash);
     }
     if (row.expires_ms <= now) return unauthorized();
-    sql(db, 'UPDATE refresh_tokens SET used_ms = ? WHERE token_hash = ?').run(now, sha256(refreshToken));
-    return issuePair(db, settings, row.session_id, now);
+    const pair = issuePair(db, settings, row.session_id, now);
+    // The first trade's time stays, so asking again never stretches the window.
+    sql(
+      db,
+      'UPDATE refresh_tokens SET used_ms = COALESCE(used_ms, ?), next_refresh_hash = ?, next_access_hash = ?, trade_key_hash = ? WHERE token_hash = ?',
+    ).run(now, sha256(pair.refresh_token), sha256(pair.access_token), keyHash, hash);
+    return pair;
   }).immediate();
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
@@ -203,11 +240,13 @@ export function logout(db: Db, tokens: { access?: string; refresh?: string }, no
 export function authenticate(db: Db, accessToken: string, now = Date.now()): Caller | null {
   const row = sql(
     db,
-    `SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms, d.version FROM access_tokens a
+    `SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms, d.version, d.seen_ms FROM access_tokens a
      JOIN sessions s ON s.id = a.session_id LEFT JOIN drivers d ON d.user_id = s.user_id WHERE a.token_hash = ?`,
-  ).get(sha256(accessToken)) as { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null; version: number | null } | undefined;
+  ).get(sha256(accessToken)) as
+    | { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null; version: number | null; seen_ms: number | null }
+    | undefined;
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
-  return { userId: row.user_id, sessionId: row.session_id, version: row.version };
+  return { userId: row.user_id, sessionId: row.session_id, version: row.version, seenMs: row.seen_ms };
 }
 
 /** Lets every access token of a user lapse at once (the operator's way to test rotation). */

@@ -39,34 +39,50 @@ const closed = (trip: TripRow) =>
 
 export type Step = 'arrive' | 'start' | 'pay' | 'complete';
 
+const PROGRESS = ['assigned', 'arrived', 'ongoing', 'completed'];
+const REACHED: Record<Exclude<Step, 'pay'>, number> = { arrive: 1, start: 2, complete: 3 };
+const settled = (trip: TripRow) => trip.payment_status !== null && SETTLED.includes(trip.payment_status);
+
+/** Whether the trip is already past this step, as after a repeat whose first reply was lost. */
+function alreadyDone(trip: TripRow, step: Step): boolean {
+  if (trip.status === 'cancelled') return false;
+  if (step === 'pay') return settled(trip);
+  return PROGRESS.indexOf(trip.status) >= REACHED[step];
+}
+
 export function advance(db: Db, driverId: number, tripId: number, step: Step, now = Date.now()) {
   const trip = ownTrip(db, driverId, tripId);
+  // The step the driver asks for has happened: tell them so with the trip as it is, not an error.
+  if (alreadyDone(trip, step)) return tripRecord(trip);
   if (trip.status === 'completed' || trip.status === 'cancelled') throw closed(trip);
+  const taken = takeStep(db, trip, step, now);
+  sql(db, 'INSERT INTO trip_steps (trip_id, driver_id, step, created_ms) VALUES (?, ?, ?, ?)').run(trip.id, driverId, step, now);
+  return taken;
+}
+
+function takeStep(db: Db, trip: TripRow, step: Step, now: number) {
   switch (step) {
     case 'arrive':
-      if (trip.status !== 'assigned') throw conflict('You already arrived at the pickup.');
       return tripRecord(setStatus(db, trip, 'arrived', now));
     case 'start':
       if (trip.status === 'assigned') throw conflict('Arrive at the pickup before starting the ride.');
-      if (trip.status !== 'arrived') throw conflict('This ride has already started.');
       return tripRecord(setStatus(db, trip, 'ongoing', now));
     case 'pay': {
       if (trip.status !== 'ongoing') throw conflict('Start the ride before taking the payment.');
-      if (trip.payment_status !== null && SETTLED.includes(trip.payment_status)) throw conflict('This trip is already paid.');
       // Cash is in the driver's hand; mobile money is charged to the rider's wallet at the driver's request.
       const status = trip.payment_method === 'cash' ? 'collected_by_driver' : 'paid';
       sql(db, 'UPDATE trips SET payment_status = ?, updated_ms = ? WHERE id = ?').run(status, now, trip.id);
-      return tripRecord(ownTrip(db, driverId, tripId));
+      return tripRecord(ownTrip(db, trip.driver_id, trip.id));
     }
     case 'complete':
       if (trip.status !== 'ongoing') throw conflict('Start the ride before completing it.');
-      if (trip.payment_status === null || !SETTLED.includes(trip.payment_status)) throw unprocessable('Collect the payment before completing the trip.');
+      if (!settled(trip)) throw unprocessable('Collect the payment before completing the trip.');
       sql(db, "UPDATE trips SET status = 'completed', final_fare = COALESCE(final_fare, estimated_fare), completed_ms = ?, updated_ms = ? WHERE id = ?").run(
         now,
         now,
         trip.id,
       );
-      return tripRecord(ownTrip(db, driverId, tripId));
+      return tripRecord(ownTrip(db, trip.driver_id, trip.id));
   }
 }
 

@@ -42,7 +42,11 @@ export default async function authRoutes(app: FastifyInstance, options: { otpSec
   app.post<{ Body: { refresh_token: string } }>(
     '/auth/refresh',
     { schema: { body: { type: 'object', required: ['refresh_token'], properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } } } } },
-    async (request, reply) => ok(reply, rotate(db, settings, request.body.refresh_token)),
+    async (request, reply) => {
+      // The phone's key for this trade, the same when it asks again after a lost reply.
+      const key = request.headers['idempotency-key'];
+      return ok(reply, rotate(db, settings, request.body.refresh_token, typeof key === 'string' && key.length <= 200 ? key : undefined));
+    },
   );
 
   app.post<{ Body: { refresh_token?: string } | undefined }>(

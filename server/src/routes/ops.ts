@@ -82,6 +82,10 @@ export default async function opsRoutes(app: FastifyInstance) {
     },
   );
 
+  app.get<IdParams>('/ops/trips/:id/steps', { schema: { params: idParams } }, async (request, reply) =>
+    ok(reply, withTimes(sql(db, 'SELECT s.step, u.phone AS driver_phone, s.created_ms FROM trip_steps s JOIN users u ON u.id = s.driver_id WHERE s.trip_id = ? ORDER BY s.id').all(Number(request.params.id)) as { created_ms: number }[])),
+  );
+
   app.post<{ Params: { phone: string } }>('/ops/drivers/:phone/expire-token', async (request, reply) => {
     return ok(reply, { expired: expireAccessTokens(db, driverByPhone(request.params.phone)) });
   });
