@@ -1,6 +1,6 @@
 import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text, TouchableRipple } from 'react-native-paper';
+import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { earningsCsv, type CsvTrip } from '../csv_export';
 import { saveCsv } from '../csv_export_io';
@@ -11,7 +11,7 @@ import { perList } from '../per_list';
 import { useOpenTrip } from '../routes';
 import { perform, useScreen, useTabShown, type Screen } from '../screen';
 import { tones } from '../theme';
-import { Badge, FilledButton, Row, StatBox } from '../widgets';
+import { Badge, Button, FilledButton, Row, StatBox } from '../widgets';
 import { PayoutHistoryCard } from './payout_history_card';
 import { WeekChart } from './week_chart';
 

@@ -1,9 +1,9 @@
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
 import { money, text, textOr, titleCase, when, type Rec } from '../format';
 import { tones } from '../theme';
-import { Row } from '../widgets';
+import { Button, Row } from '../widgets';
 
 /** Rows shown before the driver asks for the rest. */
 export const FIRST_PAYOUTS = 5;
