@@ -187,7 +187,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await bar.scrollIntoViewIfNeeded();
     await shot(page, 'insight-week-360');
     await bar.click();
-    assert.equal(await bar.getAttribute('aria-selected'), 'true');
+    assert.equal(await bar.getAttribute('aria-pressed'), 'true');
     await until(() => earnings.getByText(offer.code, { exact: true }).count(), (n) => n === 2, "the ride in its day's list");
     await shot(page, 'insight-week-day-360');
     await bar.click();

@@ -47,7 +47,7 @@ export const DocumentReminders = memo(function DocumentReminders() {
 });
 
 const styles = StyleSheet.create({
-  card: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12, marginBottom: 12 },
+  card: { borderWidth: 1, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 12, marginBottom: 12, minHeight: 56, justifyContent: 'center' },
   lines: { flex: 1, marginHorizontal: 10, gap: 2 },
   line: { fontWeight: '700' },
 });

@@ -33,21 +33,24 @@ export interface WeekChartProps {
 function Bar({ day, max, today, selected, onPress }: { day: WeekDay; max: number; today: boolean; selected: boolean; onPress: () => void }) {
   // A day with trips keeps a sliver of bar even beside a much better day.
   const height = day.net > 0 && max > 0 ? Math.max(4, Math.round((day.net / max) * BAR_HEIGHT)) : 0;
+  // The button is the bar alone, named in full; the short weekday under it is for the eye only.
   return (
-    <Pressable
-      onPress={onPress}
-      accessibilityRole="button"
-      accessibilityLabel={dayLabel(day, money(day.net))}
-      accessibilityState={{ selected }}
-      // The web build drops the selected state unless it is also given as ARIA.
-      aria-selected={selected}
-      style={styles.column}
-    >
-      <View style={styles.track}>
+    <View style={styles.column}>
+      <Pressable
+        onPress={onPress}
+        accessibilityRole="button"
+        accessibilityLabel={dayLabel(day, money(day.net))}
+        accessibilityState={{ selected }}
+        // A toggle on the web, where a button cannot be "selected"; React Native's types do not list aria-pressed yet.
+        {...({ 'aria-pressed': selected } as object)}
+        style={styles.track}
+      >
         <View style={[styles.bar, { height }, selected ? styles.barSelected : today ? styles.barToday : null]} />
-      </View>
-      <Text style={[styles.weekday, (today || selected) && styles.weekdayStrong]}>{day.weekday.slice(0, 3)}</Text>
-    </Pressable>
+      </Pressable>
+      <Text style={[styles.weekday, (today || selected) && styles.weekdayStrong]} aria-hidden importantForAccessibility="no" accessibilityElementsHidden>
+        {day.weekday.slice(0, 3)}
+      </Text>
+    </View>
   );
 }
 
@@ -81,7 +84,7 @@ export const WeekChart = memo(function WeekChart({ rows, onOpenTrip }: WeekChart
       <Text style={styles.heading}>Last 7 days</Text>
       <Card mode="outlined" style={styles.card}>
         <View style={styles.inner}>
-          <Row style={styles.spread}>
+          <Row style={[styles.spread, styles.head]}>
             <View>
               <Text style={styles.total}>{money(week.net)}</Text>
               <Text style={styles.grey}>Net this week</Text>
@@ -101,7 +104,7 @@ export const WeekChart = memo(function WeekChart({ rows, onOpenTrip }: WeekChart
             ))}
           </Row>
           {selected ? (
-            <View>
+            <View style={styles.day}>
               <Divider style={styles.divider} />
               <Text style={styles.dayHeading}>{dayLabel(selected, money(selected.net)).replace(/, /g, ' · ')}</Text>
               {selected.trips.length === 0 ? (
@@ -119,14 +122,17 @@ export const WeekChart = memo(function WeekChart({ rows, onOpenTrip }: WeekChart
 
 const styles = StyleSheet.create({
   heading: { fontSize: 16, fontWeight: '700', marginTop: 20, marginBottom: 8 },
-  card: { borderRadius: 14, borderColor: tones.border, backgroundColor: 'white' },
-  inner: { padding: 16 },
+  // A little wider than the cards around it, so seven bars keep a 48-point target even at 360 wide.
+  card: { borderRadius: 14, borderColor: tones.border, backgroundColor: 'white', marginHorizontal: -8 },
+  inner: { paddingVertical: 16 },
+  head: { paddingHorizontal: 16 },
   spread: { justifyContent: 'space-between', alignItems: 'flex-start' },
   total: { fontSize: 22, fontWeight: '800' },
   count: { fontWeight: '700', color: tones.dark },
   bars: { marginTop: 16, alignItems: 'flex-end' },
-  column: { flex: 1, alignItems: 'center', paddingVertical: 2 },
-  track: { height: BAR_HEIGHT, justifyContent: 'flex-end', width: '100%', alignItems: 'center' },
+  day: { paddingHorizontal: 16 },
+  column: { flex: 1, minWidth: 48, alignItems: 'center', paddingVertical: 2 },
+  track: { height: BAR_HEIGHT, minWidth: 48, justifyContent: 'flex-end', width: '100%', alignItems: 'center' },
   bar: { width: '62%', maxWidth: 32, borderRadius: 6, backgroundColor: '#B9CCF8' },
   barToday: { backgroundColor: tones.blue },
   barSelected: { backgroundColor: tones.green },
