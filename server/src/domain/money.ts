@@ -65,6 +65,17 @@ export function statements(db: Db, driverId: number, windowDays: number, now = D
   };
 }
 
+/** The payouts a driver asked for, newest first; the last hundred are plenty for a phone. */
+export function payoutHistory(db: Db, driverId: number) {
+  const rows = sql(db, 'SELECT code, amount, status, created_ms FROM payouts WHERE driver_id = ? ORDER BY created_ms DESC, id DESC LIMIT 100').all(driverId) as {
+    code: string;
+    amount: number;
+    status: string;
+    created_ms: number;
+  }[];
+  return rows.map((p) => ({ code: p.code, amount: p.amount, currency: 'RWF', status: p.status, created_at: kigaliText(p.created_ms) }));
+}
+
 export function requestPayout(db: Db, driverId: number, amount: number, now = Date.now()) {
   if (!(amount > 0)) throw unprocessable('Enter an amount above zero.');
   if (!Number.isInteger(amount)) throw unprocessable('Enter a whole number of francs.');

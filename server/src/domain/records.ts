@@ -1,5 +1,6 @@
 import { sql, type Db } from '../db/index.ts';
 import { kigaliText } from './clock.ts';
+import { placeNamed, rideMinutes, roadKm } from './places.ts';
 
 export interface UserRow {
   id: number;
@@ -114,11 +115,37 @@ export function tripRecord(row: TripRow): Record<string, unknown> {
     payment_method: row.payment_method,
     payment: row.payment_status === null ? null : { status: row.payment_status },
     created_at: kigaliText(row.created_ms),
+    completed_at: row.completed_ms === null ? null : kigaliText(row.completed_ms),
     commission_percent: row.commission_percent,
   };
 }
 
-export function offerRecord(row: OfferRow): Record<string, unknown> {
+/** What a request's record adds for the driver reading it: where they are, and the platform's cut. */
+export interface OfferReader {
+  lat: number | null;
+  lng: number | null;
+  commissionPercent: number;
+}
+
+const tenths = (km: number) => Math.round(km * 10) / 10;
+
+/**
+ * The distances of a request between known places: the ride's own, and the driver's way to
+ * the pickup from their last position. Null where a place or the position is unknown.
+ */
+function offerDistances(row: OfferRow, reader: OfferReader | undefined) {
+  const from = placeNamed(row.pickup);
+  const to = placeNamed(row.dropoff);
+  const km = from && to ? roadKm(from, to) : null;
+  const here = reader && reader.lat !== null && reader.lng !== null ? { name: '', lat: reader.lat, lng: reader.lng } : null;
+  return {
+    pickup_distance_km: from && here ? tenths(roadKm(here, from)) : null,
+    trip_distance_km: km === null ? null : tenths(km),
+    trip_minutes: km === null ? null : rideMinutes(km),
+  };
+}
+
+export function offerRecord(row: OfferRow, reader?: OfferReader): Record<string, unknown> {
   return {
     id: row.id,
     code: row.code,
@@ -131,6 +158,8 @@ export function offerRecord(row: OfferRow): Record<string, unknown> {
     rider: row.rider,
     payment_method: row.payment_method,
     expires_at: kigaliText(row.expires_ms),
+    ...offerDistances(row, reader),
+    commission_percent: reader?.commissionPercent ?? null,
   };
 }
 

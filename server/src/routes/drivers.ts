@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql } from '../db/index.ts';
 import { CATEGORIES } from '../domain/categories.ts';
-import { earnings, requestPayout, statements } from '../domain/money.ts';
+import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
 import { visibleOffers } from '../domain/dispatch.ts';
 import { findDriver, offerRecord, userRecord } from '../domain/records.ts';
 import { recentTrips } from '../domain/trips.ts';
@@ -52,8 +52,15 @@ export default async function driverRoutes(app: FastifyInstance) {
 
   const offersVersion = () => (sql(db, "SELECT value FROM counters WHERE name = 'offers'").get() as { value: number }).value;
   // Each reply's ETag names the counters it depends on; the day for what moves at midnight.
+  // The way to each pickup is worked out from the position held when the list last changed:
+  // position reports move no counter, so unchanged polls stay cheap 304s.
   app.get('/drivers/me/offers', async (request, reply) =>
-    cached(request, reply, [callerId(request), callerVersion(request), offersVersion()], () => visibleOffers(db, callerId(request)).map(offerRecord)),
+    cached(request, reply, [callerId(request), callerVersion(request), offersVersion()], () => {
+      const id = callerId(request);
+      const driver = findDriver(db, id);
+      const reader = { lat: driver?.lat ?? null, lng: driver?.lng ?? null, commissionPercent: settings.commissionPercent };
+      return visibleOffers(db, id).map((row) => offerRecord(row, reader));
+    }),
   );
   app.get('/drivers/me/trips', async (request, reply) =>
     cached(request, reply, [callerId(request), callerVersion(request), today()], () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
@@ -126,6 +133,10 @@ export default async function driverRoutes(app: FastifyInstance) {
       );
       return ok(reply, me(id));
     },
+  );
+
+  app.get('/drivers/me/payouts', async (request, reply) =>
+    cached(request, reply, [callerId(request), callerVersion(request)], () => payoutHistory(db, callerId(request))),
   );
 
   app.post<{ Body: { amount: number } }>(
