@@ -1,22 +1,26 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
-import { openDatabase, type Db } from './db/index.ts';
-import { pruneTokens } from './domain/accounts.ts';
-import { withdrawExpired } from './domain/dispatch.ts';
+import { Type } from 'typebox';
+import { BackgroundWork, Leadership } from './background.ts';
+import { openStore, type Db, type Store } from './db/index.ts';
+import type { FileStore } from './domain/documents.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, envelope } from './plugins/envelope.ts';
-import { ok, pruneIdempotency } from './plugins/replies.ts';
+import { ok } from './plugins/replies.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
 import driverRoutes from './routes/drivers.ts';
 import notificationRoutes from './routes/notifications.ts';
 import offerRoutes from './routes/offers.ts';
 import opsRoutes from './routes/ops.ts';
+import { replies } from './routes/schemas.ts';
 import ticketRoutes from './routes/tickets.ts';
 import tripRoutes from './routes/trips.ts';
 import type { Settings } from './settings.ts';
@@ -25,18 +29,24 @@ import { Simulator } from './simulator.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    store: Store;
     settings: Settings;
     simulator: Simulator;
+    files: FileStore;
+    leadership: Leadership;
   }
 }
 
 export interface AppOptions {
   settings: Settings;
   operatorKey: string;
-  /** An open database; when absent one is opened in the data folder and closed with the app. */
-  db?: Db;
+  /** An open database; when absent one is opened as the settings say and closed with the app. */
+  store?: Store;
   logger?: FastifyServerOptions['logger'];
-  /** Whether this process runs the simulator and the clean-up timer (one process of several does). */
+  /**
+   * Whether this process may run the simulator and the clean-up sweep: with SQLite it then runs
+   * them, with PostgreSQL it competes with the service's other processes for the lead.
+   */
   background?: boolean;
 }
 
@@ -56,8 +66,9 @@ export function loggerOptions(level: string): FastifyServerOptions['logger'] {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const ownDb = !options.db;
-  const db = options.db ?? openDatabase(settings.dataDir);
+  const ownStore = !options.store;
+  const store = options.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
+  const db = store.db;
 
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
@@ -67,8 +78,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
   });
   app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('settings', settings);
   app.decorate('simulator', new Simulator(db, settings));
+  app.decorate<FileStore>('files', fileStore(store, settings));
+  const leadership = new Leadership(store, new BackgroundWork(store, settings, app.log), app.log);
+  app.decorate('leadership', leadership);
 
   const index = join(settings.webDir, 'index.html');
   const hasWeb = existsSync(index);
@@ -82,6 +97,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 } });
+  // The contract for whoever builds another client, from the same schemas that check the requests.
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'ZazavoVuze stand-in backend', version: '1.0.0', description: 'Every reply is { success, data, error: { message } }. Driver paths need a bearer access token; operator paths the x-operator-key header.' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' }, operatorKey: { type: 'apiKey', in: 'header', name: 'x-operator-key' } } },
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs' });
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: settings.webDir,
@@ -97,7 +120,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
-      api.get('/health', async (_request, reply) => ok(reply, { status: 'ok', simulator: app.simulator.on }));
+      api.get(
+        '/health',
+        { schema: { tags: ['service'], summary: 'Whether the service answers', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
+        async (_request, reply) => ok(reply, { status: 'ok', simulator: await app.simulator.isOn() }),
+      );
       await api.register(authRoutes);
       await api.register(async (driver) => {
         requireDriver(driver);
@@ -116,24 +143,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await ops.register(opsRoutes);
   });
 
-  const background = options.background ?? true;
-  const maintenance = setInterval(() => {
-    if (!background) return;
-    try {
-      withdrawExpired(db);
-      pruneTokens(db);
-      pruneIdempotency(db, settings.idempotencyTtlHours);
-    } catch (err) {
-      app.log.error({ err }, 'maintenance failed');
-    }
-  }, 5_000);
-  maintenance.unref();
-  if (background) app.simulator.run();
+  if (options.background ?? true) await leadership.start();
 
   app.addHook('onClose', async () => {
-    clearInterval(maintenance);
-    app.simulator.stop();
-    if (ownDb) db.close();
+    await leadership.stop();
+    if (ownStore) await store.close();
   });
   return app;
+}
+
+/** Uploaded files go where every process of the service reaches them. */
+export function fileStore(store: Store, settings: Settings): FileStore {
+  if (settings.documentsDir) return { kind: 'folder', folder: settings.documentsDir };
+  if (store.engine === 'postgres') return { kind: 'database' };
+  return { kind: 'folder', folder: join(settings.dataDir, 'documents') };
 }

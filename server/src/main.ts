@@ -3,7 +3,8 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildApp } from './app.ts';
-import { openDatabase } from './db/index.ts';
+import { BackgroundWork, Leadership } from './background.ts';
+import { describeDatabase, openStore, type Store } from './db/index.ts';
 import { API_BASE } from './plugins/envelope.ts';
 import { forgetUnfinished } from './plugins/replies.ts';
 import { seedDemo } from './seed.ts';
@@ -29,8 +30,8 @@ function operatorKey(settings: Settings): { key: string; file: string | null } {
 
 /** One serving process: the whole service when alone, or one of several cluster workers. */
 async function serve(settings: Settings, key: string, background: boolean) {
-  const db = openDatabase(settings.dataDir);
-  const app = await buildApp({ settings, operatorKey: key, db, background });
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  const app = await buildApp({ settings, operatorKey: key, store, background });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -43,7 +44,7 @@ async function serve(settings: Settings, key: string, background: boolean) {
     closing = true;
     app
       .close()
-      .then(() => db.close())
+      .then(() => store.close())
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', close);
@@ -57,22 +58,41 @@ function banner(settings: Settings, file: string | null) {
   console.log(`ZazavoVuze stand-in backend on http://${shown}:${settings.port} (API under ${API_BASE}, operator API under /ops/)`);
   console.log(file ? `Operator key: generated; read it from ${file}` : 'Operator key: set from OPERATOR_KEY');
   if (settings.debugOtp) console.log('Sign-in codes are returned in the reply (DEBUG_OTP is on)');
+  console.log(`Database: ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : `SQLite in ${settings.dataDir}`}`);
   console.log(`Rider simulator: ${settings.simulator ? 'on' : 'off'}; server processes: ${settings.workers}`);
 }
 
 const settings = loadSettings();
 
 if (cluster.isWorker) {
-  await serve(settings, process.env[KEY_VARIABLE] ?? '', process.env.QD_WORKER_INDEX === '0');
+  // With PostgreSQL every process may lead (one at a time); with SQLite the primary does.
+  await serve(settings, process.env[KEY_VARIABLE] ?? '', settings.databaseUrl !== null);
 } else {
   mkdirSync(settings.dataDir, { recursive: true });
   const { key, file } = operatorKey(settings);
-  // Schema, demo world and switches are settled once, before any process serves.
-  const db = openDatabase(settings.dataDir);
-  if (settings.seedDemo) seedDemo(db, settings);
-  forgetUnfinished(db);
-  new Simulator(db, settings).set(settings.simulator);
-  db.close();
+  // Schema, demo world and switches are settled once, before any process serves; with
+  // PostgreSQL under the migration lock, as other machines may be starting at the same time.
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 2,
+    prepare: async (db) => {
+      if (settings.seedDemo) await seedDemo(db, settings);
+      // Only SQLite knows that no other process is running now; with PostgreSQL others may be mid-request.
+      if (!settings.databaseUrl) await forgetUnfinished(db);
+      await new Simulator(db, settings).set(settings.simulator);
+    },
+  });
+
+  let primaryLeads: Leadership | null = null;
+  if (settings.workers > 1 && store.engine === 'sqlite') {
+    // The primary outlives its workers, so with SQLite it runs the service-wide work itself.
+    const log = { info: () => {}, error: (obj: object, msg?: string) => console.error(msg, obj) };
+    primaryLeads = new Leadership(store, new BackgroundWork(store, settings, log), log);
+    await primaryLeads.start();
+  } else {
+    await store.close();
+  }
 
   if (settings.workers === 1) {
     await serve(settings, key, true);
@@ -81,7 +101,7 @@ if (cluster.isWorker) {
     let listening = 0;
     let stopping = false;
     const fork = (index: number) => {
-      const worker = cluster.fork({ [KEY_VARIABLE]: key, QD_WORKER_INDEX: String(index) });
+      const worker = cluster.fork({ [KEY_VARIABLE]: key });
       worker.on('listening', () => {
         listening += 1;
         if (listening === settings.workers) banner(settings, file);
@@ -95,6 +115,7 @@ if (cluster.isWorker) {
     for (let i = 0; i < settings.workers; i++) fork(i);
     const stop = () => {
       stopping = true;
+      void primaryLeads?.stop();
       for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
       setTimeout(() => process.exit(0), 3000).unref();
       cluster.on('exit', () => {

@@ -83,7 +83,7 @@ describe('poll replies', () => {
     const trip = ((await server.call('GET', '/drivers/me/trips', { token })).body.data as { id: number; code: string }[]).find((t) => t.code === offer.code)!;
     assert.ok((await changedBy(() => server.ops('POST', `/trips/${trip.id}/payment`, { status: 'paid' }))).includes('/drivers/me/trips'));
     assert.ok((await changedBy(() => server.call('POST', '/notifications/read', { token, body: {} }))).includes('/notifications'));
-    server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+    await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${trip.id}`;
   });
 
   it('are compressed when the client accepts it', async () => {
@@ -95,20 +95,19 @@ describe('poll replies', () => {
   });
 
   it('list active trips and the trips window only, newest first', async () => {
-    const me = (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO) as { id: number }).id;
+    const [{ id: me }] = await server.sql<{ id: number }>`SELECT id FROM users WHERE phone = ${DEMO}`;
     const old = Date.now() - 40 * 24 * 3600 * 1000;
-    const insert = server.db.prepare(
-      "INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, category, payment_method, commission_percent, created_ms, updated_ms) VALUES (?, ?, ?, 'A', 'B', 'R', 1000, 'Economy', 'cash', 15, ?, ?)",
-    );
-    insert.run('ZV-OLDDONE', me, 'completed', old, old);
-    insert.run('ZV-OLDLIVE', me, 'assigned', old, old);
+    for (const [code, status] of [['ZV-OLDDONE', 'completed'], ['ZV-OLDLIVE', 'assigned']]) {
+      await server.sql`INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, category, payment_method, commission_percent, created_ms, updated_ms)
+        VALUES (${code}, ${me}, ${status}, 'A', 'B', 'R', 1000, 'Economy', 'cash', 15, ${old}, ${old})`;
+    }
     const trips = (await server.call('GET', '/drivers/me/trips', { token })).body.data as { code: string; created_at: string }[];
     const codes = trips.map((t) => t.code);
     assert.ok(codes.includes('ZV-OLDLIVE'), 'an active trip is always listed');
     assert.ok(!codes.includes('ZV-OLDDONE'), 'a finished trip older than the window is not');
     const times = trips.filter((t) => t.code !== 'ZV-OLDLIVE').map((t) => t.created_at);
     assert.deepEqual(times, [...times].sort().reverse());
-    server.db.prepare("DELETE FROM trips WHERE code IN ('ZV-OLDDONE', 'ZV-OLDLIVE')").run();
+    await server.sql`DELETE FROM trips WHERE code IN ('ZV-OLDDONE', 'ZV-OLDLIVE')`;
   });
 });
 

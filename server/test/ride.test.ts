@@ -17,7 +17,7 @@ const activeTrips = async () => ((await get('/drivers/me/trips')) as { status: s
 /** Ends whatever trip a test left behind, so each test starts free. */
 async function clearActive() {
   for (const trip of (await activeTrips()) as { id: number; status: string }[]) {
-    server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+    await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${trip.id}`;
   }
 }
 
@@ -200,7 +200,7 @@ describe('side actions of a trip', () => {
     const other = (await signIn(server, SECOND)).access;
     const theirs = ((await get('/drivers/me/trips', other)) as { id: number; status: string }[]).find((t) => t.id === trip.id);
     assert.equal(theirs?.status, 'assigned');
-    server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+    await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${trip.id}`;
   });
 
   const transfers: [string, Record<string, unknown>, number, RegExp][] = [

@@ -1,5 +1,5 @@
-import { sql, type Db } from '../db/index.ts';
-import { ApiError, badRequest, tooMany, unauthorized, unprocessable, notFound } from '../errors.ts';
+import { lockFor, write, type Db } from '../db/index.ts';
+import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
@@ -16,6 +16,8 @@ export interface Caller {
   sessionId: number;
   /** The driver's change counter, or null when the account is not a driver. */
   version: number | null;
+  /** The change counter of the ride requests open to every driver. */
+  offersVersion: number;
 }
 
 function requirePhone(raw: string): string {
@@ -28,26 +30,34 @@ function requirePhone(raw: string): string {
 const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
 
 /** Sends a one-time code, within the per-phone limits; returns the code only for the debug reply. */
-export function requestOtp(db: Db, settings: Settings, rawPhone: string, now = Date.now()): { phone: string; code: string } {
+export async function requestOtp(db: Db, settings: Settings, rawPhone: string, now = Date.now()): Promise<{ phone: string; code: string }> {
   const phone = requirePhone(rawPhone);
-  return db.transaction(() => {
-    const last = sql(db, 'SELECT MAX(sent_ms) AS at FROM otp_sends WHERE phone = ?').get(phone) as { at: number | null };
-    if (last.at !== null && now - last.at < settings.otpResendSeconds * 1000) {
-      const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - last.at)) / 1000);
+  return write(db, async (trx) => {
+    await lockFor(trx, 'phone', phone);
+    const last = await trx.selectFrom('otp_sends').select((eb) => eb.fn.max('sent_ms').as('at')).where('phone', '=', phone).executeTakeFirst();
+    const lastAt = last?.at ?? null;
+    if (lastAt !== null && now - lastAt < settings.otpResendSeconds * 1000) {
+      const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - lastAt)) / 1000);
       throw tooMany(`Wait ${wait} seconds before asking for another code.`);
     }
-    const lastHour = sql(db, 'SELECT COUNT(*) AS n FROM otp_sends WHERE phone = ? AND sent_ms > ?').get(phone, now - 3600_000) as { n: number };
-    if (lastHour.n >= settings.otpHourlyLimit) throw tooMany('Too many codes asked for this number. Try again in an hour.');
+    const lastHour = await trx
+      .selectFrom('otp_sends')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('phone', '=', phone)
+      .where('sent_ms', '>', now - 3600_000)
+      .executeTakeFirstOrThrow();
+    if (Number(lastHour.n) >= settings.otpHourlyLimit) throw tooMany('Too many codes asked for this number. Try again in an hour.');
     const code = oneTimeCode();
-    sql(db, 'INSERT INTO otp_sends (phone, sent_ms) VALUES (?, ?)').run(phone, now);
-    sql(db, 'DELETE FROM otp_sends WHERE sent_ms < ?').run(now - 2 * 3600_000);
-    sql(db, 'INSERT OR REPLACE INTO otps (phone, code_hash, expires_ms, wrong_tries) VALUES (?, ?, ?, 0)').run(
-      phone,
-      codeHash(phone, code),
-      now + settings.otpTtlSeconds * 1000,
-    );
+    await trx.insertInto('otp_sends').values({ phone, sent_ms: now }).execute();
+    await trx.deleteFrom('otp_sends').where('sent_ms', '<', now - 2 * 3600_000).execute();
+    const otp = { phone, code_hash: codeHash(phone, code), expires_ms: now + settings.otpTtlSeconds * 1000, wrong_tries: 0 };
+    await trx
+      .insertInto('otps')
+      .values(otp)
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ code_hash: otp.code_hash, expires_ms: otp.expires_ms, wrong_tries: 0 }))
+      .execute();
     return { phone, code };
-  })();
+  });
 }
 
 export interface VerifyInput {
@@ -60,21 +70,24 @@ export interface VerifyInput {
 }
 
 /** Checks the code and opens a session, creating the driver account when the sign-up fields come with it. */
-export function verifyOtp(db: Db, settings: Settings, input: VerifyInput, now = Date.now()) {
+export async function verifyOtp(db: Db, settings: Settings, input: VerifyInput, now = Date.now()) {
   const phone = requirePhone(input.phone);
   // The wrong-try count must be committed even when the attempt is refused.
-  const outcome = db.transaction((): { userId: number } | ApiError => {
-    const otp = sql(db, 'SELECT code_hash, expires_ms, wrong_tries FROM otps WHERE phone = ?').get(phone) as
-      | { code_hash: string; expires_ms: number; wrong_tries: number }
-      | undefined;
+  const outcome = await write(db, async (trx): Promise<{ userId: number } | ApiError> => {
+    await lockFor(trx, 'phone', phone);
+    const otp = await trx.selectFrom('otps').select(['code_hash', 'expires_ms', 'wrong_tries']).where('phone', '=', phone).executeTakeFirst();
     if (!otp || otp.expires_ms <= now) return badRequest('The code has expired. Ask for a new one.');
     if (otp.wrong_tries >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
     if (codeHash(phone, input.code.trim()) !== otp.code_hash) {
       const left = settings.otpMaxAttempts - otp.wrong_tries - 1;
-      sql(db, 'UPDATE otps SET wrong_tries = wrong_tries + 1 WHERE phone = ?').run(phone);
+      await trx
+        .updateTable('otps')
+        .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
+        .where('phone', '=', phone)
+        .execute();
       return left > 0 ? badRequest(`That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`) : tooMany('Too many wrong codes. Ask for a new one.');
     }
-    let user = sql(db, 'SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
+    let user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!user) {
       const signingUp = input.name !== undefined || input.role !== undefined || input.consent !== undefined;
       if (!signingUp) return notFound('No driver account uses this number. Create an account first.');
@@ -82,111 +95,123 @@ export function verifyOtp(db: Db, settings: Settings, input: VerifyInput, now = 
       const name = (input.name ?? '').trim();
       if (!name) return unprocessable('Enter your name.');
       if (input.consent !== true) return unprocessable('Agree to the privacy notice to create your account.');
-      const info = sql(db, "INSERT INTO users (role, name, phone, language, created_ms) VALUES ('driver', ?, ?, 'en', ?)").run(name, phone, now);
-      const id = Number(info.lastInsertRowid);
-      sql(db, "INSERT INTO drivers (user_id, status, category, license_number) VALUES (?, 'pending_review', 'Economy', ?)").run(
-        id,
-        input.license_number?.trim() || null,
-      );
-      sql(db, 'INSERT INTO vehicles (driver_id) VALUES (?)').run(id);
-      user = { id };
+      const created = await trx.insertInto('users').values({ role: 'driver', name, phone, language: 'en', created_ms: now }).returning('id').executeTakeFirstOrThrow();
+      await trx
+        .insertInto('drivers')
+        .values({ user_id: created.id, status: 'pending_review', category: 'Economy', license_number: input.license_number?.trim() || null })
+        .execute();
+      await trx.insertInto('vehicles').values({ driver_id: created.id }).execute();
+      user = created;
     }
-    sql(db, 'DELETE FROM otps WHERE phone = ?').run(phone);
+    await trx.deleteFrom('otps').where('phone', '=', phone).execute();
     return { userId: user.id };
-  })();
+  });
   if (outcome instanceof ApiError) throw outcome;
-  const session = openSession(db, settings, outcome.userId, now);
-  return { user: userRecord(db, outcome.userId), ...session };
+  const session = await openSession(db, settings, outcome.userId, now);
+  return { user: await userRecord(db, outcome.userId), ...session };
 }
 
-function issuePair(db: Db, settings: Settings, sessionId: number, now: number): Session {
+async function issuePair(db: Db, settings: Settings, sessionId: number, now: number): Promise<Session> {
   const access = newToken();
   const refresh = newToken();
-  sql(db, 'INSERT INTO access_tokens (token_hash, session_id, expires_ms) VALUES (?, ?, ?)').run(sha256(access), sessionId, now + settings.accessTokenTtlSeconds * 1000);
-  sql(db, 'INSERT INTO refresh_tokens (token_hash, session_id, expires_ms) VALUES (?, ?, ?)').run(
-    sha256(refresh),
-    sessionId,
-    now + settings.refreshTokenTtlSeconds * 1000,
-  );
+  await db
+    .insertInto('access_tokens')
+    .values({ token_hash: sha256(access), session_id: sessionId, expires_ms: now + settings.accessTokenTtlSeconds * 1000 })
+    .execute();
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: sha256(refresh), session_id: sessionId, expires_ms: now + settings.refreshTokenTtlSeconds * 1000 })
+    .execute();
   return { access_token: access, refresh_token: refresh, expires_in: settings.accessTokenTtlSeconds };
 }
 
-export function openSession(db: Db, settings: Settings, userId: number, now = Date.now()): Session {
-  return db.transaction(() => {
-    const info = sql(db, 'INSERT INTO sessions (user_id, created_ms) VALUES (?, ?)').run(userId, now);
-    return issuePair(db, settings, Number(info.lastInsertRowid), now);
-  })();
+export async function openSession(db: Db, settings: Settings, userId: number, now = Date.now()): Promise<Session> {
+  return write(db, async (trx) => {
+    const session = await trx.insertInto('sessions').values({ user_id: userId, created_ms: now }).returning('id').executeTakeFirstOrThrow();
+    return issuePair(trx, settings, session.id, now);
+  });
 }
 
-function revokeSession(db: Db, sessionId: number, now: number): void {
-  sql(db, 'UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL').run(now, sessionId);
-  sql(db, 'DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_ms: now }).where('id', '=', sessionId).where('revoked_ms', 'is', null).execute();
+  await db.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
 }
 
 /**
  * Trades a refresh token for a new pair. Each refresh token works once; one that was
  * already traded means it leaked (or was copied), so the whole session is ended.
  */
-export function rotate(db: Db, settings: Settings, refreshToken: string, now = Date.now()): Session {
-  const outcome = db.transaction((): Session | ApiError => {
-    const row = sql(
-      db,
-      'SELECT r.session_id, r.expires_ms, r.used_ms, s.revoked_ms FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?',
-    ).get(sha256(refreshToken)) as { session_id: number; expires_ms: number; used_ms: number | null; revoked_ms: number | null } | undefined;
+export async function rotate(db: Db, settings: Settings, refreshToken: string, now = Date.now()): Promise<Session> {
+  const hash = sha256(refreshToken);
+  const outcome = await write(db, async (trx): Promise<Session | ApiError> => {
+    // Two copies of one token racing each other: the second must see the first one's use.
+    await lockFor(trx, 'refresh', hash);
+    const row = await trx
+      .selectFrom('refresh_tokens as r')
+      .innerJoin('sessions as s', 's.id', 'r.session_id')
+      .select(['r.session_id', 'r.expires_ms', 'r.used_ms', 's.revoked_ms'])
+      .where('r.token_hash', '=', hash)
+      .executeTakeFirst();
     if (!row || row.revoked_ms !== null) return unauthorized();
     if (row.used_ms !== null) {
-      revokeSession(db, row.session_id, now);
+      await revokeSession(trx, row.session_id, now);
       return unauthorized();
     }
     if (row.expires_ms <= now) return unauthorized();
-    sql(db, 'UPDATE refresh_tokens SET used_ms = ? WHERE token_hash = ?').run(now, sha256(refreshToken));
-    return issuePair(db, settings, row.session_id, now);
-  })();
+    await trx.updateTable('refresh_tokens').set({ used_ms: now }).where('token_hash', '=', hash).execute();
+    return issuePair(trx, settings, row.session_id, now);
+  });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
 
 /** Ends the session that either token belongs to; unknown tokens are ignored. */
-export function logout(db: Db, tokens: { access?: string; refresh?: string }, now = Date.now()): boolean {
-  return db.transaction(() => {
+export async function logout(db: Db, tokens: { access?: string; refresh?: string }, now = Date.now()): Promise<boolean> {
+  return write(db, async (trx) => {
     let sessionId: number | undefined;
     if (tokens.refresh) {
-      sessionId = (sql(db, 'SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(sha256(tokens.refresh)) as { session_id: number } | undefined)
-        ?.session_id;
+      sessionId = (await trx.selectFrom('refresh_tokens').select('session_id').where('token_hash', '=', sha256(tokens.refresh)).executeTakeFirst())?.session_id;
     }
     if (sessionId === undefined && tokens.access) {
-      sessionId = (sql(db, 'SELECT session_id FROM access_tokens WHERE token_hash = ?').get(sha256(tokens.access)) as { session_id: number } | undefined)
-        ?.session_id;
+      sessionId = (await trx.selectFrom('access_tokens').select('session_id').where('token_hash', '=', sha256(tokens.access)).executeTakeFirst())?.session_id;
     }
     if (sessionId === undefined) return false;
-    revokeSession(db, sessionId, now);
+    await revokeSession(trx, sessionId, now);
     return true;
-  })();
+  });
 }
 
-/** The caller behind an access token, or null when it is unknown, expired or its session ended. */
-export function authenticate(db: Db, accessToken: string, now = Date.now()): Caller | null {
-  const row = sql(
-    db,
-    `SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms, d.version FROM access_tokens a
-     JOIN sessions s ON s.id = a.session_id LEFT JOIN drivers d ON d.user_id = s.user_id WHERE a.token_hash = ?`,
-  ).get(sha256(accessToken)) as { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null; version: number | null } | undefined;
+/**
+ * The caller behind an access token, or null when it is unknown, expired or its session ended.
+ * One query also brings the change counters that every poll's ETag is built from.
+ */
+export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
+  const row = await db
+    .selectFrom('access_tokens as a')
+    .innerJoin('sessions as s', 's.id', 'a.session_id')
+    .leftJoin('drivers as d', 'd.user_id', 's.user_id')
+    .select(['a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version'])
+    .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
+    .where('a.token_hash', '=', sha256(accessToken))
+    .executeTakeFirst();
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
-  return { userId: row.user_id, sessionId: row.session_id, version: row.version };
+  return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0 };
 }
 
 /** Lets every access token of a user lapse at once (the operator's way to test rotation). */
-export function expireAccessTokens(db: Db, userId: number, now = Date.now()): number {
-  return sql(db, 'UPDATE access_tokens SET expires_ms = ? WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?) AND expires_ms > ?').run(
-    now,
-    userId,
-    now,
-  ).changes;
+export async function expireAccessTokens(db: Db, userId: number, now = Date.now()): Promise<number> {
+  const result = await db
+    .updateTable('access_tokens')
+    .set({ expires_ms: now })
+    .where('session_id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', userId))
+    .where('expires_ms', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Drops what can never be used again, so the token tables do not grow without end. */
-export function pruneTokens(db: Db, now = Date.now()): void {
-  sql(db, 'DELETE FROM access_tokens WHERE expires_ms < ?').run(now);
-  sql(db, 'DELETE FROM refresh_tokens WHERE expires_ms < ?').run(now);
-  sql(db, 'DELETE FROM otps WHERE expires_ms < ?').run(now);
+export async function pruneTokens(db: Db, now = Date.now()): Promise<void> {
+  await db.deleteFrom('access_tokens').where('expires_ms', '<', now).execute();
+  await db.deleteFrom('refresh_tokens').where('expires_ms', '<', now).execute();
+  await db.deleteFrom('otps').where('expires_ms', '<', now).execute();
 }

@@ -1,83 +1,65 @@
-import { sql, type Db } from '../db/index.ts';
+import { type Selectable, sql } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { DriversTable, OffersTable, TripsTable, UsersTable } from '../db/schema.ts';
 import { kigaliText } from './clock.ts';
 
-export interface UserRow {
+export type UserRow = Pick<Selectable<UsersTable>, 'id' | 'role' | 'name' | 'phone' | 'language'>;
+export type DriverRow = Selectable<DriversTable>;
+export type TripRow = Selectable<TripsTable>;
+export type OfferRow = Selectable<OffersTable>;
+
+/** The trip statuses of a ride still under way: a driver holds at most one such trip. */
+export const ACTIVE_STATUSES = ['assigned', 'arrived', 'ongoing'] as const;
+/** The payment statuses after which a trip's fare is in hand. */
+export const SETTLED_PAYMENTS = ['paid', 'collected_by_driver'] as const;
+
+export const isActive = (status: string) => (ACTIVE_STATUSES as readonly string[]).includes(status);
+export const isSettled = (payment: string | null) => payment !== null && (SETTLED_PAYMENTS as readonly string[]).includes(payment);
+
+/**
+ * `status IN ('assigned', 'arrived', 'ongoing')` with the words written into the query, so that
+ * the planners can use the partial index of active trips.
+ */
+export function activeStatus(column: string) {
+  return sql<boolean>`${sql.ref(column)} IN (${sql.join(ACTIVE_STATUSES.map((s) => sql.lit(s)))})`;
+}
+
+export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return db.selectFrom('users').select(['id', 'role', 'name', 'phone', 'language']).where('id', '=', id).executeTakeFirst();
+}
+
+export async function findDriver(db: Db, userId: number): Promise<DriverRow | undefined> {
+  return db.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+export interface UserRecord {
   id: number;
   role: string;
   name: string;
   phone: string;
   language: string;
-}
-
-export interface DriverRow {
-  user_id: number;
-  online: number;
-  status: string;
-  rating: number | null;
-  category: string | null;
-  shift_start: string | null;
-  shift_end: string | null;
-  preferred_zone: string | null;
-  lat: number | null;
-  lng: number | null;
-}
-
-export interface TripRow {
-  id: number;
-  code: string;
-  driver_id: number;
-  offer_id: number | null;
-  status: string;
-  pickup: string;
-  dropoff: string;
-  rider: string;
-  estimated_fare: number;
-  final_fare: number | null;
-  currency: string;
-  category: string;
-  payment_method: string;
-  payment_status: string | null;
-  commission_percent: number;
-  created_ms: number;
-  completed_ms: number | null;
-}
-
-export interface OfferRow {
-  id: number;
-  code: string;
-  mode: string;
-  category: string;
-  pickup: string;
-  dropoff: string;
-  amount: number;
-  currency: string;
-  rider: string;
-  payment_method: string;
-  target_driver_id: number | null;
-  status: string;
-  created_ms: number;
-  expires_ms: number;
-}
-
-export const ACTIVE_STATUSES = ['assigned', 'arrived', 'ongoing'] as const;
-export const SETTLED = ['paid', 'collected_by_driver'];
-
-export function findUser(db: Db, id: number): UserRow | undefined {
-  return sql(db, 'SELECT id, role, name, phone, language FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-export function findDriver(db: Db, userId: number): DriverRow | undefined {
-  return sql(db, 'SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
+  driver: {
+    online: boolean;
+    status: string;
+    rating: number | null;
+    category: string | null;
+    shift_start: string | null;
+    shift_end: string | null;
+    preferred_zone: string | null;
+  } | null;
+  vehicle: { category: string | null; plate: string | null; model: string | null; insurance_expires: string | null; inspection_expires: string | null } | null;
 }
 
 /** The signed-in account as the app reads it: the user with its nested driver and vehicle. */
-export function userRecord(db: Db, id: number): Record<string, unknown> | null {
-  const user = findUser(db, id);
+export async function userRecord(db: Db, id: number): Promise<UserRecord | null> {
+  const user = await findUser(db, id);
   if (!user) return null;
-  const driver = findDriver(db, id);
-  const vehicle = sql(db, 'SELECT category, plate, model, insurance_expires, inspection_expires FROM vehicles WHERE driver_id = ?').get(id) as
-    | Record<string, unknown>
-    | undefined;
+  const driver = await findDriver(db, id);
+  const vehicle = await db
+    .selectFrom('vehicles')
+    .select(['category', 'plate', 'model', 'insurance_expires', 'inspection_expires'])
+    .where('driver_id', '=', id)
+    .executeTakeFirst();
   return {
     id: user.id,
     role: user.role,
@@ -99,7 +81,7 @@ export function userRecord(db: Db, id: number): Record<string, unknown> | null {
   };
 }
 
-export function tripRecord(row: TripRow): Record<string, unknown> {
+export function tripRecord(row: TripRow) {
   return {
     id: row.id,
     code: row.code,
@@ -117,8 +99,9 @@ export function tripRecord(row: TripRow): Record<string, unknown> {
     commission_percent: row.commission_percent,
   };
 }
+export type TripRecord = ReturnType<typeof tripRecord>;
 
-export function offerRecord(row: OfferRow): Record<string, unknown> {
+export function offerRecord(row: OfferRow) {
   return {
     id: row.id,
     code: row.code,
@@ -134,13 +117,15 @@ export function offerRecord(row: OfferRow): Record<string, unknown> {
   };
 }
 
-export function notify(db: Db, userId: number, title: string, body: string, at = Date.now()): number {
-  const info = sql(db, 'INSERT INTO notifications (user_id, title, body, created_ms) VALUES (?, ?, ?, ?)').run(userId, title, body, at);
-  return Number(info.lastInsertRowid);
+export async function notify(db: Db, userId: number, title: string, body: string, at = Date.now()): Promise<number> {
+  const row = await db.insertInto('notifications').values({ user_id: userId, title, body, created_ms: at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function activeTrip(db: Db, driverId: number): TripRow | undefined {
-  return sql(db, "SELECT * FROM trips WHERE driver_id = ? AND status IN ('assigned', 'arrived', 'ongoing') ORDER BY id LIMIT 1").get(driverId) as
-    | TripRow
-    | undefined;
+export async function activeTrip(db: Db, driverId: number): Promise<TripRow | undefined> {
+  return db.selectFrom('trips').selectAll().where('driver_id', '=', driverId).where(activeStatus('status')).orderBy('id').limit(1).executeTakeFirst();
+}
+
+export async function tripById(db: Db, id: number): Promise<TripRow | undefined> {
+  return db.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst();
 }
