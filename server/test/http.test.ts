@@ -111,6 +111,28 @@ describe('poll replies', () => {
   });
 });
 
+describe('the contract document', () => {
+  it('serves OpenAPI at /docs with a success reply schema for every path of the service', async () => {
+    const doc = (await (await fetch(server.url + '/docs/json')).json()) as {
+      openapi: string;
+      paths: Record<string, Record<string, { responses?: Record<string, { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }> }>>;
+    };
+    assert.match(doc.openapi, /^3\./);
+    const operations = Object.entries(doc.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, op]) => ({ path, method, op })));
+    for (const expected of ['/drivers/me/trips', '/offers/{id}/accept', '/auth/otp/verify']) assert.ok(doc.paths[API_BASE + expected], expected);
+    assert.ok(doc.paths['/ops/offers'] && doc.paths['/ops/sos']);
+    const undocumented = operations
+      // The file download answers with the file's own bytes, not the envelope.
+      .filter(({ path }) => (path.startsWith(API_BASE) || path.startsWith('/ops/')) && !path.endsWith('/file'))
+      .filter(({ op }) => !(op.responses?.['200'] ?? op.responses?.['201'])?.content?.['application/json']?.schema?.properties?.data)
+      .map(({ method, path }) => `${method} ${path}`);
+    assert.deepEqual(undocumented, []);
+    const page = await fetch(server.url + '/docs');
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /swagger/i);
+  });
+});
+
 describe('paths', () => {
   it('answers every unknown API path with the error envelope and 404', async () => {
     for (const [method, path] of [['GET', '/nothing'], ['POST', '/trips/1/fly'], ['DELETE', '/drivers/me']]) {

@@ -1,4 +1,4 @@
-import { lockFor, write, type Db } from '../db/index.ts';
+import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
@@ -185,15 +185,18 @@ export async function logout(db: Db, tokens: { access?: string; refresh?: string
  * The caller behind an access token, or null when it is unknown, expired or its session ended.
  * One query also brings the change counters that every poll's ETag is built from.
  */
-export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
-  const row = await db
+const callerOfToken = hotQuery((db: Db, tokenHash: string) =>
+  db
     .selectFrom('access_tokens as a')
     .innerJoin('sessions as s', 's.id', 'a.session_id')
     .leftJoin('drivers as d', 'd.user_id', 's.user_id')
     .select(['a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version'])
     .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
-    .where('a.token_hash', '=', sha256(accessToken))
-    .executeTakeFirst();
+    .where('a.token_hash', '=', tokenHash),
+);
+
+export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
+  const [row] = await callerOfToken(db, sha256(accessToken));
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
   return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0 };
 }

@@ -1,10 +1,10 @@
-import { lockFor, write, type Db } from '../db/index.ts';
+import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { conflict, forbidden, notFound, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { servedCategories } from './categories.ts';
 import { reference } from './codes.ts';
 import { fare, pick, RIDERS, tripBetween } from './places.ts';
-import { activeTrip, findDriver, notify, offerRecord, type OfferRow, type TripRow, tripRecord } from './records.ts';
+import { activeTrip, findDriver, findVehicle, notify, offerRecord, type OfferRow, type TripRow, tripRecord } from './records.ts';
 
 export interface NewOffer {
   category: string;
@@ -50,16 +50,22 @@ export async function createOffer(db: Db, settings: Settings, input: NewOffer, n
 export async function visibleOffers(db: Db, driverId: number, now = Date.now()): Promise<OfferRow[]> {
   const driver = await findDriver(db, driverId);
   if (!driver || driver.online !== 1) return [];
-  const vehicle = await db.selectFrom('vehicles').select('category').where('driver_id', '=', driverId).executeTakeFirst();
+  const vehicle = await findVehicle(db, driverId);
   const served = servedCategories(vehicle?.category || driver.category);
   if (served.length === 0) return [];
-  return db
+  // Always three categories, the last repeated, so that one compiled statement serves every car.
+  const [a, b = a, c = b] = served;
+  return openOffersFor(db, now, driverId, a, b, c);
+}
+
+const openOffersFor = hotQuery((db: Db, now: number, driverId: number, a: string, b: string, c: string) =>
+  db
     .selectFrom('offers as o')
     .selectAll('o')
     .where('o.status', '=', 'open')
     .where('o.expires_ms', '>', now)
     .where((eb) => eb.or([eb('o.target_driver_id', 'is', null), eb('o.target_driver_id', '=', driverId)]))
-    .where('o.category', 'in', served)
+    .where('o.category', 'in', [a, b, c])
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -73,9 +79,8 @@ export async function visibleOffers(db: Db, driverId: number, now = Date.now()):
       ),
     )
     .orderBy('o.created_ms', 'desc')
-    .limit(50)
-    .execute();
-}
+    .limit(50),
+);
 
 async function offerFor(db: Db, driverId: number, offerId: number, now: number): Promise<OfferRow> {
   const offer = (await visibleOffers(db, driverId, now)).find((row) => row.id === offerId);

@@ -1,4 +1,4 @@
-import { write, type Db } from '../db/index.ts';
+import { hotQuery, write, type Db } from '../db/index.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
 import { findDriver, userRecord, type UserRecord } from './records.ts';
@@ -50,12 +50,12 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
 
 /** A position report changes no counter: nothing that the poll returns depends on it. */
 export async function recordPosition(db: Db, id: number, position: Position, now = Date.now()): Promise<void> {
-  await db
-    .updateTable('drivers')
-    .set({ lat: position.lat, lng: position.lng, accuracy: position.accuracy ?? null, located_ms: now })
-    .where('user_id', '=', id)
-    .execute();
+  await storePosition(db, position.lat, position.lng, position.accuracy ?? null, now, id);
 }
+
+const storePosition = hotQuery((db: Db, lat: number, lng: number, accuracy: number | null, now: number, id: number) =>
+  db.updateTable('drivers').set({ lat, lng, accuracy, located_ms: now }).where('user_id', '=', id),
+);
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 

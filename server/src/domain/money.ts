@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { lockFor, write, type Db } from '../db/index.ts';
+import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { unprocessable } from '../errors.ts';
 import { DAY_MS, kigaliDate, kigaliDayStart, kigaliText } from './clock.ts';
 import { reference } from './codes.ts';
@@ -14,23 +14,42 @@ const fareOf = sql<number>`COALESCE(final_fare, estimated_fare)`;
  * cash fares stay with the driver, who owes the platform its commission. The two are
  * set against each other, less what was already paid out.
  */
-export async function earnings(db: Db, driverId: number, now = Date.now()) {
-  const sums = await db
+const tripSums = hotQuery((db: Db, driverId: number, dayStart: number) =>
+  db
     .selectFrom('trips')
     .select([
       sql<number>`COALESCE(SUM(CASE WHEN payment_method != 'cash' THEN ${fareOf} * (100 - commission_percent) / 100.0 ELSE 0 END), 0)`.as('credit'),
       sql<number>`COALESCE(SUM(CASE WHEN payment_method = 'cash' THEN ${fareOf} * commission_percent / 100.0 ELSE 0 END), 0)`.as('debit'),
-      sql<number>`COALESCE(SUM(CASE WHEN completed_ms >= ${kigaliDayStart(now)} THEN ${fareOf} * (100 - commission_percent) / 100.0 ELSE 0 END), 0)`.as('today'),
+      sql<number>`COALESCE(SUM(CASE WHEN completed_ms >= ${dayStart} THEN ${fareOf} * (100 - commission_percent) / 100.0 ELSE 0 END), 0)`.as('today'),
     ])
     .where('driver_id', '=', driverId)
-    .where('status', '=', 'completed')
-    .executeTakeFirstOrThrow();
-  const paidOut = await db
+    .where('status', '=', 'completed'),
+);
+
+const paidOutTotal = hotQuery((db: Db, driverId: number) =>
+  db
     .selectFrom('payouts')
     .select(sql<number>`COALESCE(SUM(amount), 0)`.as('total'))
     .where('driver_id', '=', driverId)
-    .where('status', 'not in', UNCOUNTED_PAYOUTS)
-    .executeTakeFirstOrThrow();
+    .where('status', 'not in', UNCOUNTED_PAYOUTS),
+);
+
+const completedSince = hotQuery((db: Db, driverId: number, since: number) =>
+  db
+    .selectFrom('trips')
+    .select(['completed_ms', fareOf.as('fare'), 'commission_percent'])
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'completed')
+    .where('completed_ms', '>=', since),
+);
+
+const payoutsSince = hotQuery((db: Db, driverId: number, since: number) =>
+  db.selectFrom('payouts').select(['code', 'amount', 'status', 'created_ms']).where('driver_id', '=', driverId).where('created_ms', '>=', since).orderBy('created_ms', 'desc'),
+);
+
+export async function earnings(db: Db, driverId: number, now = Date.now()) {
+  const [sums] = await tripSums(db, driverId, kigaliDayStart(now));
+  const [paidOut] = await paidOutTotal(db, driverId);
   const balance = Math.round(Number(sums.credit) - Number(sums.debit) - Number(paidOut.total));
   return {
     payable: Math.max(0, balance),
@@ -43,13 +62,7 @@ export async function earnings(db: Db, driverId: number, now = Date.now()) {
 /** Day by day over the trips window, plus the payouts of that window. */
 export async function statements(db: Db, driverId: number, windowDays: number, now = Date.now()) {
   const since = kigaliDayStart(now - (windowDays - 1) * DAY_MS);
-  const trips = await db
-    .selectFrom('trips')
-    .select(['completed_ms', fareOf.as('fare'), 'commission_percent'])
-    .where('driver_id', '=', driverId)
-    .where('status', '=', 'completed')
-    .where('completed_ms', '>=', since)
-    .execute();
+  const trips = await completedSince(db, driverId, since);
   const days = new Map<string, { date: string; trips: number; gross: number; commission: number; net: number }>();
   for (const trip of trips) {
     const date = kigaliDate(trip.completed_ms ?? 0);
@@ -61,13 +74,7 @@ export async function statements(db: Db, driverId: number, windowDays: number, n
     day.net += trip.fare - commission;
     days.set(date, day);
   }
-  const payouts = await db
-    .selectFrom('payouts')
-    .select(['code', 'amount', 'status', 'created_ms'])
-    .where('driver_id', '=', driverId)
-    .where('created_ms', '>=', since)
-    .orderBy('created_ms', 'desc')
-    .execute();
+  const payouts = await payoutsSince(db, driverId, since);
   return {
     since: kigaliDate(since),
     currency: 'RWF',

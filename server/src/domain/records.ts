@@ -1,5 +1,5 @@
 import { type Selectable, sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import { hotQuery, type Db } from '../db/index.ts';
 import type { DriversTable, OffersTable, TripsTable, UsersTable } from '../db/schema.ts';
 import { kigaliText } from './clock.ts';
 
@@ -24,12 +24,23 @@ export function activeStatus(column: string) {
   return sql<boolean>`${sql.ref(column)} IN (${sql.join(ACTIVE_STATUSES.map((s) => sql.lit(s)))})`;
 }
 
+// The reads of every poll are compiled once (see hotQuery).
+const userById = hotQuery((db: Db, id: number) => db.selectFrom('users').select(['id', 'role', 'name', 'phone', 'language']).where('id', '=', id));
+const driverById = hotQuery((db: Db, id: number) => db.selectFrom('drivers').selectAll().where('user_id', '=', id));
+const vehicleOf = hotQuery((db: Db, id: number) =>
+  db.selectFrom('vehicles').select(['category', 'plate', 'model', 'insurance_expires', 'inspection_expires']).where('driver_id', '=', id),
+);
+
 export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
-  return db.selectFrom('users').select(['id', 'role', 'name', 'phone', 'language']).where('id', '=', id).executeTakeFirst();
+  return (await userById(db, id))[0];
 }
 
 export async function findDriver(db: Db, userId: number): Promise<DriverRow | undefined> {
-  return db.selectFrom('drivers').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  return (await driverById(db, userId))[0];
+}
+
+export async function findVehicle(db: Db, driverId: number) {
+  return (await vehicleOf(db, driverId))[0];
 }
 
 export interface UserRecord {
@@ -55,11 +66,7 @@ export async function userRecord(db: Db, id: number): Promise<UserRecord | null>
   const user = await findUser(db, id);
   if (!user) return null;
   const driver = await findDriver(db, id);
-  const vehicle = await db
-    .selectFrom('vehicles')
-    .select(['category', 'plate', 'model', 'insurance_expires', 'inspection_expires'])
-    .where('driver_id', '=', id)
-    .executeTakeFirst();
+  const vehicle = await findVehicle(db, id);
   return {
     id: user.id,
     role: user.role,

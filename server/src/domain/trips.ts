@@ -1,4 +1,4 @@
-import { lockFor, write, type Db } from '../db/index.ts';
+import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import { servedCategories } from './categories.ts';
 import { DAY_MS, kigaliDayStart } from './clock.ts';
@@ -11,18 +11,20 @@ import { activeStatus, activeTrip, findDriver, isActive, isSettled, notify, type
  * days (today included), newest first. The window moves only at midnight.
  */
 export async function recentTrips(db: Db, driverId: number, windowDays: number, now = Date.now()) {
-  // Two index ranges joined, rather than one OR that makes the planner walk the driver's whole history.
-  const rows = await db
+  return (await tripsSince(db, driverId, kigaliDayStart(now - (windowDays - 1) * DAY_MS))).map(tripRecord);
+}
+
+// Two index ranges joined, rather than one OR that makes the planner walk the driver's whole history.
+const tripsSince = hotQuery((db: Db, driverId: number, since: number) =>
+  db
     .selectFrom('trips')
     .selectAll()
     .where('driver_id', '=', driverId)
-    .where('created_ms', '>=', kigaliDayStart(now - (windowDays - 1) * DAY_MS))
+    .where('created_ms', '>=', since)
     .union(db.selectFrom('trips').selectAll().where('driver_id', '=', driverId).where(activeStatus('status')))
     .orderBy('created_ms', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  return rows.map(tripRecord);
-}
+    .orderBy('id', 'desc'),
+);
 
 /** Another driver's trip answers exactly like a trip that does not exist. */
 export async function ownTrip(db: Db, driverId: number, tripId: number): Promise<TripRow> {
