@@ -1,10 +1,11 @@
 import Database from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql, SqliteDialect, type DatabaseConnection, type Driver } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import type { Schema } from './schema.ts';
+import { SplitSqliteDialect } from './sqlite_driver.ts';
 
 /** The service's database, or a transaction on it: every domain function takes one of these. */
 export type Db = Kysely<Schema>;
@@ -63,36 +64,6 @@ export function describeDatabase(url: string): string {
 
 // ---- SQLite -------------------------------------------------------------------------------
 
-/** Write transactions take the write lock at once, so two processes never deadlock on an upgrade. */
-class ImmediateSqliteDialect extends SqliteDialect {
-  override createDriver(): Driver {
-    const driver = super.createDriver();
-    driver.beginTransaction = async (connection: DatabaseConnection) => {
-      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
-    };
-    return driver;
-  }
-}
-
-/** better-sqlite3 behind Kysely, with each statement prepared once per connection. */
-function preparedOnce(raw: Database.Database) {
-  const statements = new Map<string, Database.Statement>();
-  return {
-    close: () => raw.close(),
-    get inTransaction() {
-      return raw.inTransaction;
-    },
-    prepare(text: string) {
-      let statement = statements.get(text);
-      if (!statement) {
-        if (statements.size > 2000) statements.clear();
-        statements.set(text, (statement = raw.prepare(text)));
-      }
-      return statement;
-    },
-  };
-}
-
 export function openSqliteFile(dataDir: string): Database.Database {
   mkdirSync(dataDir, { recursive: true });
   const raw = new Database(join(dataDir, 'service.db'));
@@ -124,7 +95,7 @@ export function migrateSqlite(raw: Database.Database): void {
 async function openSqlite(options: StoreOptions): Promise<Store> {
   const raw = openSqliteFile(options.dataDir);
   migrateSqlite(raw);
-  const db = new Kysely<Schema>({ dialect: new ImmediateSqliteDialect({ database: preparedOnce(raw) as never }) });
+  const db = new Kysely<Schema>({ dialect: new SplitSqliteDialect(raw, openSqliteFile(options.dataDir)) });
   if (options.prepare) await options.prepare(db);
   return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
 }
