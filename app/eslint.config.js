@@ -2,6 +2,12 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 
+// Secrets never reach a log.
+const noSecretsLogged = {
+  selector: "CallExpression[callee.object.name='console'] Identifier[name=/token|otp|code|key|authorization/i]",
+  message: 'Do not log tokens, one-time codes or keys.',
+};
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -9,22 +15,32 @@ module.exports = defineConfig([
   },
   {
     rules: {
-      // Secrets never reach a log.
       'no-console': ['error', { allow: ['warn', 'error'] }],
-      'no-restricted-syntax': [
-        'error',
-        {
-          selector: "CallExpression[callee.object.name='console'] Identifier[name=/token|otp|code|key|authorization/i]",
-          message: 'Do not log tokens, one-time codes or keys.',
-        },
-      ],
+      'no-restricted-syntax': ['error', noSecretsLogged],
     },
   },
   {
     files: ['src/pages/**'],
     rules: {
-      // Screens send requests through AppState.api only.
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call AppState.api; they never build requests.' }],
+      // Screens send requests through the named endpoints only.
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call the named endpoints in src/endpoints.ts; they never build requests.' }],
+      // Screens call the named endpoints, which own every path and how ids enter it.
+      'no-restricted-syntax': [
+        'error',
+        noSecretsLogged,
+        {
+          selector: "CallExpression[callee.property.name=/^(get|post|patch|put|send|uploadDocument)$/][callee.object.type='MemberExpression'][callee.object.property.name='api']",
+          message: 'Screens call the named endpoints in src/endpoints.ts, not the client.',
+        },
+        {
+          selector: "CallExpression[callee.property.name=/^(get|post|patch|put|send|uploadDocument)$/][callee.object.name='api']",
+          message: 'Screens call the named endpoints in src/endpoints.ts, not the client.',
+        },
+        {
+          selector: 'TemplateLiteral > TemplateElement:first-child[value.raw=/^\\//]',
+          message: 'Screens never build a request path; add a named endpoint in src/endpoints.ts.',
+        },
+      ],
     },
   },
 ]);

@@ -53,8 +53,62 @@ export async function phonePage(browser, baseURL, { width = 390, height = 844, p
     geolocation: position ?? undefined,
     permissions: position ? ['geolocation', 'clipboard-read', 'clipboard-write'] : ['clipboard-read', 'clipboard-write'],
   });
+  await context.addInitScript(recordMessagesInPage);
   const page = await context.newPage();
   return { context, page };
+}
+
+/**
+ * Runs in the page before the app: keeps every short message the app shows, in
+ * order, so a test reads what was said rather than what is on screen the moment
+ * it looks (a message lasts seconds, and the next one replaces it).
+ */
+function recordMessagesInPage() {
+  const said = [];
+  const last = new WeakMap();
+  window.__messages = said;
+  const collect = () => {
+    for (const node of document.querySelectorAll('[data-testid="message"]')) {
+      const text = (node.textContent ?? '').trim();
+      if (text !== '' && last.get(node) !== text) {
+        last.set(node, text);
+        said.push(text);
+      }
+    }
+  };
+  new MutationObserver(collect).observe(document, { childList: true, subtree: true, characterData: true });
+}
+
+/** Every short message shown so far, in order. */
+export function messages(page) {
+  return page.evaluate(() => [...(window.__messages ?? [])]);
+}
+
+/**
+ * Waits until a short message equal to `text` (or matching it, for a RegExp) has been
+ * shown, and returns it. Messages are read in order: each call looks only after the
+ * message the previous call found, so a message said earlier never answers for a later
+ * action. Wait for what the message reports first; this only reads the record.
+ */
+export async function said(page, text, timeout = 30_000) {
+  const want = text instanceof RegExp ? { source: text.source, flags: text.flags } : { exact: text };
+  const handle = await page.waitForFunction(
+    (w) => {
+      const all = window.__messages ?? [];
+      const from = window.__messagesRead ?? 0;
+      const match = (m) => (w.exact !== undefined ? m === w.exact : new RegExp(w.source, w.flags).test(m));
+      for (let i = from; i < all.length; i++) {
+        if (match(all[i])) {
+          window.__messagesRead = i + 1;
+          return all[i];
+        }
+      }
+      return false;
+    },
+    want,
+    { timeout, polling: 100 },
+  );
+  return handle.jsonValue();
 }
 
 export function freePort() {

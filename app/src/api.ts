@@ -169,9 +169,13 @@ function tokenOf(value: unknown): string | undefined {
   return value;
 }
 
-export interface SendOptions {
-  body?: Rec;
+/** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
+export interface CallOptions {
   idempotent?: boolean;
+}
+
+export interface SendOptions extends CallOptions {
+  body?: Rec;
   retried?: boolean;
 }
 
@@ -213,8 +217,8 @@ export class QuorlaApi {
     return this.send('GET', path);
   }
 
-  post(path: string, body?: Rec, idempotent = false): Promise<unknown> {
-    return this.send('POST', path, { body: body ?? {}, idempotent });
+  post(path: string, body?: Rec, options: CallOptions = {}): Promise<unknown> {
+    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent });
   }
 
   patch(path: string, body: Rec): Promise<unknown> {

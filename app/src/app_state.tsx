@@ -1,6 +1,7 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, type QuorlaApi } from './api';
 import { asList, asMap, text, type Rec } from './format';
+import { perList } from './per_list';
 import { acceptedRideCategories } from './prefs';
 
 const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
@@ -17,6 +18,10 @@ export function byCategory(offers: Rec[], category: string): Rec[] {
   return offers.filter((o) => o.category !== undefined && o.category !== null && accepted.includes(text(o.category)));
 }
 
+const activeTripOf = perList(
+  (trips: readonly Rec[]) => trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null,
+);
+
 /** The one app-wide state: the signed-in driver's records as last fetched. */
 export class AppState {
   booting = true;
@@ -32,7 +37,6 @@ export class AppState {
   private version = 0;
   // Bumped whenever the session ends, so refreshes begun before it are dropped.
   private session = 0;
-  private activeOf: { trips: Rec[]; trip: Rec | null } | undefined;
 
   constructor(readonly api: QuorlaApi) {
     api.onSessionExpired = () => {
@@ -70,11 +74,7 @@ export class AppState {
 
   get activeTrip(): Rec | null {
     // Asked for several times per refresh; each refresh brings a new list, so the answer holds per list.
-    if (this.activeOf?.trips !== this.trips) {
-      const trip = this.trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null;
-      this.activeOf = { trips: this.trips, trip };
-    }
-    return this.activeOf.trip;
+    return activeTripOf(this.trips);
   }
 
   get unread(): number {

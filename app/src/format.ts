@@ -29,11 +29,6 @@ export function textOr(value: unknown, fallback: string): string {
   return value === undefined || value === null ? fallback : text(value);
 }
 
-/** A record's id as one path segment: ids come from the backend, so one can never reach another path. */
-export function idSegment(id: unknown): string {
-  return encodeURIComponent(text(id));
-}
-
 /** Status words from the backend: underscores become blanks, nothing else changes. */
 export function titleCase(value: unknown): string {
   return text(value).replace(/_/g, ' ');
@@ -62,7 +57,10 @@ export function numberOf(value: unknown): number | null {
   return Number.isFinite(n) ? n : null;
 }
 
-/** Reads an amount the way displays do: numbers as they are, numeric text parsed, anything else 0. */
+/**
+ * Reads an amount the way displays and the amount prompts do: numbers as they are,
+ * numeric text parsed (an integer or decimal as typed), anything else 0.
+ */
 export function amountOf(value: unknown): number {
   return numberOf(value) ?? 0;
 }
@@ -89,6 +87,24 @@ export function money(value: unknown, currency?: unknown): string {
   return `${amount < 0 ? '-' : ''}${digits} ${code}`;
 }
 
+/**
+ * A trip's fare as the backend chose it: the final one once known (0 included),
+ * else the estimate. Shown through `money`, so a fare sent as numeric text still shows.
+ */
+export function chosenFare(trip: Rec): unknown {
+  return trip.final_fare === undefined || trip.final_fare === null ? trip.estimated_fare : trip.final_fare;
+}
+
+/**
+ * The chosen fare as earnings add it up: only a number counts, anything else is 0
+ * (a text fare is not read as digits, and does not fall back to the estimate).
+ * Stricter than what `money` shows on purpose, so a malformed record never inflates the totals.
+ */
+export function countedFare(trip: Rec): number {
+  const fare = chosenFare(trip);
+  return typeof fare === 'number' && Number.isFinite(fare) ? fare : 0;
+}
+
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 /** "2024-03-05 14:07:09" → "5 Mar 2024, 14:07"; anything else is shown trimmed. */
@@ -101,9 +117,57 @@ export function when(value: unknown): string {
   return `${Number(m[3])} ${month} ${m[1]}, ${m[4]}:${m[5]}`;
 }
 
-/** Shows a short message at the bottom of the screen, replacing the current one at once. */
-export function toast(screen: Screen, message: string): void {
-  screen.toast(message);
+function daysIn(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$|^(\d{4})(\d{2})(\d{2})$/;
+const EXTENDED = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+const BASIC = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(?:(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?:\d{2})?)?$/i;
+
+/** The groups of a match, with the alternative that did not match dropped. */
+function groups(match: RegExpExecArray): (string | undefined)[] {
+  const all = match.slice(1);
+  return all[0] !== undefined ? all : all.slice(3);
+}
+
+/**
+ * The instant an ISO 8601 date or date-and-time names, or null when it is not one.
+ * A date alone is local midnight; a time without zone is local; "Z" or an offset fixes the instant.
+ * Read by hand because `Date.parse` takes a date alone as UTC and accepts much that is not ISO.
+ */
+export function isoInstant(value: string): number | null {
+  const date = DATE_ONLY.exec(value);
+  const match = date ?? EXTENDED.exec(value) ?? BASIC.exec(value);
+  if (!match) return null;
+  const [y, mo, d, h, mi, s, fraction, zone] = date ? groups(date) : match.slice(1);
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h ?? 0);
+  const minute = Number(mi ?? 0);
+  const second = Number(s ?? 0);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const ms = Math.floor(Number(`0.${fraction ?? '0'}`) * 1000);
+  if (zone === undefined) {
+    const local = new Date(year, month - 1, day, hour, minute, second, ms);
+    // The Date constructor reads years below 100 as 19xx.
+    local.setFullYear(year, month - 1, day);
+    return local.getTime();
+  }
+  let offsetMin = 0;
+  if (zone.toUpperCase() !== 'Z') {
+    const sign = zone.startsWith('-') ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const oh = Number(digits.slice(0, 2));
+    const om = Number(digits.slice(2) || '0');
+    if (oh > 23 || om > 59) return null;
+    offsetMin = sign * (oh * 60 + om);
+  }
+  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
+  utc.setUTCFullYear(year, month - 1, day);
+  return utc.getTime() - offsetMin * 60_000;
 }
 
 export type Keyboard = 'text' | 'number' | 'phone';
@@ -130,9 +194,4 @@ export function askText(
     keyboard: options.keyboard ?? 'text',
     minLines: options.minLines ?? 1,
   });
-}
-
-/** Typed number reading shared by the amount prompts: an integer or decimal, else 0. */
-export function typedAmount(value: string): number {
-  return numberOf(value) ?? 0;
 }

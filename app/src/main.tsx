@@ -1,8 +1,9 @@
 import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
+import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import type { ReactNode } from 'react';
+import { useCallback, useRef, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -19,7 +20,7 @@ import { Shell } from './pages/shell';
 import { SupportPage } from './pages/support_page';
 import { VehiclePage } from './pages/vehicle_page';
 import type { RootStack } from './routes';
-import { Overlay, OverlayScope } from './screen';
+import { Overlay, OverlayScope } from './overlay';
 import { theme, tones } from './theme';
 
 const Stack = createNativeStackNavigator<RootStack>();
@@ -46,14 +47,26 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
 export function AuthGate() {
   // Chosen on every notification, redrawn only when the choice changes: a poll must not redraw the whole shell.
   const shown = useAppValue((state) => (state.booting ? 'splash' : state.profile ? 'shell' : 'sign-in'));
-  if (shown === 'splash') {
-    return (
-      <View style={styles.splash}>
-        <Text style={styles.splashText}>ZazavoVuze</Text>
-      </View>
-    );
-  }
-  return shown === 'shell' ? <Shell /> : <AuthPage />;
+  // The phone's launch splash stays up until this screen's first frame can take its place.
+  const nativeSplash = useRef(true);
+  const hideNativeSplash = useCallback(() => {
+    if (!nativeSplash.current) return;
+    nativeSplash.current = false;
+    SplashScreen.hide();
+  }, []);
+  return (
+    <View style={styles.gate} onLayout={hideNativeSplash} testID="auth-gate">
+      {shown === 'splash' ? (
+        <View style={styles.splash}>
+          <Text style={styles.splashText}>ZazavoVuze</Text>
+        </View>
+      ) : shown === 'shell' ? (
+        <Shell />
+      ) : (
+        <AuthPage />
+      )}
+    </View>
+  );
 }
 
 function Home() {
@@ -93,6 +106,7 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
 
 /** Creates the one client, backend client and state, shows the app, then boots. */
 export function main(): AppState {
+  void SplashScreen.preventAutoHideAsync().catch(() => undefined);
   const http = new HttpClient(undefined, REQUEST_TIMEOUT_MS);
   const api = new QuorlaApi(http, apiOrigin());
   const state = new AppState(api);
@@ -116,6 +130,7 @@ const styles = StyleSheet.create({
     shadowRadius: 16,
     shadowOffset: { width: 0, height: 4 },
   },
+  gate: { flex: 1 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashText: { fontSize: 28, fontWeight: '800' },
 });

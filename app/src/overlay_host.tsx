@@ -1,8 +1,8 @@
 import { useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
-import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './screen';
-import { useOverlay } from './screen';
+import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
+import { useOverlay } from './overlay';
 import { Field, FilledButton } from './widgets';
 
 const KEYBOARDS = { text: 'default', number: 'numeric', phone: 'phone-pad' } as const;
@@ -86,6 +86,7 @@ export function OverlayHost() {
         visible={toast !== null}
         onDismiss={() => toast && overlay.hideToast(toast.id)}
         wrapperStyle={styles.toast}
+        testID="message"
       >
         {toast?.text ?? ''}
       </Snackbar>

@@ -1,131 +1,18 @@
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ApiException } from './api';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { ApiException, TimeoutError } from './api';
 import { useAppStateOnce, type AppState } from './app_state';
-import type { Keyboard } from './format';
-
-export interface AskRequest {
-  action: string;
-  label: string;
-  title: string;
-  initial: string;
-  keyboard: Keyboard;
-  minLines: number;
-}
-
-export interface ConfirmRequest {
-  title: string;
-  body: string;
-  action: string;
-}
-
-export interface SheetChoice {
-  key: string;
-  label: string;
-}
-
-export interface SheetRequest {
-  heading?: string;
-  choices: SheetChoice[];
-}
-
-type Pending =
-  | { kind: 'ask'; request: AskRequest; resolve: (value: string | null) => void }
-  | { kind: 'confirm'; request: ConfirmRequest; resolve: (value: boolean) => void }
-  | { kind: 'sheet'; request: SheetRequest; resolve: (value: string | null) => void };
-
-/** The message area and the modal dialogs, shared by every screen from the root. */
-export class Overlay {
-  toastText: { id: number; text: string } | null = null;
-  pending: Pending | null = null;
-  private listeners = new Set<() => void>();
-  private version = 0;
-  private nextId = 1;
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
-
-  getVersion = () => this.version;
-
-  private changed() {
-    this.version += 1;
-    for (const l of [...this.listeners]) l();
-  }
-
-  toast(text: string) {
-    this.toastText = { id: this.nextId++, text };
-    this.changed();
-  }
-
-  hideToast(id: number) {
-    if (this.toastText?.id !== id) return;
-    this.toastText = null;
-    this.changed();
-  }
-
-  private open<T>(make: (resolve: (value: T) => void) => Pending): Promise<T> {
-    // One dialog at a time: an older one closes as if dismissed.
-    this.close();
-    return new Promise<T>((resolve) => {
-      this.pending = make(resolve);
-      this.changed();
-    });
-  }
-
-  askText(request: AskRequest) {
-    return this.open<string | null>((resolve) => ({ kind: 'ask', request, resolve }));
-  }
-
-  confirm(request: ConfirmRequest) {
-    return this.open<boolean>((resolve) => ({ kind: 'confirm', request, resolve }));
-  }
-
-  sheet(request: SheetRequest) {
-    return this.open<string | null>((resolve) => ({ kind: 'sheet', request, resolve }));
-  }
-
-  /** Closes the open dialog with the given answer (dismissed when none). */
-  close(answer?: string | boolean) {
-    const pending = this.pending;
-    if (!pending) return;
-    this.pending = null;
-    if (pending.kind === 'confirm') pending.resolve(answer === true);
-    else pending.resolve(typeof answer === 'string' ? answer : null);
-    this.changed();
-  }
-}
-
-const OverlayContext = createContext<Overlay | null>(null);
-
-export function OverlayScope({ overlay, children }: { overlay: Overlay; children: ReactNode }) {
-  return <OverlayContext.Provider value={overlay}>{children}</OverlayContext.Provider>;
-}
-
-export function useOverlay(): Overlay {
-  const overlay = useContext(OverlayContext);
-  if (!overlay) throw new Error('useOverlay must be used within OverlayScope');
-  useSyncExternalStore(overlay.subscribe, overlay.getVersion, overlay.getVersion);
-  return overlay;
-}
+import { useOverlayOnce, type AskRequest, type ConfirmRequest, type SheetRequest } from './overlay';
+import type { Tab } from './tabs';
 
 /** The shell's tab switch, reachable from every page inside the shell. */
 export interface DriverTabs {
-  select(index: number): void;
+  select(tab: Tab): void;
 }
 
 const DriverTabsContext = createContext<DriverTabs | null>(null);
 
 export function DriverTabsScope({ tabs, children }: { tabs: DriverTabs; children: ReactNode }) {
   return <DriverTabsContext.Provider value={tabs}>{children}</DriverTabsContext.Provider>;
-}
-
-export function useDriverTabs(): DriverTabs {
-  const tabs = useContext(DriverTabsContext);
-  if (!tabs) throw new Error('useDriverTabs must be used within a Shell');
-  return tabs;
 }
 
 /** What an asynchronous action of a screen needs: the state, messages, dialogs, tabs, and whether it is still shown. */
@@ -142,8 +29,7 @@ export interface Screen {
 /** One handle per screen; `shown` turns false when the screen goes away. */
 export function useScreen(): Screen {
   const state = useAppStateOnce();
-  const overlay = useContext(OverlayContext);
-  if (!overlay) throw new Error('useScreen must be used within OverlayScope');
+  const overlay = useOverlayOnce();
   const tabs = useContext(DriverTabsContext);
   const mounted = useRef(false);
   useEffect(() => {
@@ -181,6 +67,11 @@ export interface Step<T> {
   done?: (result: T) => string | void;
 }
 
+/** Failures of the connection itself, which every screen ignores. */
+function isTransport(error: unknown): boolean {
+  return error instanceof TimeoutError || (error instanceof TypeError && /fetch|network/i.test(error.message));
+}
+
 /**
  * The one pattern of a state-changing action: busy, send, refresh, message.
  * Backend refusals are shown; transport failures show nothing; once the screen
@@ -195,7 +86,12 @@ export async function perform<T>(screen: Screen, step: Step<T>): Promise<void> {
     const message = step.done?.(result);
     if (message) screen.toast(message);
   } catch (error) {
-    if (error instanceof ApiException && screen.shown) screen.toast(error.message);
+    if (error instanceof ApiException) {
+      if (screen.shown) screen.toast(error.message);
+    } else if (!isTransport(error) && __DEV__) {
+      // A fault in the app, not the network: the driver sees nothing, the developer sees it.
+      console.error('An action failed unexpectedly:', error);
+    }
   } finally {
     if (screen.shown) step.busy?.(false);
   }

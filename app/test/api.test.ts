@@ -51,7 +51,7 @@ describe('request building', () => {
     expect(a).toMatch(/^dq-[0-9a-f]{16}$/);
     expect(a).toHaveLength(19);
     expect(a).not.toBe(b);
-    await api.post('/x', {}, true);
+    await api.post('/x', {}, { idempotent: true });
     await api.post('/x', {});
     expect(backend.sent[0].headers['Idempotency-Key']).toMatch(/^dq-[0-9a-f]{16}$/);
     expect(backend.sent[1].headers['Idempotency-Key']).toBeUndefined();
@@ -163,7 +163,7 @@ describe('expired access tokens', () => {
       .on('POST /offers/7/accept', expired, { body: { success: true, data: { code: 'ZV1' } } })
       .on('POST /auth/refresh', rotated);
     const api = await withTokens(backend);
-    await expect(api.post('/offers/7/accept', {}, true)).resolves.toEqual({ code: 'ZV1' });
+    await expect(api.post('/offers/7/accept', {}, { idempotent: true })).resolves.toEqual({ code: 'ZV1' });
     const [first, second] = backend.requests('POST /offers/7/accept');
     expect(second.headers.Authorization).toBe('Bearer a2');
     expect(first.headers['Idempotency-Key']).not.toBe(second.headers['Idempotency-Key']);
@@ -257,6 +257,42 @@ describe('expired access tokens', () => {
     expect(results).toEqual(['ok', 'ok', 'ok', 'ok', 'ok', 'ok']);
     expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
     expect(expiredHook).not.toHaveBeenCalled();
+  });
+
+  it('ends the session once for requests sharing a refused rotation, and a late 401 leaves the next session alone', async () => {
+    let releaseLate: () => void = () => undefined;
+    const lateReplyHeld = new Promise<void>((resolve) => {
+      releaseLate = resolve;
+    });
+    const backend = new FakeBackend()
+      .on('GET /late', async (sent) => {
+        if (sent.headers.Authorization === 'Bearer a5') return { body: { success: true, data: 'late ok' } };
+        await lateReplyHeld;
+        return expired;
+      })
+      .on('POST /auth/refresh', async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return { status: 401, body: { success: false, error: { message: 'Refresh token already used' } } };
+      });
+    for (const p of ['/a', '/b', '/c']) backend.on(`GET ${p}`, expired);
+    const api = await withTokens(backend);
+    const expiredHook = jest.fn();
+    api.onSessionExpired = expiredHook;
+    const late = api.get('/late');
+    const shared = await Promise.allSettled(['/a', '/b', '/c'].map((p) => api.get(p)));
+    expect(shared.map((r) => r.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(entries.size).toBe(0);
+
+    // The driver signs in again before the request sent with the old token hears back.
+    await api.saveSession({ access_token: 'a5', refresh_token: 'r5' });
+    releaseLate();
+    await expect(late).resolves.toBe('late ok');
+    expect(expiredHook).toHaveBeenCalledTimes(1);
+    expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+    expect(entries.get('qd_access')).toBe('a5');
+    expect(entries.get('qd_refresh')).toBe('r5');
   });
 
   it('retries with the current token, without rotating, a 401 for a token already replaced', async () => {

@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
-import { completed, EarningsPage, fare, figures, net, payoutInitial } from '../src/pages/earnings_page';
+import { completed, EarningsPage, figures, net, payoutInitial } from '../src/pages/earnings_page';
 import { FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 
@@ -9,18 +9,6 @@ const setString = Clipboard.setStringAsync as jest.Mock;
 beforeEach(() => setString.mockClear());
 
 describe('earnings figures', () => {
-  it.each([
-    ['the final fare when present', { final_fare: 1200, estimated_fare: 900 }, 1200],
-    ['the estimate when the final fare is absent', { estimated_fare: 500 }, 500],
-    ['the estimate when the final fare is null', { final_fare: null, estimated_fare: 500 }, 500],
-    ['a final fare of 0, not the estimate', { final_fare: 0, estimated_fare: 500 }, 0],
-    ['0 for a final fare sent as text, without falling back', { final_fare: '1500', estimated_fare: 500 }, 0],
-    ['0 for an estimate sent as text', { estimated_fare: '500' }, 0],
-    ['0 when there is no fare at all', {}, 0],
-  ])('fare is %s', (_case, trip, expected) => {
-    expect(fare(trip)).toBe(expected);
-  });
-
   it.each([
     ['the fare less its commission', { estimated_fare: 500, commission_percent: 20 }, 400],
     ['unrounded', { final_fare: 1001, commission_percent: 15 }, 1001 * (1 - 15 / 100)],

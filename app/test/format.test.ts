@@ -1,4 +1,5 @@
-import { amountOf, asList, asMap, idSegment, money, titleCase, typedAmount, when } from '../src/format';
+import { idSegment } from '../src/endpoints';
+import { amountOf, asList, asMap, chosenFare, countedFare, money, titleCase, when } from '../src/format';
 
 describe('money', () => {
   it.each([
@@ -79,8 +80,8 @@ describe('typed amounts', () => {
     ['', 0],
     ['-5', -5],
   ])('reads %p as %p', (typed, expected) => {
-    expect(typedAmount(typed)).toBe(expected);
-    expect(Number.isInteger(typedAmount(typed))).toBe(Number.isInteger(expected));
+    expect(amountOf(typed)).toBe(expected);
+    expect(Number.isInteger(amountOf(typed))).toBe(Number.isInteger(expected));
   });
 
   it('reads numbers as they are and numeric text as numbers', () => {
@@ -98,5 +99,31 @@ describe('idSegment', () => {
     ['a b?c#d', 'a%20b%3Fc%23d'],
   ])('puts the id %p into a path as %p', (id, segment) => {
     expect(idSegment(id)).toBe(segment);
+  });
+});
+
+describe('chosenFare', () => {
+  it.each([
+    [{ final_fare: 5200, estimated_fare: 4800 }, 5200],
+    [{ final_fare: 0, estimated_fare: 4800 }, 0],
+    [{ final_fare: null, estimated_fare: 4800 }, 4800],
+    [{ estimated_fare: 4800 }, 4800],
+    [{}, undefined],
+  ])('%j charges %p', (trip, fare) => {
+    expect(chosenFare(trip)).toBe(fare);
+  });
+});
+
+describe('countedFare', () => {
+  it.each([
+    ['the final fare when present', { final_fare: 1200, estimated_fare: 900 }, 1200],
+    ['the estimate when the final fare is absent', { estimated_fare: 500 }, 500],
+    ['the estimate when the final fare is null', { final_fare: null, estimated_fare: 500 }, 500],
+    ['a final fare of 0, not the estimate', { final_fare: 0, estimated_fare: 500 }, 0],
+    ['0 for a final fare sent as text, without falling back', { final_fare: '1500', estimated_fare: 500 }, 0],
+    ['0 for an estimate sent as text', { estimated_fare: '500' }, 0],
+    ['0 when there is no fare at all', {}, 0],
+  ])('counts %s', (_case, trip, expected) => {
+    expect(countedFare(trip)).toBe(expected);
   });
 });

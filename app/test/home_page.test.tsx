@@ -2,7 +2,8 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Profiler } from 'react';
-import { completedCount, HomePage, withAvailability } from '../src/pages/home_page';
+import { withAvailability } from '../src/pages/availability';
+import { completedCount, HomePage } from '../src/pages/home_page';
 import { driverUser, FakeBackend, signedInState, type Reply } from './fake_backend';
 import { renderWithApp } from './render';
 

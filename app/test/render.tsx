@@ -6,7 +6,8 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, type AppState } from '../src/app_state';
 import { OverlayHost } from '../src/overlay_host';
-import { DriverTabsScope, Overlay, OverlayScope, type DriverTabs } from '../src/screen';
+import { Overlay, OverlayScope } from '../src/overlay';
+import { DriverTabsScope, type DriverTabs } from '../src/screen';
 import { theme } from '../src/theme';
 
 const Stack = createNativeStackNavigator();

@@ -1,12 +1,18 @@
-import { act, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
+import * as SplashScreen from 'expo-splash-screen';
 import { AppState } from '../src/app_state';
 import { QuorlaApp } from '../src/main';
 import { driverUser, FakeBackend } from './fake_backend';
 
 const entries = (SecureStore as unknown as { __entries: Map<string, string> }).__entries;
 
-beforeEach(() => entries.clear());
+beforeEach(() => {
+  entries.clear();
+  jest.mocked(SplashScreen.hide).mockClear();
+});
+
+const layout = { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 800 } } };
 
 describe('AuthGate', () => {
   it('shows the splash while booting, then sign-in without a stored session and no request', async () => {
@@ -41,5 +47,17 @@ describe('AuthGate', () => {
     await act(() => state.boot());
     await waitFor(() => expect(screen.getByText('Driver sign in')).toBeTruthy());
     expect(entries.size).toBe(0);
+  });
+
+  it('keeps the launch splash until its first frame is laid out, then hides it once', async () => {
+    const state = new AppState(new FakeBackend().api());
+    render(<QuorlaApp state={state} />);
+    expect(SplashScreen.hide).not.toHaveBeenCalled();
+    fireEvent(screen.getByTestId('auth-gate'), 'layout', layout);
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
+    await act(() => state.boot());
+    await waitFor(() => expect(screen.getByText('Driver sign in')).toBeTruthy());
+    fireEvent(screen.getByTestId('auth-gate'), 'layout', layout);
+    expect(SplashScreen.hide).toHaveBeenCalledTimes(1);
   });
 });

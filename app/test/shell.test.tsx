@@ -3,7 +3,9 @@ import * as Location from 'expo-location';
 import { StyleSheet } from 'react-native';
 import { DriverAlerts } from '../src/alerts';
 import type { AppState } from '../src/app_state';
-import { greeting, nextSignal, Shell, TabView, UNPRIMED, type Picture, type Seen, type Signal } from '../src/pages/shell';
+import { greeting, Shell } from '../src/pages/shell';
+import { nextSignal, UNPRIMED, type Picture, type Seen, type Signal } from '../src/shell_signals';
+import { TabView } from '../src/tab_view';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 

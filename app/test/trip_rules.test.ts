@@ -1,4 +1,4 @@
-import { actionLabel, fareOf, navigationLink, phase, settled, stepTitle, target } from '../src/pages/trip_page';
+import { actionLabel, navigationLink, phase, settled, stepTitle, target } from '../src/trip_rules';
 
 describe('phase', () => {
   it.each([
@@ -43,18 +43,6 @@ describe('step texts', () => {
   ])('phase %i, paid %s: "%s" / "%s"', (step, paid, title, label) => {
     expect(stepTitle(step, paid)).toBe(title);
     expect(actionLabel(step, paid)).toBe(label);
-  });
-});
-
-describe('fareOf', () => {
-  it.each([
-    [{ final_fare: 5200, estimated_fare: 4800 }, 5200],
-    [{ final_fare: 0, estimated_fare: 4800 }, 0],
-    [{ final_fare: null, estimated_fare: 4800 }, 4800],
-    [{ estimated_fare: 4800 }, 4800],
-    [{}, undefined],
-  ])('%j charges %p', (trip, fare) => {
-    expect(fareOf(trip)).toBe(fare);
   });
 });
 

@@ -278,6 +278,8 @@ describe('VehiclePage upload', () => {
   });
 
   it('shows nothing for a reply that is not JSON, and is usable again', async () => {
+    // A gateway's page instead of a reply is news for the developer, not the driver.
+    const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     pick.mockResolvedValue({ canceled: false, assets: [asset] });
     const backend = world();
     backend.on('POST /drivers/me/documents', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' });
@@ -288,6 +290,8 @@ describe('VehiclePage upload', () => {
     expect(uploadButton()).toBeEnabled();
     expect(screen.queryByText('Upload failed')).toBeNull();
     expect(screen.queryByText(/Document uploaded/)).toBeNull();
+    expect(consoleError).toHaveBeenCalledWith('An action failed unexpectedly:', expect.any(SyntaxError));
+    consoleError.mockRestore();
   });
 });
 

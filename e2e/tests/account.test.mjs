@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_PHONE, back, button, launch, openFromMenu, phonePage, recordWrites, root, seen, shot, signIn, startBackend, tab } from '../lib.mjs';
+import { DEMO_PHONE, back, button, launch, openFromMenu, phonePage, recordWrites, root, said, seen, shot, signIn, startBackend, tab } from '../lib.mjs';
 
 // The vehicle and documents, work schedule, preferences and support screens,
 // opened from the More tab, in a real browser against the stand-in backend.
@@ -90,7 +90,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'combobox');
     await choose(page, 'Vehicle category', 'XL');
     await button(page, 'Save vehicle details').click();
-    await seen(page, 'Vehicle details saved').waitFor();
+    await said(page, 'Vehicle details saved');
 
     const pdf = join(scratch, 'insurance.pdf');
     writeFileSync(pdf, tinyPdf(), 'latin1');
@@ -102,7 +102,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.equal(files.isMultiple(), false);
     assert.deepEqual((await files.element().getAttribute('accept')).split(','), ['image/jpeg', 'image/png', 'application/pdf']);
     await files.setFiles(pdf);
-    await seen(page, 'Document uploaded · pending review').waitFor();
+    await said(page, 'Document uploaded · pending review');
     const upload = sent.find((s) => s.path === '/drivers/me/documents');
     assert.match(upload.headers['content-type'], /^multipart\/form-data; boundary=/);
     assert.equal(upload.headers['idempotency-key'], undefined);
@@ -127,7 +127,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await choose(page, 'Preferred zone', 'Remera');
     await shot(page, 'account-schedule-360');
     await button(page, 'Save schedule').click();
-    await seen(page, 'Work schedule saved').waitFor();
+    await said(page, 'Work schedule saved');
     await back(page);
 
     await button(page, '📆  Work schedule').click();
@@ -147,7 +147,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await shot(page, 'account-preferences-360');
     await button(page, 'Try alert').click();
     await button(page, 'Save preferences').click();
-    await seen(page, 'Preferences saved').waitFor();
+    await said(page, 'Preferences saved');
     const patch = sent.find((s) => s.method === 'PATCH' && s.path === '/users/me');
     assert.ok(patch, 'the language is reported');
     await back(page);
@@ -155,7 +155,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     // Requests reach online drivers only.
     await tab(page, 'Home').click();
     await button(page, '○ Go Online').click();
-    await seen(page, 'You are now online').waitFor();
+    await said(page, 'You are now online');
     const instant = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'instant', driver_phone: DEMO_PHONE, pickup: 'Kimironko', dropoff: 'Nyarutarama', amount: 2000, rider: 'Eric' });
     const negotiated = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'negotiated', driver_phone: DEMO_PHONE, pickup: 'Remera', dropoff: 'Kacyiru', amount: 3000, rider: 'Diane' });
     await tab(page, 'Requests').click();
@@ -168,18 +168,18 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await openFromMenu(page, '🛡️  Safety & support');
     await seen(page, '🛡️ Safety center').waitFor();
     await button(page, '🆘 Emergency SOS').click();
-    await seen(page, 'SOS is available during an active trip. It does not call emergency services.').waitFor();
+    await said(page, 'SOS is available during an active trip. It does not call emergency services.');
     assert.equal(sent.some((s) => s.path.endsWith('/sos')), false);
 
     await choose(page, 'Issue type', 'Lost item');
     const details = page.getByLabel('Describe the issue', { exact: true });
     await details.fill('short');
     await button(page, 'Submit support ticket').click();
-    await seen(page, 'Describe the issue in a bit more detail').waitFor();
+    await said(page, 'Describe the issue in a bit more detail');
     await details.fill('I left my phone charger in the car');
     await shot(page, 'account-support-360');
     await button(page, 'Submit support ticket').click();
-    await seen(page, /^Support ticket .+ submitted$/).waitFor();
+    await said(page, /^Support ticket .+ submitted$/);
     assert.equal(await details.inputValue(), '');
     const [ticket] = await backend.ops('GET', '/tickets');
     assert.equal(ticket.topic, 'Lost item');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, back, button, launch, offersPolled, openFromMenu, phonePage, root, serveWeb, shot, signIn, startBackend, tab } from '../lib.mjs';
+import { API, DEMO_PHONE, back, button, launch, offersPolled, openFromMenu, phonePage, root, said, serveWeb, shot, signIn, startBackend, tab } from '../lib.mjs';
 
 // The earnings tab, its CSV copy and payout, the notifications screen and the
 // trip history, in a real browser.
@@ -68,7 +68,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await shot(page, 'earnings-360');
 
     await button(page, 'Export CSV').click();
-    await page.getByText('Earnings exported').waitFor();
+    await said(page, 'Earnings exported');
     const csv = await clipboard(page);
     const lines = csv.split('\n');
     assert.equal(lines[0], HEADER);
@@ -94,9 +94,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await amount.fill('1000');
     await shot(page, 'earnings-payout-prompt');
     await button(page, 'Confirm payout').click();
-    const message = page.getByText(/^Payout \S+ is .+$/);
-    await message.waitFor();
-    const [, code] = /^Payout (\S+) is/.exec(await message.textContent());
+    const message = await said(page, /^Payout \S+ is .+$/);
+    const [, code] = /^Payout (\S+) is/.exec(message);
     const payouts = await backend.ops('GET', '/payouts');
     assert.ok(JSON.stringify(payouts).includes(code), 'the backend holds the payout named in the message');
   });
@@ -111,7 +110,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.ok((await page.getByLabel('Unread', { exact: true }).count()) >= 1);
     await shot(page, 'notifications-1000');
     await button(page, 'Mark all as read').click();
-    await page.getByText('Notifications marked as read').waitFor();
+    await said(page, 'Notifications marked as read');
     assert.equal(await page.getByLabel('Unread', { exact: true }).count(), 0);
     // The next refresh brings the backend's flags, which must agree.
     await offersPolled(page);
@@ -192,7 +191,7 @@ describe('against a scripted backend', () => {
       assert.ok(exportBox.x + exportBox.width <= column.x + column.width + 1);
 
       await button(page, 'Export CSV').click();
-      await page.getByText('Earnings exported').waitFor();
+      await said(page, 'Earnings exported');
       assert.equal(
         await clipboard(page),
         [HEADER, '"ZV-1","Kimironko, ""Gate 2""","\'=HYPERLINK(""http://x"")","500.0","405"', '"ZV-3","Nyamirambo","Kigali Heights","49.5","50"'].join('\n'),
@@ -204,7 +203,7 @@ describe('against a scripted backend', () => {
       assert.equal(await amount.inputValue(), '12500');
       await amount.fill(' 2500.5 ');
       await button(page, 'Confirm payout').click();
-      await page.getByText('Payout PO-7 is pending review').waitFor();
+      await said(page, 'Payout PO-7 is pending review');
       const payout = posts.find((p) => p.path === '/drivers/me/payouts');
       assert.deepEqual(payout.body, { amount: 2500.5 });
       assert.ok(payout.headers['idempotency-key']);
@@ -224,7 +223,7 @@ describe('against a scripted backend', () => {
     await page.getByText('Drive safe').waitFor();
     await page.getByLabel('Unread', { exact: true }).waitFor();
     await button(page, 'Mark all as read').click();
-    await page.getByText('Notifications marked as read').waitFor();
+    await said(page, 'Notifications marked as read');
     assert.ok(posts.some((p) => p.path === '/notifications/read'));
     await shot(page, 'notifications-360');
     await back(page);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { button, launch, phonePage, recordWrites, root, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { button, launch, phonePage, recordWrites, root, said, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // Going online from Home with the browser's position, then answering ride
 // requests that the operator creates: decline, counter-offer and accept.
@@ -42,7 +42,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
 
   test('goes online from Home with the granted position and shows it on the map', async () => {
     await button(page, '○ Go Online').click();
-    await seen(page, 'You are now online').waitFor();
+    await said(page, 'You are now online');
     await seen(page, 'ONLINE').waitFor();
     await button(page, '● Go Offline').waitFor();
     await seen(page, 'Status: Available · -1.9441, 30.0619').waitFor();
@@ -66,7 +66,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
 
   test('a new request is signalled, listed on Home and in Requests, and can be declined', async () => {
     const offer = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Kimironko Market', dropoff: 'Kigali Heights', amount: 2500, rider: 'Eric' });
-    await seen(page, 'New ride request').waitFor();
+    await said(page, 'New ride request');
     await waitSelected(page, 'Requests');
     await seen(page, offer.code).waitFor();
     await seen(page, 'Your Comfort vehicle receives Economy and Comfort requests.').waitFor();
@@ -83,7 +83,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await tab(page, 'Requests').click();
 
     await button(page, 'Decline').click();
-    await seen(page, 'Ride declined').waitFor();
+    await said(page, 'Ride declined');
     await seen(page, 'No ride requests in this category').waitFor();
     const reject = posted.find((p) => p.path === `/offers/${offer.id}/reject`);
     assert.ok(reject.headers['idempotency-key'], 'the decline carries a key');
@@ -104,7 +104,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await shot(page, 'requests-counter-360');
     await field.fill(' 4500 ');
     await button(page, 'Send counter-offer').click();
-    await seen(page, 'Counter-offer sent').waitFor();
+    await said(page, 'Counter-offer sent');
     const counter = posted.find((p) => p.path === `/offers/${offer.id}/counter`);
     assert.deepEqual(JSON.parse(counter.body), { amount: 4500 });
     assert.ok(counter.headers['idempotency-key']);
@@ -118,10 +118,14 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await seen(page, offer.code).waitFor();
     await tab(page, 'Home').click();
     await seen(page, offer.code).waitFor();
+    // The shell's poll signals the new trip by opening the Active tab, before or after the accept's own
+    // message; watched from before the press, so that Home is opened only once that has happened.
+    const signalled = seen(page, `New ride ${offer.code}`).waitFor();
     await button(page, 'Accept').click();
-    await seen(page, `Ride ${offer.code} accepted`).waitFor();
+    await said(page, `Ride ${offer.code} accepted`);
     await waitSelected(page, 'Active');
     assert.equal(await selected(page, 'Home'), false);
+    await signalled;
     await tab(page, 'Home').click();
     await seen(page, /^Status: On a trip · /).waitFor();
     await button(page, `Ride ${offer.code}`).waitFor();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, button, launch, phonePage, root, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, button, launch, phonePage, root, said, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // A ride from the request to the earnings, against the real stand-in backend,
 // and the side actions of a trip: message, incident, navigation, transfer,
@@ -57,7 +57,8 @@ async function driverOnline(width) {
   });
   await signIn(page);
   await button(page, '○ Go Online').click();
-  await page.getByText('You are now online').waitFor();
+  await button(page, '● Go Offline').waitFor();
+  await said(page, 'You are now online');
   return { backend, context, page, posted };
 }
 
@@ -65,8 +66,8 @@ async function driverOnline(width) {
 async function acceptRide(page, backend, places, { signalled = true } = {}) {
   const offer = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'instant', amount: 3200, ...places });
   if (signalled) {
-    await page.getByText('New ride request').waitFor();
     await waitSelected(page, 'Requests');
+    await said(page, 'New ride request');
   } else {
     await tab(page, 'Requests').click();
   }
@@ -76,9 +77,10 @@ async function acceptRide(page, backend, places, { signalled = true } = {}) {
 
 async function acceptShown(page, offer) {
   await button(onTab(page, 'requests'), 'Accept').click();
-  await page.getByText(`Ride ${offer.code} accepted`).waitFor();
   await waitSelected(page, 'Active');
+  await trip(page).getByText(offer.code, { exact: true }).waitFor();
   await trip(page).getByText('📍 Heading to pickup').waitFor();
+  await said(page, `Ride ${offer.code} accepted`);
 }
 
 async function answer(page, label, value, action) {
@@ -118,24 +120,24 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         await button(trip(page), 'I arrived at pickup →').scrollIntoViewIfNeeded();
 
         await button(trip(page), 'I arrived at pickup →').click();
-        await page.getByText('You arrived at the pickup').waitFor();
         await trip(page).getByText('📍 Arrived at pickup').waitFor();
         await trip(page).getByText('Step 2 / 4').waitFor();
+        await said(page, 'You arrived at the pickup');
         await shot(page, `ride-${width}-3-arrived`);
 
         await button(trip(page), 'Start the ride →').click();
-        await page.getByText('Ride started').waitFor();
         await trip(page).getByText('📍 Ride in progress').waitFor();
         await button(trip(page), 'Report problem').waitFor();
+        await said(page, 'Ride started');
         await waitMap(page, /daddr=Kigali%20Convention%20Centre&/);
         await shot(page, `ride-${width}-4-ongoing`);
 
         const before = posted.length;
         await button(trip(page), 'Arrive at destination →').click();
-        await page.getByText('Destination reached').waitFor();
         await trip(page).getByText('📍 Collect payment').waitFor();
         await trip(page).getByText('Pay before completing').waitFor();
         await trip(page).getByText('Step 4 / 4').waitFor();
+        await said(page, 'Destination reached');
         assert.equal(posted.length, before, 'arriving at the destination sends nothing');
         await shot(page, `ride-${width}-5-destination`);
 
@@ -143,16 +145,17 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         await page.getByText(/^Collect 3,200 RWF by .+ before this trip can be completed\.$/).waitFor();
         await shot(page, `ride-${width}-6-payment-dialog`);
         await inDialog(page, 'Collect').click();
-        await page.getByText('Payment received. You can complete the trip.').waitFor();
         await trip(page).getByText('📍 Payment received').waitFor();
         await trip(page).getByText(/^Paid · /).waitFor();
+        assert.ok(posted.some((p) => /^\/trips\/[^/]+\/pay$/.test(p.path)), 'the payment was sent');
+        await said(page, 'Payment received. You can complete the trip.');
         assert.equal(await button(trip(page), 'Transfer ride').isDisabled(), true, 'a paid ride cannot be transferred');
         await shot(page, `ride-${width}-7-paid`);
 
         await button(trip(page), 'Complete trip →').click();
-        await page.getByText('Trip completed').waitFor();
         await waitSelected(page, 'Earnings');
         await onTab(page, 'earnings').getByText(offer.code, { exact: true }).waitFor();
+        await said(page, 'Trip completed');
         await shot(page, `ride-${width}-8-earnings`);
 
         await tab(page, 'Active').click();
@@ -186,7 +189,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await button(trip(page), '☎ Contact rider').click();
       await heading(page, 'Contact rider').waitFor();
       await answer(page, 'Message', '  I am at the main gate  ', 'Send');
-      await page.getByText('Message sent').waitFor();
+      await said(page, 'Message sent');
       assert.deepEqual(JSON.parse(posted.find((p) => p.path.endsWith('/messages')).body), { body: 'I am at the main gate' });
 
       await button(trip(page), 'Report incident').click();
@@ -195,7 +198,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await button(page, 'Safety concern').click();
       await heading(page, 'Report Safety concern').waitFor();
       await answer(page, 'What happened', 'Rider shouted at me', 'Send report');
-      const sent = await page.getByText(/^Incident INC.* sent to operations$/).textContent();
+      const sent = await said(page, /^Incident INC.* sent to operations$/);
       const reference = /^Incident (.+) sent to operations$/.exec(sent)[1];
       const incidents = await backend.ops('GET', '/incidents');
       const incident = incidents.find((i) => i.code === reference);
@@ -209,7 +212,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await opened.close();
 
       await button(trip(page), 'Update my location').click();
-      await page.getByText('Location updated').waitFor();
+      await said(page, 'Location updated');
 
       await button(trip(page), 'Safety center').click();
       await page.getByText('🛡️ Safety center', { exact: true }).waitFor();
@@ -221,13 +224,13 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await answer(page, 'Other driver phone', '0788000002', 'Next');
       await heading(page, 'Hand the rider to that driver').waitFor();
       await answer(page, 'Why another vehicle is taking over', 'ok', 'Transfer ride');
-      await page.getByText('Add a short reason').waitFor();
+      await said(page, 'Add a short reason');
       assert.equal(posted.filter((p) => p.path.endsWith('/transfer')).length, 0);
       await button(trip(page), 'Transfer ride').click();
       await answer(page, 'Other driver phone', '0788000002', 'Next');
       await answer(page, 'Why another vehicle is taking over', 'Rider needs a bigger car', 'Transfer ride');
-      await page.getByText(/^Ride transferred to (?!the other driver).+/).waitFor();
       await waitSelected(page, 'Home');
+      await said(page, /^Ride transferred to (?!the other driver).+/);
       const transfer = JSON.parse(posted.find((p) => p.path.endsWith('/transfer')).body);
       assert.deepEqual(Object.keys(transfer), ['phone', 'reason', 'lat', 'lng']);
       assert.equal(transfer.phone, '0788000002');
@@ -240,8 +243,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await heading(page, 'Cancel active trip?').waitFor();
       await shot(page, 'ride-360-cancel-prompt');
       await answer(page, 'Cancellation reason', 'Rider did not come', 'Confirm cancellation');
-      await page.getByText('Trip cancelled').waitFor();
       await waitSelected(page, 'Home');
+      await said(page, 'Trip cancelled');
       assert.match(posted.at(-1).path, /^\/bookings\/[^/]+\/cancel$/);
 
       const third = await acceptRide(page, backend, { pickup: 'Gikondo', dropoff: 'Nyamirambo' }, { signalled: false });
@@ -253,7 +256,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await button(trip(page), 'Report problem').click();
       await heading(page, 'Report a problem').waitFor();
       await answer(page, 'What happened', 'Rider left a bag', 'Submit');
-      const ticketText = await page.getByText(/^Support ticket .+ submitted$/).textContent();
+      const ticketText = await said(page, /^Support ticket .+ submitted$/);
       const code = /^Support ticket (.+) submitted$/.exec(ticketText)[1];
       const tickets = await backend.ops('GET', '/tickets');
       const ticket = tickets.find((t) => t.code === code);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, launch, offersPolled, phonePage, root, serveWeb, shot, signIn, startBackend } from '../lib.mjs';
+import { API, DEMO_PHONE, launch, offersPolled, phonePage, root, said, serveWeb, shot, signIn, startBackend } from '../lib.mjs';
 
 // Signing in with the testing code reaches the shell, which then signals a
 // request that arrives while it is open.
@@ -26,7 +26,7 @@ async function expectShell(page) {
 }
 
 async function expectRequestSignal(page) {
-  await page.getByText('New ride request').waitFor({ timeout: 12_000 });
+  await said(page, 'New ride request');
   assert.equal(await page.getByRole('tab', { name: 'Requests', exact: true }).getAttribute('aria-selected'), 'true');
   await page.getByText('Ride requests', { exact: true }).first().waitFor();
 }
@@ -50,7 +50,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await page.getByLabel('OTP', { exact: true }).fill('000');
     await page.getByRole('button', { name: 'Continue' }).click();
     // The backend's own words are shown; the screen stays on the code step, ready again.
-    await page.getByText(/^That code is not right\./).waitFor();
+    await said(page, /^That code is not right\./);
     assert.equal(await page.getByText('Enter the code').count(), 1);
     assert.equal(await page.getByText(/^Good morning, /).count(), 0);
     assert.equal(await page.getByRole('button', { name: 'Continue' }).isEnabled(), true);
@@ -184,8 +184,14 @@ describe('against a scripted backend', () => {
 
   test('signs in with a different number typed by hand', async () => {
     const { context, page } = await phonePage(browser, web.url);
-    scriptedWorld(page);
-    await signIn(page, '0788 123 456');
+    const { sent } = scriptedWorld(page);
+    await signIn(page, '  0788 123 456 ');
+    const requested = sent.filter((s) => s.path === '/auth/otp/request');
+    assert.equal(requested.length, 1);
+    // The number as typed, trimmed at its ends only; not the demo number the field started with.
+    assert.deepEqual(JSON.parse(requested[0].body), { phone: '0788 123 456', purpose: 'login' });
+    // The code is checked for the number the backend says it sent to.
+    assert.equal(JSON.parse(sent.find((s) => s.path === '/auth/otp/verify').body).phone, '+250788000001');
     await context.close();
   });
 });

@@ -109,11 +109,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(fastifyStatic, {
       root: settings.webDir,
       cacheControl: false,
+      // The web build ships .br and .gz copies made at build time; sent as they are, never compressed again.
+      preCompressed: true,
       setHeaders: (res, path) => {
+        const file = path.replace(/\.(br|gz)$/, '');
         // Hashed bundles never change under one name; the page that names them must always be fresh.
-        if (path.endsWith(`${sep}index.html`)) res.setHeader('cache-control', 'no-cache');
-        else if (path.includes(`${sep}_expo${sep}static${sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        if (file.endsWith(`${sep}index.html`)) res.setHeader('cache-control', 'no-cache');
+        else if (file.includes(`${sep}_expo${sep}static${sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'public, max-age=3600');
+        res.setHeader('vary', 'accept-encoding');
       },
     });
   }

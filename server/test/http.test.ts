@@ -4,7 +4,7 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { API_BASE } from '../src/plugins/envelope.ts';
 import { DEMO, type Server, signIn, startServer } from './helper.ts';
 
@@ -29,6 +29,12 @@ before(async () => {
   writeFileSync(join(web, 'index.html'), '<!doctype html><title>app</title>');
   mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
   writeFileSync(join(web, '_expo', 'static', 'js', 'app-abc123.js'), 'console.log(1)');
+  // The build's compressed copies say which file they are, so a reply shows whether it was sent as made.
+  const bundle = join(web, '_expo', 'static', 'js', 'app-big123.js');
+  writeFileSync(bundle, `console.log("plain");${' '.repeat(4096)}`);
+  writeFileSync(`${bundle}.br`, brotliCompressSync(`console.log("br copy");${' '.repeat(4096)}`));
+  writeFileSync(`${bundle}.gz`, gzipSync(`console.log("gz copy");${' '.repeat(4096)}`));
+  writeFileSync(join(web, 'index.html.br'), brotliCompressSync('<!doctype html><title>app, br copy</title>'));
   server = await startServer({ WEB_DIR: web });
   token = (await signIn(server)).access;
 });
@@ -152,6 +158,31 @@ describe('paths', () => {
     const bundle = await raw(server.url + '/_expo/static/js/app-abc123.js', {});
     assert.match(String(bundle.headers['cache-control']), /immutable/);
     assert.equal((await raw(server.url + '/_expo/static/js/missing.js', {})).status, 404);
+  });
+
+  it('sends the web build compressed as it was built, and plain to a client that accepts neither', async () => {
+    const url = server.url + '/_expo/static/js/app-big123.js';
+    const cases: [string, string | undefined, (body: Buffer) => Buffer, RegExp][] = [
+      ['br, gzip, deflate', 'br', brotliDecompressSync, /"br copy"/],
+      ['gzip, deflate', 'gzip', gunzipSync, /"gz copy"/],
+      ['identity', undefined, (body) => body, /"plain"/],
+    ];
+    for (const [accept, encoding, decode, text] of cases) {
+      const res = await raw(url, { 'accept-encoding': accept });
+      assert.equal(res.status, 200, accept);
+      assert.equal(res.headers['content-encoding'], encoding, accept);
+      assert.match(decode(res.body).toString(), text, accept);
+      assert.match(String(res.headers['content-type']), /javascript/, accept);
+      assert.match(String(res.headers['cache-control']), /immutable/, accept);
+      assert.match(String(res.headers.vary), /accept-encoding/i, accept);
+    }
+    for (const path of ['/', '/history']) {
+      const page = await raw(server.url + path, { 'accept-encoding': 'br' });
+      assert.equal(page.headers['content-encoding'], 'br', path);
+      assert.match(brotliDecompressSync(page.body).toString(), /br copy/, path);
+      assert.equal(page.headers['cache-control'], 'no-cache', path);
+      assert.match(String(page.headers['content-type']), /text\/html/, path);
+    }
   });
 
   it('guards the operator API with the key', async () => {

@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, Text } from 'react-native-paper';
 import { DEMO_PHONE } from '../config';
-import { asMap, textOr, toast, type Rec } from '../format';
+import { requestCode, verifyCode } from '../endpoints';
+import { asMap, textOr, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
 import { Field, FilledButton, Gap } from '../widgets';
@@ -50,14 +51,14 @@ interface CodeReply {
 async function request(screen: Screen, step: PhoneStep, setBusy: (on: boolean) => void): Promise<CodeReply | null> {
   const problem = phoneStepProblem(step);
   if (problem) {
-    toast(screen, problem);
+    screen.toast(problem);
     return null;
   }
   const phone = step.phone.trim();
   let reply: CodeReply | null = null;
   await perform(screen, {
     busy: setBusy,
-    send: () => screen.state.api.post('/auth/otp/request', { phone, purpose: 'login' }),
+    send: () => requestCode(screen.state.api, phone),
     done: (result) => {
       const data = asMap(result);
       reply = { sentTo: textOr(data.phone, phone), testingCode: textOr(data.debug_otp, '') };
@@ -72,7 +73,7 @@ async function verify(screen: Screen, step: PhoneStep, code: string, sentTo: str
   await perform(screen, {
     busy: setBusy,
     send: async () => {
-      const result = await state.api.post('/auth/otp/verify', verifyBody(step, code, sentTo));
+      const result = await verifyCode(state.api, verifyBody(step, code, sentTo));
       await state.signIn(asMap(result));
     },
   });

@@ -1,10 +1,11 @@
-import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Card, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { earningsCsv, type CsvTrip } from '../csv_export';
 import { saveCsv } from '../csv_export_io';
-import { askText, asMap, money, text, titleCase, typedAmount, wholeText, type Rec } from '../format';
+import { requestPayout } from '../endpoints';
+import { amountOf, askText, countedFare, money, text, titleCase, wholeText, type Rec } from '../format';
+import { perList } from '../per_list';
 import { perform, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
 import { Badge, FilledButton, Row, StatBox } from '../widgets';
@@ -14,16 +15,10 @@ export function completed(trips: readonly Rec[]): Rec[] {
   return trips.filter((t) => t.status === 'completed');
 }
 
-/** The final fare, else the estimate when the final one is absent; anything not a number counts 0. */
-export function fare(trip: Rec): number {
-  const chosen = trip.final_fare === undefined || trip.final_fare === null ? trip.estimated_fare : trip.final_fare;
-  return typeof chosen === 'number' && Number.isFinite(chosen) ? chosen : 0;
-}
-
 /** The fare less the trip's commission percent (0 when that is not a number), unrounded. */
 export function net(trip: Rec): number {
   const p = typeof trip.commission_percent === 'number' ? trip.commission_percent : 0;
-  return fare(trip) * (1 - p / 100);
+  return countedFare(trip) * (1 - p / 100);
 }
 
 export interface Figures {
@@ -37,13 +32,16 @@ export function figures(trips: readonly Rec[]): Figures {
   let gross = 0;
   let nets = 0;
   const rows = completed(trips).map((trip) => {
-    const row = { trip, fare: fare(trip), net: net(trip) };
+    const row = { trip, fare: countedFare(trip), net: net(trip) };
     gross += row.fare;
     nets += row.net;
     return row;
   });
   return { rows, gross, commission: gross - nets };
 }
+
+// Thousands of trips: worked out once per new trips list, not per redraw.
+const figuresOnce = perList(figures);
 
 /** What the payout prompt starts with: payable rounded, read as the banner's money() reads it, or nothing. */
 export const payoutInitial = wholeText;
@@ -56,12 +54,9 @@ export async function payout(screen: Screen): Promise<void> {
   });
   if (!typed || !screen.shown) return;
   await perform(screen, {
-    send: () => screen.state.api.post('/drivers/me/payouts', { amount: typedAmount(typed) }, true),
+    send: () => requestPayout(screen.state.api, amountOf(typed)),
     refresh: true,
-    done: (reply) => {
-      const record = asMap(reply);
-      return `Payout ${text(record.code)} is ${titleCase(record.status)}`;
-    },
+    done: (record) => `Payout ${text(record.code)} is ${titleCase(record.status)}`,
   });
 }
 
@@ -95,8 +90,7 @@ function TripRow({ row }: { row: CsvTrip }) {
 export function EarningsPage() {
   const state = useAppState();
   const screen = useScreen();
-  // Thousands of trips: work the figures out once per new trips list, not per redraw.
-  const { rows, gross, commission } = useMemo(() => figures(state.trips), [state.trips]);
+  const { rows, gross, commission } = figuresOnce(state.trips);
   const { payable, commission_debt: debt } = state.earnings;
 
   const header = (

@@ -1,8 +1,8 @@
-import { useMemo } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
-import { money, text, textOr, type Rec } from '../format';
+import { chosenFare, money, text, textOr, type Rec } from '../format';
+import { perList } from '../per_list';
 import { tones } from '../theme';
 import { Row } from '../widgets';
 
@@ -11,10 +11,11 @@ export function finished(trips: readonly Rec[]): Rec[] {
   return trips.filter((t) => t.status === 'completed' || t.status === 'cancelled');
 }
 
+const finishedOnce = perList(finished);
+
 /** The fare shown: the final one, or the estimate while the final one is absent. */
 export function shownFare(trip: Rec): string {
-  const value = trip.final_fare === undefined || trip.final_fare === null ? trip.estimated_fare : trip.final_fare;
-  return money(value, trip.currency);
+  return money(chosenFare(trip), trip.currency);
 }
 
 function TripCard({ trip }: { trip: Rec }) {
@@ -41,7 +42,7 @@ function TripCard({ trip }: { trip: Rec }) {
 /** The driver's finished trips; follows every refresh while open. */
 export function HistoryPage() {
   const state = useAppState();
-  const trips = useMemo(() => finished(state.trips), [state.trips]);
+  const trips = finishedOnce(state.trips);
   return (
     <FlatList
       data={trips}

@@ -2,73 +2,18 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { sameFields, useAppValue, type AppState } from '../app_state';
-import { asMap, money, textOr, type Rec } from '../format';
+import { money, textOr, type Rec } from '../format';
 import { GoogleMapView } from '../google_map_view';
-import { Here } from '../location';
+import { perList } from '../per_list';
 import { visibleOffers } from '../prefs';
-import { perform, useBusy, useScreen, type Screen } from '../screen';
+import { useBusy, useScreen, type Screen } from '../screen';
+import { TAB_ACTIVE, TAB_REQUESTS } from '../tabs';
 import { tones } from '../theme';
 import { Badge, Gap, Row, StatBox } from '../widgets';
+import { setOnline } from './availability';
 import { OfferCard } from './offer_card';
 import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';
-
-/** Keeps a fix as the last known position. */
-function show(state: AppState, here: Here): void {
-  state.rememberHere(here.lat, here.lng);
-}
-
-/**
- * The user record after an availability reply: only the driver's "online" and,
- * when the reply names one, "status" change; everything else is as held now.
- */
-export function withAvailability(profile: Rec | undefined, driver: Rec, reply: Rec): Rec {
-  const next: Rec = { ...driver, online: reply.online === true };
-  if (reply.status !== undefined && reply.status !== null) next.status = reply.status;
-  return { ...asMap(profile), driver: next };
-}
-
-/** Switches availability; going online needs a position fix, which is sent along. */
-export async function setOnline(screen: Screen, online: boolean, setBusy: (on: boolean) => void): Promise<void> {
-  const state = screen.state;
-  await perform(screen, {
-    busy: setBusy,
-    send: async () => {
-      const body: Rec = { online };
-      if (online) {
-        const here = await Here.current();
-        // No fix, or the tab went away while waiting: nothing is sent.
-        if (!here || !screen.shown) return null;
-        body.lat = here.lat;
-        body.lng = here.lng;
-        body.accuracy = here.accuracy;
-        // Kept even if the request fails: it is still where the driver is.
-        show(state, here);
-      }
-      return asMap(await state.api.patch('/drivers/me/availability', body));
-    },
-    done: (reply) => {
-      if (reply === null) return 'Turn on location to go online';
-      // Taken after the reply, so records a poll brought meanwhile are kept.
-      state.replaceUser(withAvailability(state.profile, state.driver, reply));
-      return online ? 'You are now online' : 'You are now offline';
-    },
-  });
-}
-
-/** Takes a fix and sends it, whatever the availability. */
-export async function updateLocation(screen: Screen): Promise<void> {
-  const here = await Here.current();
-  if (!screen.shown) return;
-  if (!here) {
-    screen.toast('Turn on location to update the map');
-    return;
-  }
-  show(screen.state, here);
-  await perform(screen, {
-    send: () => screen.state.api.post('/drivers/me/location', { lat: here.lat, lng: here.lng, accuracy: here.accuracy }),
-    done: () => 'Location updated',
-  });
-}
+import { updateLocation } from './update_location';
 
 /** "Status: … · …" under the map. */
 export function statusLine(state: AppState): string {
@@ -80,17 +25,8 @@ export function statusLine(state: AppState): string {
   return `Status: ${status} · ${position}`;
 }
 
-const completedCounts = new WeakMap<readonly Rec[], number>();
-
 /** The trips whose status is exactly "completed"; counted once per trips list, as a refresh brings a new one. */
-export function completedCount(trips: readonly Rec[]): number {
-  let count = completedCounts.get(trips);
-  if (count === undefined) {
-    count = trips.filter((t) => t.status === 'completed').length;
-    completedCounts.set(trips, count);
-  }
-  return count;
-}
+export const completedCount = perList((trips: readonly Rec[]) => trips.filter((t) => t.status === 'completed').length);
 
 interface TripText {
   title: string;
@@ -134,7 +70,7 @@ export function HomePage() {
         <Text variant="titleMedium" style={styles.headingInline}>
           Ride requests
         </Text>
-        <Button mode="text" onPress={() => screen.tabs.select(1)} accessibilityLabel="View all →" compact>
+        <Button mode="text" onPress={() => screen.tabs.select(TAB_REQUESTS)} accessibilityLabel="View all →" compact>
           View all →
         </Button>
       </Row>
@@ -230,7 +166,7 @@ const ActiveTripCard = memo(function ActiveTripCard({ screen }: { screen: Screen
   if (!trip) return null;
   return (
     <TouchableRipple
-      onPress={() => screen.tabs.select(2)}
+      onPress={() => screen.tabs.select(TAB_ACTIVE)}
       accessibilityRole="button"
       accessibilityLabel={trip.title}
       style={styles.tripCard}

@@ -1,6 +1,7 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Button, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
+import { markNotificationsRead } from '../endpoints';
 import { text, textOr, when, type Rec } from '../format';
 import { perform, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
@@ -14,7 +15,7 @@ export function headline(n: Rec): string {
 export async function read(screen: Screen): Promise<void> {
   await perform(screen, {
     send: async () => {
-      await screen.state.api.post('/notifications/read');
+      await markNotificationsRead(screen.state.api);
       // Done even if the screen has gone: the backend has already marked them.
       screen.state.markAllRead();
     },

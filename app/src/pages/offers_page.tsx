@@ -2,9 +2,11 @@ import { useEffect, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
-import { askText, asMap, idSegment, text, typedAmount, wholeText, type Rec } from '../format';
+import * as endpoints from '../endpoints';
+import { amountOf, askText, text, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { perform, useScreen, type Screen } from '../screen';
+import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../theme';
 import { Badge, Gap, Row } from '../widgets';
 import { OfferCard } from './offer_card';
@@ -40,10 +42,6 @@ export function useRideMode(): string {
   return mode;
 }
 
-function offerPath(offer: Rec, action: string): string {
-  return `/offers/${idSegment(offer.id)}/${action}`;
-}
-
 /** Takes an instant ride, then shows the active trip tab. */
 export async function acceptOffer(screen: Screen, offer: Rec): Promise<void> {
   const state = screen.state;
@@ -52,12 +50,12 @@ export async function acceptOffer(screen: Screen, offer: Rec): Promise<void> {
     return;
   }
   await perform(screen, {
-    send: async () => asMap(await state.api.post(offerPath(offer, 'accept'), {}, true)),
+    send: () => endpoints.acceptOffer(state.api, offer.id),
     refresh: true,
     done: (reply) => {
       const code = reply.code;
       screen.toast(code === undefined || code === null || code === '' ? 'Ride accepted' : `Ride ${text(code)} accepted`);
-      screen.tabs.select(2);
+      screen.tabs.select(TAB_ACTIVE);
     },
   });
 }
@@ -65,7 +63,7 @@ export async function acceptOffer(screen: Screen, offer: Rec): Promise<void> {
 /** Refuses a request; allowed offline too. */
 export async function declineOffer(screen: Screen, offer: Rec): Promise<void> {
   await perform(screen, {
-    send: () => screen.state.api.post(offerPath(offer, 'reject'), {}, true),
+    send: () => endpoints.rejectOffer(screen.state.api, offer.id),
     refresh: true,
     done: () => 'Ride declined',
   });
@@ -85,7 +83,7 @@ export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
   });
   if (answer === null || answer === '' || !screen.shown) return;
   await perform(screen, {
-    send: () => screen.state.api.post(offerPath(offer, 'counter'), { amount: typedAmount(answer) }, true),
+    send: () => endpoints.counterOffer(screen.state.api, offer.id, amountOf(answer)),
     refresh: true,
     done: () => 'Counter-offer sent',
   });

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
+import { saveSchedule } from '../endpoints';
 import { text, textOr } from '../format';
 import { perform, useBusy, useScreen } from '../screen';
 import { DropDown, Field, FilledButton, formColumn, formHeading, Gap } from '../widgets';
@@ -33,8 +34,7 @@ export function SchedulePage() {
   const save = () =>
     perform(screen, {
       busy: setBusy,
-      send: () =>
-        state.api.put('/drivers/me/schedule', { shift_start: start.trim(), shift_end: end.trim(), preferred_zone: zone }),
+      send: () => saveSchedule(state.api, { shift_start: start.trim(), shift_end: end.trim(), preferred_zone: zone }),
       refresh: true,
       done: () => 'Work schedule saved',
     });

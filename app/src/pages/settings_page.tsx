@@ -3,7 +3,7 @@ import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Button } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
-import { asMap } from '../format';
+import { setLanguage } from '../endpoints';
 import { ALERTS, DriverPrefs, LANGUAGES, NAVIGATION_APPS, RIDE_MODES } from '../prefs';
 import { perform, useBusy, useScreen } from '../screen';
 import { DropDown, FilledButton, formColumn, Gap } from '../widgets';
@@ -78,8 +78,7 @@ export function SettingsPage() {
       busy: setSaving,
       send: async () => {
         await DriverPrefs.save(chosen.alert, chosen.language, chosen.modes, chosen.navigation);
-        const reply = await screen.state.api.patch('/users/me', { language: languageCode(chosen.language) });
-        screen.state.replaceUser(asMap(reply));
+        screen.state.replaceUser(await setLanguage(screen.state.api, languageCode(chosen.language)));
       },
       done: () => 'Preferences saved',
     });

@@ -1,12 +1,16 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Badge, BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
-import { AppScope, useAppValue, type AppState } from '../app_state';
+import { useAppValue } from '../app_state';
+import { reportPosition } from '../endpoints';
 import { text, textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOpen } from '../routes';
 import { DriverTabsScope, useScreen, type DriverTabs, type Screen } from '../screen';
+import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../shell_signals';
+import { TabPage, TabView } from '../tab_view';
+import { TAB_HOME, type Tab } from '../tabs';
 import { tones } from '../theme';
 import { ActivePage } from './trip_page';
 import { EarningsPage } from './earnings_page';
@@ -18,10 +22,6 @@ const logo = require('../../assets/logo.png');
 
 export const REFRESH_EVERY_MS = 3_000;
 export const LOCATE_EVERY_MS = 10_000;
-
-export const TAB_HOME = 0;
-export const TAB_REQUESTS = 1;
-export const TAB_ACTIVE = 2;
 
 const TABS = [
   { key: 'home', title: 'Home', header: '', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
@@ -44,56 +44,8 @@ export function greeting(profile: Rec | undefined): string {
   return `Good morning, ${blank < 0 ? name : name.slice(0, blank)}`;
 }
 
-/** What the last recorded refresh saw. */
-export interface Seen {
-  primed: boolean;
-  tripId: unknown;
-  offers: number;
-  unread: number;
-}
-
-/** What a refresh just brought. */
-export interface Picture {
-  tripId: unknown;
-  tripCode: string;
-  offers: number;
-  unread: number;
-}
-
-export interface Signal {
-  message: string;
-  tab?: number;
-}
-
-export const UNPRIMED: Seen = { primed: false, tripId: null, offers: 0, unread: 0 };
-
-export function pictureOf(state: AppState): Picture {
-  const trip = state.activeTrip;
-  return {
-    tripId: trip?.id ?? null,
-    tripCode: trip ? textOr(trip.code, '') : '',
-    offers: state.offers.length,
-    unread: state.unread,
-  };
-}
-
-/**
- * Compares a refresh with the last recorded one: at most one signal per run, a
- * new trip before anything else, falls recorded silently, the first run only records.
- */
-export function nextSignal(seen: Seen, now: Picture): { seen: Seen; signal: Signal | null } {
-  const recorded: Seen = { primed: true, tripId: now.tripId, offers: now.offers, unread: now.unread };
-  if (!seen.primed) return { seen: recorded, signal: null };
-  if (now.tripId !== null && now.tripId !== seen.tripId) {
-    return { seen: recorded, signal: { message: `New ride ${now.tripCode}`, tab: TAB_ACTIVE } };
-  }
-  if (now.offers > seen.offers) return { seen: recorded, signal: { message: 'New ride request', tab: TAB_REQUESTS } };
-  if (now.unread > seen.unread) return { seen: recorded, signal: { message: 'New notification' } };
-  return { seen: recorded, signal: null };
-}
-
 /** The shell's heartbeat: refresh and signal, and the periodic position report. */
-function heartbeat(screen: Screen, seen: { current: Seen }, select: (index: number) => void) {
+function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void) {
   const state = screen.state;
 
   const refresh = async () => {
@@ -121,7 +73,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (index: numb
       state.rememberHere(here.lat, here.lng);
       if (state.online || state.activeTrip !== null) {
         try {
-          await state.api.post('/drivers/me/location', { lat: here.lat, lng: here.lng, accuracy: here.accuracy });
+          await reportPosition(state.api, here);
         } catch {
           // A lost report is replaced by the next one.
         }
@@ -133,72 +85,14 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (index: numb
   return { refresh, sendLocation };
 }
 
-/**
- * The `AppState` as one tab's page sees it: the same object in every respect,
- * except that while the tab is hidden its notifications are held back, and
- * showing the tab delivers one. A hidden page so costs nothing per refresh, and
- * is drawn with the latest records the moment it is shown.
- */
-export class TabView {
-  readonly state: AppState;
-  private visible: boolean;
-  private frozen = 0;
-  private listeners = new Set<() => void>();
-
-  constructor(
-    private readonly real: AppState,
-    visible: boolean,
-  ) {
-    this.visible = visible;
-    this.frozen = real.getVersion();
-    const view = this;
-    this.state = new Proxy(real, {
-      get(target, key) {
-        if (key === 'subscribe') return view.subscribe;
-        if (key === 'getVersion') return view.getVersion;
-        const value: unknown = Reflect.get(target, key, target);
-        return typeof value === 'function' ? value.bind(target) : value;
-      },
-      set(target, key, value) {
-        return Reflect.set(target, key, value, target);
-      },
-    });
-  }
-
-  private subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    const off = this.real.subscribe(() => {
-      if (this.visible) listener();
-    });
-    return () => {
-      this.listeners.delete(listener);
-      off();
-    };
-  };
-
-  private getVersion = () => (this.visible ? this.real.getVersion() : this.frozen);
-
-  setVisible(visible: boolean) {
-    if (visible === this.visible) return;
-    this.visible = visible;
-    if (!visible) this.frozen = this.real.getVersion();
-    else if (this.frozen !== this.real.getVersion()) for (const listener of [...this.listeners]) listener();
-  }
-}
-
-/** A page of the shell under its own view of the state; drawn once, kept for the shell's life. */
-const TabPage = memo(function TabPage({ view, page }: { view: TabView; page: ReactElement }) {
-  return <AppScope state={view.state}>{page}</AppScope>;
-});
-
 /** The signed-in driver's main screen: header, five kept-alive tabs, the bottom bar and the polling. */
 export function Shell() {
   const screen = useScreen();
-  const [tab, setTab] = useState(TAB_HOME);
+  const [tab, setTab] = useState<Tab>(TAB_HOME);
   const seen = useRef<Seen>(UNPRIMED);
 
   // One switch for the shell's life, so pages are not redrawn merely because the shell was.
-  const tabs = useMemo<DriverTabs>(() => ({ select: (index: number) => setTab(index) }), []);
+  const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), []);
 
   useEffect(() => {
     const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select);
@@ -252,7 +146,7 @@ export function Shell() {
   );
 }
 
-const ShellHeader = memo(function ShellHeader({ tab }: { tab: number }) {
+const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
   const open = useOpen();
   const unread = useAppValue((state) => state.unread);
   const hello = useAppValue((state) => greeting(state.profile));
@@ -286,7 +180,7 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: number }) {
   );
 });
 
-const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: number; onSelect: (index: number) => void }) {
+const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: Tab; onSelect: (tab: Tab) => void }) {
   const requests = useAppValue((state) => state.offers.length);
   const routes = useMemo(
     () =>
@@ -302,7 +196,7 @@ const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: number; onSele
     [requests],
   );
   const onTabPress = useCallback(
-    ({ route }: { route: { key: string } }) => onSelect(TABS.findIndex((t) => t.key === route.key)),
+    ({ route }: { route: { key: string } }) => onSelect(TABS.findIndex((t) => t.key === route.key) as Tab),
     [onSelect],
   );
   return (

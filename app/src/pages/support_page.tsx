@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import { asMap, idSegment, text, textOr, type Rec } from '../format';
+import { openTicket, sos as sendSos, type Ticket } from '../endpoints';
+import { text, textOr } from '../format';
 import { perform, useBusy, useScreen } from '../screen';
 import { tones } from '../theme';
 import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../widgets';
@@ -25,11 +26,7 @@ export function SupportPage() {
     }
     await perform(screen, {
       busy: setBusy,
-      send: async () =>
-        asMap(
-          // The id is the backend's, but it must never reach beyond its own path segment.
-          await screen.state.api.post(`/trips/${idSegment(trip.id)}/sos`, { description: 'SOS triggered from the driver app' }, true),
-        ),
+      send: () => sendSos(screen.state.api, trip.id, 'SOS triggered from the driver app'),
       done: (reply) => textOr(reply.disclaimer, 'SOS sent to ZazavoVuze operations'),
     });
   };
@@ -41,11 +38,11 @@ export function SupportPage() {
       return;
     }
     const trip = screen.state.activeTrip;
-    const ticket: Rec = { topic, body };
+    const ticket: Ticket = { topic, body };
     if (trip) ticket.booking_id = trip.id;
     await perform(screen, {
       busy: setBusy,
-      send: async () => asMap(await screen.state.api.post('/tickets', ticket, true)),
+      send: () => openTicket(screen.state.api, ticket),
       done: (reply) => {
         setDetails('');
         return `Support ticket ${text(reply.code)} submitted`;

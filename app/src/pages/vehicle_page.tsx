@@ -3,7 +3,8 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Card, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
-import { asMap, textOr, titleCase, type Rec } from '../format';
+import { setVehicleCategory, uploadDocument } from '../endpoints';
+import { isoInstant, textOr, titleCase, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
 import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../widgets';
@@ -21,59 +22,6 @@ export const DOCUMENT_KINDS = [
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-function daysIn(year: number, month: number): number {
-  return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-const DATE_ONLY = /^(\d{4})-(\d{2})-(\d{2})$|^(\d{4})(\d{2})(\d{2})$/;
-const EXTENDED = /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-const BASIC = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(?:(\d{2})(?:[.,](\d+))?)?(Z|[+-]\d{2}(?:\d{2})?)?$/i;
-
-/** The groups of a match, with the alternative that did not match dropped. */
-function groups(match: RegExpExecArray): (string | undefined)[] {
-  const all = match.slice(1);
-  return all[0] !== undefined ? all : all.slice(3);
-}
-
-/**
- * The instant an ISO 8601 date or date-and-time names, or null when it is not one.
- * A date alone is local midnight; a time without zone is local; "Z" or an offset fixes the instant.
- * Read by hand because `Date.parse` takes a date alone as UTC and accepts much that is not ISO.
- */
-export function isoInstant(value: string): number | null {
-  const date = DATE_ONLY.exec(value);
-  const match = date ?? EXTENDED.exec(value) ?? BASIC.exec(value);
-  if (!match) return null;
-  const [y, mo, d, h, mi, s, fraction, zone] = date ? groups(date) : match.slice(1);
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h ?? 0);
-  const minute = Number(mi ?? 0);
-  const second = Number(s ?? 0);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return null;
-  if (hour > 23 || minute > 59 || second > 59) return null;
-  const ms = Math.floor(Number(`0.${fraction ?? '0'}`) * 1000);
-  if (zone === undefined) {
-    const local = new Date(year, month - 1, day, hour, minute, second, ms);
-    // The Date constructor reads years below 100 as 19xx.
-    local.setFullYear(year, month - 1, day);
-    return local.getTime();
-  }
-  let offsetMin = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const sign = zone.startsWith('-') ? -1 : 1;
-    const digits = zone.slice(1).replace(':', '');
-    const oh = Number(digits.slice(0, 2));
-    const om = Number(digits.slice(2) || '0');
-    if (oh > 23 || om > 59) return null;
-    offsetMin = sign * (oh * 60 + om);
-  }
-  const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
-  utc.setUTCFullYear(year, month - 1, day);
-  return utc.getTime() - offsetMin * 60_000;
-}
 
 /** The state of a document from its expiry, at the given clock. */
 export function paper(expiry: unknown, now: Date): string {
@@ -113,8 +61,7 @@ async function save(screen: Screen, category: string, setBusy: (on: boolean) => 
   await perform(screen, {
     busy: setBusy,
     send: async () => {
-      const reply = await state.api.patch('/drivers/me', { category });
-      state.replaceUser(asMap(reply));
+      state.replaceUser(await setVehicleCategory(state.api, category));
     },
     done: () => 'Vehicle details saved',
   });
@@ -141,7 +88,7 @@ async function upload(screen: Screen, setBusy: (on: boolean) => void): Promise<v
   if (!screen.shown) return;
   await perform(screen, {
     busy: setBusy,
-    send: () => screen.state.api.uploadDocument(docType, file, name),
+    send: () => uploadDocument(screen.state.api, docType, file, name),
     done: (doc) => `Document uploaded · ${titleCase(doc.status)}`,
   });
 }

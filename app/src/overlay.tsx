@@ -1,0 +1,118 @@
+import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import type { Keyboard } from './format';
+
+export interface AskRequest {
+  action: string;
+  label: string;
+  title: string;
+  initial: string;
+  keyboard: Keyboard;
+  minLines: number;
+}
+
+export interface ConfirmRequest {
+  title: string;
+  body: string;
+  action: string;
+}
+
+export interface SheetChoice {
+  key: string;
+  label: string;
+}
+
+export interface SheetRequest {
+  heading?: string;
+  choices: SheetChoice[];
+}
+
+type Pending =
+  | { kind: 'ask'; request: AskRequest; resolve: (value: string | null) => void }
+  | { kind: 'confirm'; request: ConfirmRequest; resolve: (value: boolean) => void }
+  | { kind: 'sheet'; request: SheetRequest; resolve: (value: string | null) => void };
+
+/** The message area and the modal dialogs, shared by every screen from the root. */
+export class Overlay {
+  toastText: { id: number; text: string } | null = null;
+  pending: Pending | null = null;
+  private listeners = new Set<() => void>();
+  private version = 0;
+  private nextId = 1;
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  getVersion = () => this.version;
+
+  private changed() {
+    this.version += 1;
+    for (const l of [...this.listeners]) l();
+  }
+
+  toast(text: string) {
+    this.toastText = { id: this.nextId++, text };
+    this.changed();
+  }
+
+  hideToast(id: number) {
+    if (this.toastText?.id !== id) return;
+    this.toastText = null;
+    this.changed();
+  }
+
+  private open<T>(make: (resolve: (value: T) => void) => Pending): Promise<T> {
+    // One dialog at a time: an older one closes as if dismissed.
+    this.close();
+    return new Promise<T>((resolve) => {
+      this.pending = make(resolve);
+      this.changed();
+    });
+  }
+
+  askText(request: AskRequest) {
+    return this.open<string | null>((resolve) => ({ kind: 'ask', request, resolve }));
+  }
+
+  confirm(request: ConfirmRequest) {
+    return this.open<boolean>((resolve) => ({ kind: 'confirm', request, resolve }));
+  }
+
+  sheet(request: SheetRequest) {
+    return this.open<string | null>((resolve) => ({ kind: 'sheet', request, resolve }));
+  }
+
+  /** Closes the open dialog with the given answer (dismissed when none). */
+  close(answer?: string | boolean) {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    if (pending.kind === 'confirm') pending.resolve(answer === true);
+    else pending.resolve(typeof answer === 'string' ? answer : null);
+    this.changed();
+  }
+}
+
+const OverlayContext = createContext<Overlay | null>(null);
+
+export function OverlayScope({ overlay, children }: { overlay: Overlay; children: ReactNode }) {
+  return <OverlayContext.Provider value={overlay}>{children}</OverlayContext.Provider>;
+}
+
+export function useOverlay(): Overlay {
+  const overlay = useContext(OverlayContext);
+  if (!overlay) throw new Error('useOverlay must be used within OverlayScope');
+  useSyncExternalStore(overlay.subscribe, overlay.getVersion, overlay.getVersion);
+  return overlay;
+}
+
+
+/** The overlay without subscribing, for handles that only open dialogs and messages. */
+export function useOverlayOnce(): Overlay {
+  const overlay = useContext(OverlayContext);
+  if (!overlay) throw new Error('useOverlayOnce must be used within OverlayScope');
+  return overlay;
+}

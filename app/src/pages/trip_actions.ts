@@ -1,0 +1,164 @@
+import { Linking } from 'react-native';
+import * as endpoints from '../endpoints';
+import { askText, asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
+import { DriverPrefs } from '../prefs';
+import { perform, type Screen } from '../screen';
+import { TAB_EARNINGS, TAB_HOME } from '../tabs';
+import { INCIDENT_KINDS, navigationLink, settled, target } from '../trip_rules';
+
+type Busy = (on: boolean) => void;
+
+/** The one step the backend does not know: the driver saying the destination is reached. */
+export interface Destination {
+  reached: boolean;
+  reach(): void;
+}
+
+// Counts what the driver sees as characters, so an accented letter is one.
+function length(value: string): number {
+  return Array.from(value).length;
+}
+
+function confirmPayment(screen: Screen, trip: Rec): Promise<boolean> {
+  const amount = money(chosenFare(trip), trip.currency);
+  const method = titleCase(trip.payment_method);
+  return screen.confirm({
+    title: 'Collect payment',
+    body: `Collect ${amount} by ${method} before this trip can be completed.`,
+    action: 'Collect',
+  });
+}
+
+/** The next step of the trip: arrive, start, reach the destination, collect payment, complete. */
+export async function advance(screen: Screen, trip: Rec, destination: Destination, setBusy: Busy): Promise<void> {
+  const api = screen.state.api;
+  const status = text(trip.status);
+  if (status === 'ongoing' && !destination.reached) {
+    destination.reach();
+    screen.toast('Destination reached');
+    return;
+  }
+  if (status === 'ongoing' && !settled(trip)) {
+    const collect = await confirmPayment(screen, trip);
+    if (!collect || !screen.shown) return;
+    await perform(screen, {
+      busy: setBusy,
+      send: () => endpoints.pay(api, trip.id),
+      refresh: true,
+      done: () => 'Payment received. You can complete the trip.',
+    });
+    return;
+  }
+  const [send, message] =
+    status === 'assigned'
+      ? [endpoints.arrive, 'You arrived at the pickup']
+      : status === 'arrived'
+        ? [endpoints.startTrip, 'Ride started']
+        : [endpoints.completeTrip, 'Trip completed'];
+  await perform(screen, {
+    busy: setBusy,
+    send: () => send(api, trip.id),
+    refresh: true,
+    done: () => {
+      screen.toast(message);
+      if (status === 'ongoing') screen.tabs.select(TAB_EARNINGS);
+    },
+  });
+}
+
+/** Hands the ride to another driver, from where this one is. */
+export async function transfer(screen: Screen, trip: Rec, setBusy: Busy): Promise<void> {
+  const phone = (await askText(screen, 'Next', 'Other driver phone', 'Transfer this ride', { keyboard: 'phone' }))?.trim();
+  if (!phone || !screen.shown) return;
+  const reason = (
+    await askText(screen, 'Transfer ride', 'Why another vehicle is taking over', 'Hand the rider to that driver', { minLines: 2 })
+  )?.trim();
+  if (reason === undefined || !screen.shown) return;
+  if (length(reason) < 3) {
+    screen.toast('Add a short reason');
+    return;
+  }
+  const { lastLat, lastLng } = screen.state;
+  await perform(screen, {
+    busy: setBusy,
+    send: () => endpoints.transferTrip(screen.state.api, trip.id, { phone, reason, lat: lastLat, lng: lastLng }),
+    refresh: true,
+    done: (reply) => {
+      screen.toast(`Ride transferred to ${textOr(asMap(reply.driver).name, 'the other driver')}`);
+      screen.tabs.select(TAB_HOME);
+    },
+  });
+}
+
+/** Reports an incident of a chosen kind to operations. */
+export async function incident(screen: Screen, trip: Rec, setBusy: Busy): Promise<void> {
+  const key = await screen.sheet({ heading: 'Report an incident', choices: INCIDENT_KINDS.map((k) => ({ ...k })) });
+  const kind = INCIDENT_KINDS.find((k) => k.key === key);
+  if (!kind || !screen.shown) return;
+  const description = (await askText(screen, 'Send report', 'What happened', `Report ${kind.label}`, { minLines: 3 }))?.trim();
+  if (description === undefined || !screen.shown) return;
+  if (length(description) < 8) {
+    screen.toast('Describe what happened');
+    return;
+  }
+  await perform(screen, {
+    busy: setBusy,
+    send: () => endpoints.reportIncident(screen.state.api, trip.id, kind.key, description),
+    done: (reply) => `Incident ${text(reply.incident)} sent to operations`,
+  });
+}
+
+/** Before the ride starts this cancels it; once it runs it opens a support ticket instead. */
+export async function problem(screen: Screen, trip: Rec, setBusy: Busy): Promise<void> {
+  const status = text(trip.status);
+  const cancelling = status === 'assigned' || status === 'arrived';
+  const answer = cancelling
+    ? await askText(screen, 'Confirm cancellation', 'Cancellation reason', 'Cancel active trip?', { minLines: 2 })
+    : await askText(screen, 'Submit', 'What happened', 'Report a problem', { minLines: 2 });
+  if (answer === null || !screen.shown) return;
+  const reason = answer.trim();
+  if (length(reason) < 3) {
+    screen.toast('Add a short reason');
+    return;
+  }
+  const api = screen.state.api;
+  if (cancelling) {
+    await perform(screen, {
+      busy: setBusy,
+      send: () => endpoints.cancelBooking(api, trip.id, reason),
+      refresh: true,
+      done: () => {
+        screen.toast('Trip cancelled');
+        screen.tabs.select(TAB_HOME);
+      },
+    });
+    return;
+  }
+  await perform(screen, {
+    busy: setBusy,
+    send: () => endpoints.openTicket(api, { topic: 'Trip problem', body: reason, booking_id: trip.id, priority: 'high' }),
+    done: (reply) => `Support ticket ${text(reply.code)} submitted`,
+  });
+}
+
+/** A message to the rider of this trip. */
+export async function contact(screen: Screen, trip: Rec): Promise<void> {
+  const message = (await askText(screen, 'Send', 'Message', 'Contact rider', { minLines: 2 }))?.trim();
+  if (!message || !screen.shown) return;
+  await perform(screen, {
+    send: () => endpoints.messageRider(screen.state.api, trip.id, message),
+    done: () => 'Message sent',
+  });
+}
+
+/** Directions to the next place in the navigation app the driver chose. */
+export async function navigate(screen: Screen, trip: Rec): Promise<void> {
+  const place = target(trip);
+  const link = navigationLink(await DriverPrefs.navigation(), place);
+  // The link handler refuses a link that no application on the phone takes.
+  const opened = await Linking.openURL(link).then(
+    () => true,
+    () => false,
+  );
+  if (!opened && screen.shown) screen.toast('Could not open navigation');
+}
