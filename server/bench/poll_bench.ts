@@ -4,7 +4,7 @@
 // Run through bench/run.sh (npm run bench), which raises the open-file limit.
 // Settings: DRIVERS (one number, or several: "1000,2000,3000"), ENGINE (sqlite or postgres; with
 // postgres a throw-away cluster unless BENCH_DATABASE_URL is given), SERVER_WORKERS, CLIENTS,
-// DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE.
+// DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE, SOCKETS_PER_DRIVER (2).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -32,6 +32,7 @@ const NOTIFICATIONS = Number(env.NOTIFICATIONS ?? 50);
 const STEP_CHANCE = Number(env.STEP_CHANCE ?? 0.05);
 const CLIENTS = Number(env.CLIENTS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3))));
 const SERVER_WORKERS = env.SERVER_WORKERS ?? (ENGINE === 'postgres' ? '6' : '1');
+const SOCKETS = Number(env.SOCKETS_PER_DRIVER ?? 2);
 const OPERATOR_KEY = 'bench-operator-key';
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
@@ -148,7 +149,7 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
       (slice) =>
         new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000 });
+          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS });
           client.once('message', (message) => resolve(message as never));
           client.once('error', reject);
           client.once('exit', (code) => code !== 0 && reject(new Error(`client exited with ${code}`)));
@@ -194,13 +195,13 @@ try {
   console.log(`World: ${MAX_DRIVERS} drivers, ${TRIPS} trips and ${NOTIFICATIONS} notifications each (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
   console.log(
     `Load: ${DURATION_S} s measured after ${WARMUP_S} s warm-up, ${CLIENTS} load processes, ${availableParallelism()} cores; ` +
-      `the service on ${databaseUrl ? describeDatabase(databaseUrl) : 'SQLite'} with ${SERVER_WORKERS} process(es); constant Fastify on 1 process`,
+      `the service on ${databaseUrl ? describeDatabase(databaseUrl) : 'SQLite'} ; both on ${SERVER_WORKERS} process(es), ${SOCKETS} connection(s) per driver`,
   );
   const rows: Result[] = [];
   for (const count of COUNTS) {
     const drivers = all.slice(0, count);
     // The yardstick first: the load must be held by a server that does no work before the service's figure means anything.
-    const constant = await run('constant Fastify', ['--import', 'tsx', 'bench/constant_server.ts'], {}, drivers);
+    const constant = await run('constant Fastify', ['--import', 'tsx', 'bench/constant_server.ts'], { WORKERS: SERVER_WORKERS }, drivers);
     const service = await run(
       'service',
       [...(env.PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + env.PROFILE] : []), '--import', 'tsx', 'src/main.ts'],

@@ -14,13 +14,14 @@ interface Job {
   stepChance: number;
   /** How long after the end a request may still finish before it counts as unfinished. */
   graceMs: number;
+  /** Connections per phone: one or two, not a browser's six. */
+  sockets: number;
 }
 
 const job = await new Promise<Job>((resolve) => process.once('message', (message) => resolve(message as Job)));
 const API = '/mobility/web/index.php/api/v1';
 const POLL = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
-// A phone keeps one or two connections to the service, not a browser's six.
-const agentOptions = { keepAlive: true, maxSockets: 2 };
+const agentOptions = { keepAlive: true, maxSockets: job.sockets };
 const sockets = new Set<Socket>();
 const latencies: number[] = [];
 let errors = 0;
