@@ -128,8 +128,9 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
       void send(agent, 'POST', API + '/drivers/me/location', auth, null, body);
       if (Math.random() < job.stepChance) void step();
     };
-    // Phones do not poll in lockstep: spread the first poll over one period.
-    const offset = (index * 7919) % job.pollMs;
+    // Phones come online over the warm-up, not all in one instant with nothing cached, and
+    // never poll in lockstep.
+    const offset = ((index * 7919) % job.pollMs) + (index / job.drivers.length) * job.warmupMs * 0.7;
     setTimeout(() => {
       poll();
       const pollTimer = setInterval(poll, job.pollMs);

@@ -4,7 +4,7 @@ import type { Settings } from '../settings.ts';
 import { servedCategories } from './categories.ts';
 import { reference } from './codes.ts';
 import { fare, pick, RIDERS, tripBetween } from './places.ts';
-import { activeTrip, findDriver, findVehicle, notify, offerRecord, type OfferRow, type TripRow, tripRecord } from './records.ts';
+import { activeTrip, findDriver, notify, offerRecord, type OfferRow, type TripRow, tripRecord } from './records.ts';
 
 export interface NewOffer {
   category: string;
@@ -47,11 +47,18 @@ export async function createOffer(db: Db, settings: Settings, input: NewOffer, n
 }
 
 /** The open requests this driver may answer: of a category the car serves, not yet declined or countered by them. */
+const carOf = hotQuery((db: Db, driverId: number) =>
+  db
+    .selectFrom('drivers as d')
+    .leftJoin('vehicles as v', 'v.driver_id', 'd.user_id')
+    .select(['d.online', 'd.category', 'v.category as vehicle_category'])
+    .where('d.user_id', '=', driverId),
+);
+
 export async function visibleOffers(db: Db, driverId: number, now = Date.now()): Promise<OfferRow[]> {
-  const driver = await findDriver(db, driverId);
+  const [driver] = await carOf(db, driverId);
   if (!driver || driver.online !== 1) return [];
-  const vehicle = await findVehicle(db, driverId);
-  const served = servedCategories(vehicle?.category || driver.category);
+  const served = servedCategories(driver.vehicle_category || driver.category);
   if (served.length === 0) return [];
   // Always three categories, the last repeated, so that one compiled statement serves every car.
   const [a, b = a, c = b] = served;

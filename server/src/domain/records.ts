@@ -61,12 +61,35 @@ export interface UserRecord {
   vehicle: { category: string | null; plate: string | null; model: string | null; insurance_expires: string | null; inspection_expires: string | null } | null;
 }
 
+// One read for the whole record: the poll of a changed driver costs one round trip, not three.
+const accountById = hotQuery((db: Db, id: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('drivers as d', 'd.user_id', 'u.id')
+    .leftJoin('vehicles as v', 'v.driver_id', 'u.id')
+    .select(['u.id', 'u.role', 'u.name', 'u.phone', 'u.language'])
+    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone'])
+    .select([
+      'v.driver_id as vehicle_id',
+      'v.category as vehicle_category',
+      'v.plate',
+      'v.model',
+      'v.insurance_expires',
+      'v.inspection_expires',
+    ])
+    .where('u.id', '=', id),
+);
+
 /** The signed-in account as the app reads it: the user with its nested driver and vehicle. */
 export async function userRecord(db: Db, id: number): Promise<UserRecord | null> {
-  const user = await findUser(db, id);
-  if (!user) return null;
-  const driver = await findDriver(db, id);
-  const vehicle = await findVehicle(db, id);
+  const [row] = await accountById(db, id);
+  if (!row) return null;
+  const user = row;
+  const driver = row.driver_id === null ? undefined : { ...row, status: row.status! };
+  const vehicle =
+    row.vehicle_id === null
+      ? undefined
+      : { category: row.vehicle_category, plate: row.plate, model: row.model, insurance_expires: row.insurance_expires, inspection_expires: row.inspection_expires };
   return {
     id: user.id,
     role: user.role,
