@@ -6,6 +6,7 @@
 // postgres a throw-away cluster unless BENCH_DATABASE_URL is given), SERVER_WORKERS, CLIENTS,
 // DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE, SOCKETS_PER_DRIVER (2).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,7 +34,8 @@ const STEP_CHANCE = Number(env.STEP_CHANCE ?? 0.05);
 const CLIENTS = Number(env.CLIENTS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3))));
 const SERVER_WORKERS = env.SERVER_WORKERS ?? (ENGINE === 'postgres' ? '6' : '1');
 const SOCKETS = Number(env.SOCKETS_PER_DRIVER ?? 2);
-const OPERATOR_KEY = 'bench-operator-key';
+// Production settings refuse short keys: made afresh for every run.
+const OPERATOR_KEY = randomBytes(24).toString('base64url');
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
 interface Driver {
@@ -213,6 +215,7 @@ try {
         SEED_DEMO: 'off',
         LOG_LEVEL: 'warn',
         OPERATOR_KEY,
+        OTP_SECRET: randomBytes(24).toString('base64url'),
         WORKERS: SERVER_WORKERS,
         WEB_DIR: join(dataDir, 'none'),
       },

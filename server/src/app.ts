@@ -1,4 +1,5 @@
 import compress from '@fastify/compress';
+import underPressure from '@fastify/under-pressure';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
@@ -9,11 +10,14 @@ import { join, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { Type } from 'typebox';
 import { BackgroundWork, Leadership } from './background.ts';
-import { openStore, type Db, type Store } from './db/index.ts';
+import { databaseReady, openStore, type Db, type Store } from './db/index.ts';
 import type { FileStore } from './domain/documents.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
-import { API_BASE, envelope } from './plugins/envelope.ts';
+import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
+import { guardedJson } from './plugins/limits.ts';
+import { loggerOptions, ServiceLogs } from './plugins/logs.ts';
 import { ok } from './plugins/replies.ts';
+import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
 import driverRoutes from './routes/drivers.ts';
@@ -23,6 +27,7 @@ import opsRoutes from './routes/ops.ts';
 import { replies } from './routes/schemas.ts';
 import ticketRoutes from './routes/tickets.ts';
 import tripRoutes from './routes/trips.ts';
+import { keptSecret } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { Simulator } from './simulator.ts';
 
@@ -48,21 +53,11 @@ export interface AppOptions {
    * them, with PostgreSQL it competes with the service's other processes for the lead.
    */
   background?: boolean;
+  /** The key of the one-time code hashes; when absent it is read from (or made in) the data folder. */
+  otpSecret?: string;
 }
 
-/** Request logs name the request, never its headers or body, and would mask secrets if they ever did. */
-export function loggerOptions(level: string): FastifyServerOptions['logger'] {
-  return {
-    level,
-    redact: {
-      paths: ['req.headers.authorization', 'req.headers["x-operator-key"]', 'req.headers["idempotency-key"]', 'req.body.code', 'req.body.refresh_token', '*.access_token', '*.refresh_token', '*.debug_otp'],
-      censor: '[redacted]',
-    },
-    serializers: {
-      req: (req: { method: string; url: string; ip?: string }) => ({ method: req.method, url: req.url, remoteAddress: req.ip }),
-    },
-  };
-}
+export { loggerOptions };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
@@ -70,12 +65,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const store = options.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
   const db = store.db;
 
+  const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
+    logController: new ServiceLogs(),
     bodyLimit: 64 * 1024,
     // A wrong type is a refusal, not something to guess at.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     return503OnClosing: true,
+    trustProxy: settings.trustProxy,
+    // Slow or idle clients do not hold connections open for as long as they like.
+    connectionTimeout: settings.connectionTimeoutSeconds * 1000,
+    keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
+    requestTimeout,
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout),
+      // How often Node looks for requests past their time-outs; its default of 30 s would let them run on.
+      connectionsCheckingInterval: Math.min(1000, requestTimeout),
+    },
   });
   app.decorate('db', db);
   app.decorate('store', store);
@@ -85,10 +92,22 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const leadership = new Leadership(store, new BackgroundWork(store, settings, app.log), app.log);
   app.decorate('leadership', leadership);
 
+  const otpSecret = options.otpSecret ?? keptSecret(settings.dataDir, 'otp-secret', settings.otpSecret).value;
+
+  guardedJson(app);
+
   const index = join(settings.webDir, 'index.html');
   const hasWeb = existsSync(index);
   envelope(app, hasWeb ? (reply) => reply.header('cache-control', 'no-cache').sendFile('index.html') : null);
 
+  if (settings.maxEventLoopDelayMs > 0) {
+    await app.register(underPressure, {
+      maxEventLoopDelay: settings.maxEventLoopDelayMs,
+      retryAfter: 5,
+      message: BUSY_MESSAGE,
+    });
+  }
+  await securityHeaders(app);
   await app.register(compress, {
     global: true,
     threshold: 1024,
@@ -124,12 +143,23 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   await app.register(
     async (api) => {
+      api.addHook('onSend', apiHeaders);
       api.get(
         '/health',
         { schema: { tags: ['service'], summary: 'Whether the service answers', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
         async (_request, reply) => ok(reply, { status: 'ok', simulator: await app.simulator.isOn() }),
       );
-      await api.register(authRoutes);
+      // Ready to serve: the database answers. A load balancer sends nothing here until it does.
+      api.get('/ready', { schema: { tags: ['service'], summary: 'Whether the database answers (503 until it does)', response: replies(Type.Object({ status: Type.String() })) } }, async (request, reply) => {
+        try {
+          await databaseReady(db);
+        } catch (err) {
+          request.log.error({ err }, 'database not ready');
+          return reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8').send(errorBody('The service is starting or its database is not reachable.'));
+        }
+        return ok(reply, { status: 'ready' });
+      });
+      await api.register(authRoutes, { otpSecret });
       await api.register(async (driver) => {
         requireDriver(driver);
         await driver.register(driverRoutes);
@@ -143,6 +173,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     { prefix: API_BASE },
   );
   await app.register(async (ops) => {
+    ops.addHook('onSend', apiHeaders);
     requireOperator(ops, options.operatorKey);
     await ops.register(opsRoutes);
   });

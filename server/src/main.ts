@@ -1,40 +1,45 @@
 import cluster from 'node:cluster';
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildApp } from './app.ts';
 import { BackgroundWork, Leadership } from './background.ts';
-import { describeDatabase, openStore, type Store } from './db/index.ts';
+import { describeDatabase, openStore, privateFolder } from './db/index.ts';
 import { API_BASE } from './plugins/envelope.ts';
 import { forgetUnfinished } from './plugins/replies.ts';
+import { keptSecret } from './secrets.ts';
 import { seedDemo } from './seed.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { Simulator } from './simulator.ts';
 
-// How the primary hands the resolved key to its workers without writing it anywhere else.
+// How the primary hands the resolved secrets to its workers without writing them anywhere else.
 const KEY_VARIABLE = 'QD_RESOLVED_OPERATOR_KEY';
+const OTP_SECRET_VARIABLE = 'QD_RESOLVED_OTP_SECRET';
+// A worker that cannot take the port exits with this, and the primary stops instead of retrying.
+const CANNOT_LISTEN = 78;
+// A worker that lived this long had a good run: its next death starts the back-off afresh.
+const STEADY_MS = 30_000;
+const MAX_BACKOFF_MS = 30_000;
 
-/** The operator key from the environment, or else one kept in the data folder (never printed). */
-function operatorKey(settings: Settings): { key: string; file: string | null } {
-  if (settings.operatorKey) return { key: settings.operatorKey, file: null };
-  if (settings.production) throw new Error('OPERATOR_KEY must be set in production');
-  const file = join(settings.dataDir, 'operator-key');
-  if (existsSync(file)) {
-    const stored = readFileSync(file, 'utf8').trim();
-    if (stored) return { key: stored, file };
-  }
-  const key = randomBytes(24).toString('base64url');
-  writeFileSync(file, key + '\n', { mode: 0o600 });
-  return { key, file };
+interface Secrets {
+  operatorKey: string;
+  otpSecret: string;
+}
+
+function fail(message: string): never {
+  console.error(`The backend cannot start: ${message}`);
+  process.exit(1);
 }
 
 /** One serving process: the whole service when alone, or one of several cluster workers. */
-async function serve(settings: Settings, key: string, background: boolean) {
+async function serve(settings: Settings, secrets: Secrets, background: boolean) {
   const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
-  const app = await buildApp({ settings, operatorKey: key, store, background });
+  const app = await buildApp({ settings, operatorKey: secrets.operatorKey, otpSecret: secrets.otpSecret, store, background });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
+    const code = (err as { code?: string }).code;
+    if (code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL') {
+      console.error(`The backend cannot listen on ${settings.host}:${settings.port} (${code}): another program has the port, or it is not allowed. Choose another PORT.`);
+      process.exit(CANNOT_LISTEN);
+    }
     app.log.error({ err }, 'could not start');
     process.exit(1);
   }
@@ -53,23 +58,80 @@ async function serve(settings: Settings, key: string, background: boolean) {
   if (cluster.isWorker) process.on('disconnect', close);
 }
 
-function banner(settings: Settings, file: string | null) {
+function banner(settings: Settings, files: { operatorKey: string | null }) {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
   console.log(`ZazavoVuze stand-in backend on http://${shown}:${settings.port} (API under ${API_BASE}, operator API under /ops/)`);
-  console.log(file ? `Operator key: generated; read it from ${file}` : 'Operator key: set from OPERATOR_KEY');
+  console.log(files.operatorKey ? `Operator key: generated; read it from ${files.operatorKey}` : 'Operator key: set from OPERATOR_KEY');
   if (settings.debugOtp) console.log('Sign-in codes are returned in the reply (DEBUG_OTP is on)');
   console.log(`Database: ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : `SQLite in ${settings.dataDir}`}`);
   console.log(`Rider simulator: ${settings.simulator ? 'on' : 'off'}; server processes: ${settings.workers}`);
 }
 
-const settings = loadSettings();
+/** Runs the workers and starts a dying one again, waiting longer after each quick death. */
+function supervise(settings: Settings, secrets: Secrets, files: { operatorKey: string | null }) {
+  let listening = 0;
+  let stopping = false;
+  const quickDeaths = new Map<number, number>();
+  const fork = (index: number) => {
+    const startedAt = Date.now();
+    const worker = cluster.fork({ [KEY_VARIABLE]: secrets.operatorKey, [OTP_SECRET_VARIABLE]: secrets.otpSecret, QD_WORKER_INDEX: String(index) });
+    let announced = false;
+    worker.on('listening', () => {
+      if (announced) return;
+      announced = true;
+      listening += 1;
+      if (listening === settings.workers) banner(settings, files);
+    });
+    worker.on('exit', (code, signal) => {
+      if (stopping) return;
+      if (code === CANNOT_LISTEN) {
+        console.error('Stopping: the port cannot be used (see above).');
+        stop(1);
+        return;
+      }
+      const deaths = Date.now() - startedAt < STEADY_MS ? (quickDeaths.get(index) ?? 0) + 1 : 1;
+      quickDeaths.set(index, deaths);
+      const delay = Math.min(MAX_BACKOFF_MS, 500 * 2 ** (deaths - 1));
+      console.error(`server process ${index} exited (${signal ?? code}); starting it again in ${(delay / 1000).toFixed(1)} s`);
+      // Not unref'd: with every worker dead, this timer is what keeps the primary alive.
+      setTimeout(() => {
+        if (!stopping) fork(index);
+      }, delay);
+    });
+  };
+  const stop = (status = 0) => {
+    stopping = true;
+    for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
+    setTimeout(() => process.exit(status), 3000).unref();
+    const done = () => {
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(status);
+    };
+    cluster.on('exit', done);
+    done();
+  };
+  for (let i = 0; i < settings.workers; i++) fork(i);
+  process.on('SIGINT', () => stop());
+  process.on('SIGTERM', () => stop());
+}
+
+let settings: Settings;
+try {
+  settings = loadSettings();
+} catch (err) {
+  fail((err as Error).message);
+}
 
 if (cluster.isWorker) {
   // With PostgreSQL every process may lead (one at a time); with SQLite the primary does.
-  await serve(settings, process.env[KEY_VARIABLE] ?? '', settings.databaseUrl !== null);
+  await serve(settings, { operatorKey: process.env[KEY_VARIABLE] ?? '', otpSecret: process.env[OTP_SECRET_VARIABLE] ?? '' }, settings.databaseUrl !== null);
 } else {
-  mkdirSync(settings.dataDir, { recursive: true });
-  const { key, file } = operatorKey(settings);
+  privateFolder(settings.dataDir);
+  // Both are kept in the data folder when not given (never in production), and never printed.
+  // Several machines on one PostgreSQL database must be given the same OPERATOR_KEY and OTP_SECRET.
+  const operator = keptSecret(settings.dataDir, 'operator-key', settings.operatorKey);
+  const otp = keptSecret(settings.dataDir, 'otp-secret', settings.otpSecret);
+  const secrets = { operatorKey: operator.value, otpSecret: otp.value };
+  const files = { operatorKey: operator.file };
   // Schema, demo world and switches are settled once, before any process serves; with
   // PostgreSQL under the migration lock, as other machines may be starting at the same time.
   const store = await openStore({
@@ -78,51 +140,25 @@ if (cluster.isWorker) {
     poolSize: 2,
     prepare: async (db) => {
       if (settings.seedDemo) await seedDemo(db, settings);
-      // Only SQLite knows that no other process is running now; with PostgreSQL others may be mid-request.
+      // Only SQLite knows that no other process is running now; with PostgreSQL, claims of dead
+      // processes are taken over once their lease has run out.
       if (!settings.databaseUrl) await forgetUnfinished(db);
       await new Simulator(db, settings).set(settings.simulator);
     },
   });
 
-  let primaryLeads: Leadership | null = null;
   if (settings.workers > 1 && store.engine === 'sqlite') {
     // The primary outlives its workers, so with SQLite it runs the service-wide work itself.
     const log = { info: () => {}, error: (obj: object, msg?: string) => console.error(msg, obj) };
-    primaryLeads = new Leadership(store, new BackgroundWork(store, settings, log), log);
-    await primaryLeads.start();
+    await new Leadership(store, new BackgroundWork(store, settings, log), log).start();
   } else {
     await store.close();
   }
 
   if (settings.workers === 1) {
-    await serve(settings, key, true);
-    banner(settings, file);
+    await serve(settings, secrets, true);
+    banner(settings, files);
   } else {
-    let listening = 0;
-    let stopping = false;
-    const fork = (index: number) => {
-      const worker = cluster.fork({ [KEY_VARIABLE]: key });
-      worker.on('listening', () => {
-        listening += 1;
-        if (listening === settings.workers) banner(settings, file);
-      });
-      worker.on('exit', (code) => {
-        if (stopping) return;
-        console.error(`server process ${index} exited (${code}); starting it again`);
-        fork(index);
-      });
-    };
-    for (let i = 0; i < settings.workers; i++) fork(i);
-    const stop = () => {
-      stopping = true;
-      void primaryLeads?.stop();
-      for (const worker of Object.values(cluster.workers ?? {})) worker?.process.kill('SIGTERM');
-      setTimeout(() => process.exit(0), 3000).unref();
-      cluster.on('exit', () => {
-        if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
-      });
-    };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    supervise(settings, secrets, files);
   }
 }

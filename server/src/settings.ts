@@ -20,6 +20,20 @@ export interface Settings {
   otpMaxAttempts: number;
   otpResendSeconds: number;
   otpHourlyLimit: number;
+  /** Codes asked, and wrong codes given, from one client address per hour over all numbers. */
+  otpAddressHourlyLimit: number;
+  /** Null when unset: main generates one into the data folder. Keys the one-time code hashes. */
+  otpSecret: string | null;
+  /** Whether the client address comes from X-Forwarded-For (behind a proxy of our own). */
+  trustProxy: boolean;
+  connectionTimeoutSeconds: number;
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  keepAliveTimeoutSeconds: number;
+  /** How long a claimed Idempotency-Key waits for its reply before another try may run it. */
+  idempotencyLeaseSeconds: number;
+  /** Event-loop delay over which requests are refused with 503; 0 turns shedding off. */
+  maxEventLoopDelayMs: number;
   commissionPercent: number;
   tripsWindowDays: number;
   idempotencyTtlHours: number;
@@ -69,7 +83,26 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
+// Long enough that guessing is hopeless, short enough to type into a deployment's secrets.
+export const MIN_SECRET_LENGTH = 32;
+
+/** The service's settings; refuses a production start with anything that weakens sign-in. */
 export function loadSettings(env: Env = process.env): Settings {
+  const settings = readSettings(env);
+  if (settings.production) {
+    if (settings.debugOtp) throw new Error('DEBUG_OTP must be off in production: it would hand every sign-in code to whoever asks');
+    for (const [name, value] of [
+      ['OPERATOR_KEY', settings.operatorKey],
+      ['OTP_SECRET', settings.otpSecret],
+    ] as const) {
+      if (!value) throw new Error(`${name} must be set in production`);
+      if (value.length < MIN_SECRET_LENGTH) throw new Error(`${name} must be at least ${MIN_SECRET_LENGTH} characters long in production`);
+    }
+  }
+  return settings;
+}
+
+function readSettings(env: Env): Settings {
   const production = env.NODE_ENV === 'production';
   return {
     port: number(env, 'PORT', 8080),
@@ -88,6 +121,15 @@ export function loadSettings(env: Env = process.env): Settings {
     otpMaxAttempts: number(env, 'OTP_MAX_ATTEMPTS', 5, 1),
     otpResendSeconds: number(env, 'OTP_RESEND_SECONDS', 30),
     otpHourlyLimit: number(env, 'OTP_HOURLY_LIMIT', 5, 1),
+    otpAddressHourlyLimit: number(env, 'OTP_ADDRESS_HOURLY_LIMIT', 30, 1),
+    otpSecret: env.OTP_SECRET?.trim() || null,
+    trustProxy: flag(env, 'TRUST_PROXY', false),
+    connectionTimeoutSeconds: number(env, 'CONNECTION_TIMEOUT_SECONDS', 30, 1),
+    headersTimeoutSeconds: number(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1),
+    requestTimeoutSeconds: number(env, 'REQUEST_TIMEOUT_SECONDS', 60, 1),
+    keepAliveTimeoutSeconds: number(env, 'KEEP_ALIVE_TIMEOUT_SECONDS', 10, 1),
+    idempotencyLeaseSeconds: number(env, 'IDEMPOTENCY_LEASE_SECONDS', 60, 1),
+    maxEventLoopDelayMs: number(env, 'MAX_EVENT_LOOP_DELAY_MS', 1000),
     commissionPercent: number(env, 'COMMISSION_PERCENT', 15),
     tripsWindowDays: number(env, 'TRIPS_WINDOW_DAYS', 30, 1),
     idempotencyTtlHours: number(env, 'IDEMPOTENCY_TTL_HOURS', 24, 1),

@@ -133,7 +133,7 @@ describe('code limits', () => {
   });
 
   it('sends no testing code in production', async () => {
-    const s = await startServer({ NODE_ENV: 'production' });
+    const s = await startServer({ NODE_ENV: 'production', OPERATOR_KEY: 'k'.repeat(32), OTP_SECRET: 's'.repeat(32) });
     try {
       const res = await s.call('POST', '/auth/otp/request', { body: { phone: DEMO } });
       assert.equal(res.status, 200);

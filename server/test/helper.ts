@@ -40,12 +40,13 @@ export async function openTestStore(dir: string, databaseUrl?: string): Promise<
   const fresh = databaseUrl ? null : await freshDatabase();
   const url = databaseUrl ?? fresh?.url ?? null;
   const store = await openStore({ dataDir: dir, databaseUrl: url });
+  let closed: Promise<void> | null = null;
   return {
     ...store,
     databaseUrl: url,
-    async close() {
-      await store.close();
-      await fresh?.drop();
+    close() {
+      closed ??= store.close().then(() => fresh?.drop());
+      return closed;
     },
   };
 }
@@ -64,6 +65,7 @@ export interface Server {
   url: string;
   app: FastifyInstance;
   db: Db;
+  store: Store;
   /** Runs a statement of the test's own on the server's database, in either engine. */
   sql<T = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Promise<T[]>;
   settings: Settings;
@@ -103,6 +105,7 @@ export async function startServer(env: Record<string, string> = {}, { seed = tru
     url,
     app,
     db,
+    store,
     sql: async <T,>(strings: TemplateStringsArray, ...values: unknown[]) => (await sql<T>(strings, ...values).execute(db)).rows,
     settings,
     dataDir: dir,

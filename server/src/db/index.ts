@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
 import { type CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
-import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
@@ -64,9 +64,19 @@ export function describeDatabase(url: string): string {
 
 // ---- SQLite -------------------------------------------------------------------------------
 
+/** The data folder, created when missing; only the service's own user may enter it. */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  chmodSync(dir, 0o700);
+}
+
 export function openSqliteFile(dataDir: string): Database.Database {
-  mkdirSync(dataDir, { recursive: true });
-  const raw = new Database(join(dataDir, 'service.db'));
+  privateFolder(dataDir);
+  const file = join(dataDir, 'service.db');
+  // SQLite gives the WAL and shared-memory files the database file's mode, so that one is set first.
+  closeSync(openSync(file, 'a', 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
   raw.pragma('synchronous = NORMAL');
@@ -152,6 +162,11 @@ async function openPostgres(options: StoreOptions): Promise<Store> {
     throw err;
   }
   return { db, engine: 'postgres', pool, url: options.databaseUrl!, close: () => db.destroy() };
+}
+
+/** Throws unless the database answers a read of the schema's own table. */
+export async function databaseReady(db: Db): Promise<void> {
+  await db.selectFrom('counters').select('value').where('name', '=', 'offers').executeTakeFirstOrThrow();
 }
 
 // ---- Transactions -------------------------------------------------------------------------

@@ -39,15 +39,20 @@ export interface VehiclesTable {
 
 export interface OtpsTable {
   phone: string;
+  /** The client address that asked: each asker has a code (and limits) of its own. */
+  address: string;
   code_hash: string;
+  sent_ms: number;
   expires_ms: number;
-  wrong_tries: Generated<number>;
 }
 
-export interface OtpSendsTable {
+export interface SignInEventsTable {
   id: Generated<number>;
+  /** 'code' for a code sent, 'miss' for a wrong code given. */
+  kind: string;
   phone: string;
-  sent_ms: number;
+  address: string;
+  at_ms: number;
 }
 
 export interface SessionsTable {
@@ -228,7 +233,7 @@ export interface Schema {
   drivers: DriversTable;
   vehicles: VehiclesTable;
   otps: OtpsTable;
-  otp_sends: OtpSendsTable;
+  sign_in_events: SignInEventsTable;
   sessions: SessionsTable;
   access_tokens: AccessTokensTable;
   refresh_tokens: RefreshTokensTable;

@@ -1,6 +1,7 @@
 import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
+import { createHmac, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { userRecord } from './records.ts';
@@ -26,38 +27,87 @@ function requirePhone(raw: string): string {
   return phone;
 }
 
-// Salted with the phone so equal codes of two numbers do not share a hash.
-const codeHash = (phone: string, code: string) => sha256(`${phone}:${code}`);
+/** Who asks for a sign-in: the client's address and the server's secret that keys the code hashes. */
+export interface SignInContext {
+  address: string;
+  secret: string;
+}
 
-/** Sends a one-time code, within the per-phone limits; returns the code only for the debug reply. */
-export async function requestOtp(db: Db, settings: Settings, rawPhone: string, now = Date.now()): Promise<{ phone: string; code: string }> {
+// Keyed, so that a copy of the database alone does not give the codes away (a million
+// codes are hashed in a second); salted with the phone so equal codes do not share a hash.
+const codeHash = (secret: string, phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest();
+
+const HOUR_MS = 3600_000;
+
+/** The per-address cap, never below what one phone may ask from one address. */
+const addressLimit = (settings: Settings) => Math.max(settings.otpAddressHourlyLimit, settings.otpHourlyLimit);
+
+const countEvents = async (db: Db, kind: string, phone: string, address: string, since: number) =>
+  Number(
+    (
+      await db
+        .selectFrom('sign_in_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('phone', '=', phone)
+        .where('address', '=', address)
+        .where('at_ms', '>=', since)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const countFromAddress = async (db: Db, kind: string, address: string, since: number) =>
+  Number(
+    (
+      await db
+        .selectFrom('sign_in_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('address', '=', address)
+        .where('at_ms', '>=', since)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const recordEvent = (db: Db, kind: string, phone: string, address: string, now: number) =>
+  db.insertInto('sign_in_events').values({ kind, phone, address, at_ms: now }).execute();
+
+/**
+ * Sends a one-time code. The limits count per phone and asking address, so a stranger
+ * hammering a driver's number uses up only their own allowance, plus a cap per address
+ * over all numbers. Returns the code only for the debug reply.
+ */
+export async function requestOtp(db: Db, settings: Settings, context: SignInContext, rawPhone: string, now = Date.now()): Promise<{ phone: string; code: string }> {
   const phone = requirePhone(rawPhone);
-  return write(db, async (trx) => {
+  const { address } = context;
+  const outcome = await write(db, async (trx): Promise<{ phone: string; code: string } | ApiError> => {
+    // The counts of one asker are decided one request at a time (the address cap spans phones).
+    await lockFor(trx, 'sign-in address', address);
     await lockFor(trx, 'phone', phone);
-    const last = await trx.selectFrom('otp_sends').select((eb) => eb.fn.max('sent_ms').as('at')).where('phone', '=', phone).executeTakeFirst();
+    const last = await trx
+      .selectFrom('sign_in_events')
+      .select((eb) => eb.fn.max('at_ms').as('at'))
+      .where('kind', '=', 'code')
+      .where('phone', '=', phone)
+      .where('address', '=', address)
+      .executeTakeFirst();
     const lastAt = last?.at ?? null;
     if (lastAt !== null && now - lastAt < settings.otpResendSeconds * 1000) {
       const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - lastAt)) / 1000);
-      throw tooMany(`Wait ${wait} seconds before asking for another code.`);
+      return tooMany(`Wait ${wait} seconds before asking for another code.`);
     }
-    const lastHour = await trx
-      .selectFrom('otp_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('phone', '=', phone)
-      .where('sent_ms', '>', now - 3600_000)
-      .executeTakeFirstOrThrow();
-    if (Number(lastHour.n) >= settings.otpHourlyLimit) throw tooMany('Too many codes asked for this number. Try again in an hour.');
+    if ((await countEvents(trx, 'code', phone, address, now - HOUR_MS)) >= settings.otpHourlyLimit) return tooMany('Too many codes asked for this number. Try again in an hour.');
+    if ((await countFromAddress(trx, 'code', address, now - HOUR_MS)) >= addressLimit(settings)) return tooMany('Too many codes asked from this network. Try again in an hour.');
     const code = oneTimeCode();
-    await trx.insertInto('otp_sends').values({ phone, sent_ms: now }).execute();
-    await trx.deleteFrom('otp_sends').where('sent_ms', '<', now - 2 * 3600_000).execute();
-    const otp = { phone, code_hash: codeHash(phone, code), expires_ms: now + settings.otpTtlSeconds * 1000, wrong_tries: 0 };
+    await recordEvent(trx, 'code', phone, address, now);
+    const otp = { phone, address, code_hash: codeHash(context.secret, phone, code).toString('hex'), sent_ms: now, expires_ms: now + settings.otpTtlSeconds * 1000 };
     await trx
       .insertInto('otps')
       .values(otp)
-      .onConflict((oc) => oc.column('phone').doUpdateSet({ code_hash: otp.code_hash, expires_ms: otp.expires_ms, wrong_tries: 0 }))
+      .onConflict((oc) => oc.columns(['phone', 'address']).doUpdateSet({ code_hash: otp.code_hash, sent_ms: otp.sent_ms, expires_ms: otp.expires_ms }))
       .execute();
     return { phone, code };
   });
+  if (outcome instanceof ApiError) throw outcome;
+  return outcome;
 }
 
 export interface VerifyInput {
@@ -70,21 +120,25 @@ export interface VerifyInput {
 }
 
 /** Checks the code and opens a session, creating the driver account when the sign-up fields come with it. */
-export async function verifyOtp(db: Db, settings: Settings, input: VerifyInput, now = Date.now()) {
+export async function verifyOtp(db: Db, settings: Settings, context: SignInContext, input: VerifyInput, now = Date.now()) {
   const phone = requirePhone(input.phone);
+  const { address } = context;
+  const given = codeHash(context.secret, phone, input.code.trim());
   // The wrong-try count must be committed even when the attempt is refused.
   const outcome = await write(db, async (trx): Promise<{ userId: number } | ApiError> => {
+    await lockFor(trx, 'sign-in address', address);
     await lockFor(trx, 'phone', phone);
-    const otp = await trx.selectFrom('otps').select(['code_hash', 'expires_ms', 'wrong_tries']).where('phone', '=', phone).executeTakeFirst();
-    if (!otp || otp.expires_ms <= now) return badRequest('The code has expired. Ask for a new one.');
-    if (otp.wrong_tries >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
-    if (codeHash(phone, input.code.trim()) !== otp.code_hash) {
-      const left = settings.otpMaxAttempts - otp.wrong_tries - 1;
-      await trx
-        .updateTable('otps')
-        .set((eb) => ({ wrong_tries: eb('wrong_tries', '+', 1) }))
-        .where('phone', '=', phone)
-        .execute();
+    const codes = await trx.selectFrom('otps').select(['address', 'code_hash', 'sent_ms']).where('phone', '=', phone).where('expires_ms', '>', now).execute();
+    if (codes.length === 0) return badRequest('The code has expired. Ask for a new one.');
+    // Wrong tries count from this address's own latest code, so a stranger's guesses never lock the driver out.
+    const own = codes.find((c) => c.address === address);
+    const misses = await countEvents(trx, 'miss', phone, address, own ? own.sent_ms : now - settings.otpTtlSeconds * 1000);
+    if (misses >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
+    if ((await countFromAddress(trx, 'miss', address, now - HOUR_MS)) >= addressLimit(settings)) return tooMany('Too many wrong codes from this network. Try again in an hour.');
+    // A code is good from any address: a phone may change networks between asking and answering.
+    if (!codes.some((c) => timingSafeEqual(Buffer.from(c.code_hash, 'hex'), given))) {
+      const left = settings.otpMaxAttempts - misses - 1;
+      await recordEvent(trx, 'miss', phone, address, now);
       return left > 0 ? badRequest(`That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`) : tooMany('Too many wrong codes. Ask for a new one.');
     }
     let user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
@@ -217,4 +271,5 @@ export async function pruneTokens(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('access_tokens').where('expires_ms', '<', now).execute();
   await db.deleteFrom('refresh_tokens').where('expires_ms', '<', now).execute();
   await db.deleteFrom('otps').where('expires_ms', '<', now).execute();
+  await db.deleteFrom('sign_in_events').where('at_ms', '<', now - 2 * HOUR_MS).execute();
 }

@@ -1,4 +1,5 @@
-import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from '../errors.ts';
 
 export const API_BASE = '/mobility/web/index.php/api/v1';
 
@@ -54,26 +55,76 @@ const FRAMEWORK_MESSAGES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'The request is too large.',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'Send the request as JSON.',
   FST_ERR_CTP_INVALID_CONTENT_LENGTH: 'The request length is wrong.',
+  FST_ERR_CTP_INVALID_TYPE: 'Send the request as JSON.',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE_PARAMETER: 'Send the request as JSON.',
   FST_REQ_FILE_TOO_LARGE: 'The file is too large.',
   FST_FILES_LIMIT: 'Send one file at a time.',
+  FST_FIELDS_LIMIT: 'The form has too many fields.',
   FST_PARTS_LIMIT: 'The form has too many parts.',
+  FST_PROTO_VIOLATION: 'The form has a field that is not allowed.',
+  FST_NO_FORM_DATA: 'The form is empty.',
   FST_INVALID_MULTIPART_CONTENT_TYPE: 'Send the document as a multipart form.',
+  FST_INVALID_JSON_FIELD_ERROR: 'A form field is not valid JSON.',
+  FST_ERR_BAD_URL: 'The address is not valid.',
+  FST_ERR_ASYNC_CONSTRAINT: 'The request is not in the right form.',
 };
 
-/** One error handler: 4xx messages pass through, 5xx detail stays in the log. */
+// For a refusal that names no sentence of its own: the framework's text is not for drivers.
+const STATUS_MESSAGES: Record<number, string> = {
+  400: 'The request is not in the right form.',
+  401: 'Sign in to continue.',
+  403: 'This is not allowed.',
+  404: 'There is nothing at this address.',
+  405: 'This address does not take that kind of request.',
+  406: 'The reply cannot be given in that form.',
+  408: 'The request took too long to arrive.',
+  411: 'The request must state its length.',
+  413: 'The request is too large.',
+  414: 'The address is too long.',
+  415: 'Send the request as JSON.',
+  429: 'Too many requests. Try again in a moment.',
+  431: 'The request headers are too large.',
+};
+
+const UNDER_PRESSURE = 'FST_UNDER_PRESSURE';
+let lastOverloadWarning = 0;
+export const BUSY_MESSAGE = 'The service is busy. Try again in a moment.';
+
+/** Whether the client hung up before its request was read to the end, or before the reply. */
+export const clientLeft = (request: FastifyRequest) => request.raw.readableAborted || request.raw.socket?.destroyed === true;
+
+/** A client that went away mid-request is no fault of ours, and nobody is left to answer. */
+function abandoned(request: FastifyRequest, err: { code?: string }): boolean {
+  return clientLeft(request) || err.code === 'ECONNRESET' || err.code === 'ERR_STREAM_PREMATURE_CLOSE';
+}
+
+/** What the driver is told about an error, and its status: only our own refusals carry their own text. */
+export function refusal(err: FastifyError): { status: number; message: string } {
+  let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+  if (err.validation) return { status: 400, message: validationMessage(err.validation as ValidationIssue[], err.validationContext) };
+  if (err.code === UNDER_PRESSURE) return { status: 503, message: BUSY_MESSAGE };
+  if (status >= 500) return { status, message: 'Something went wrong on our side. Try again in a moment.' };
+  if (err instanceof ApiError) return { status, message: err.message };
+  const known = FRAMEWORK_MESSAGES[err.code] ?? (err instanceof SyntaxError ? 'The request body is not valid JSON.' : undefined);
+  if (!STATUS_MESSAGES[status] && !known) status = 400;
+  return { status, message: known ?? STATUS_MESSAGES[status] };
+}
+
+/** One error handler: our refusals pass through, anything else becomes a plain sentence and 5xx detail stays in the log. */
 export function envelope(app: FastifyInstance, serveIndex: ((reply: FastifyReply) => FastifyReply) | null) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    let status = err.statusCode && err.statusCode >= 400 ? err.statusCode : 500;
-    let message: string;
-    if (err.validation) {
-      status = 400;
-      message = validationMessage(err.validation as ValidationIssue[], err.validationContext);
-    } else if (status < 500) {
-      message = FRAMEWORK_MESSAGES[err.code] ?? (err instanceof SyntaxError ? 'The request body is not valid JSON.' : err.message);
-    } else {
+    const { status, message } = refusal(err);
+    if (abandoned(request, err)) {
+      request.log.info({ req: request, code: err.code }, 'request abandoned by the client');
+    } else if (err.code === UNDER_PRESSURE) {
+      // One line per stretch of overload, not one per refused request while the process is drowning.
+      if (Date.now() - lastOverloadWarning > 10_000) request.log.warn('requests refused: the service is overloaded');
+      lastOverloadWarning = Date.now();
+    } else if (status >= 500) {
       request.log.error({ err }, 'request failed');
-      message = 'Something went wrong on our side. Try again in a moment.';
     }
+    // A refused body is not read on to its end: the connection closes once the reply is out.
+    if (status === 413 || status === 408) reply.header('connection', 'close');
     reply.code(status).type('application/json; charset=utf-8').send(errorBody(message));
   });
 

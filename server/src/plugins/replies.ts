@@ -50,6 +50,7 @@ export async function idempotent(request: FastifyRequest, reply: FastifyReply, w
     const userId = callerId(request);
     const now = Date.now();
     const ttlMs = request.server.settings.idempotencyTtlHours * 3600_000;
+    const leaseMs = request.server.settings.idempotencyLeaseSeconds * 1000;
     const fingerprint = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`);
     // Claiming the key is one write transaction, so two processes cannot both take it.
     const prior = await write(db, async (trx) => {
@@ -60,7 +61,26 @@ export async function idempotent(request: FastifyRequest, reply: FastifyReply, w
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return undefined;
-      return trx.selectFrom('idempotency').select(['fingerprint', 'created_ms', 'status', 'body']).where('user_id', '=', userId).where('key', '=', key).executeTakeFirstOrThrow();
+      const stored = await trx
+        .selectFrom('idempotency')
+        .select(['fingerprint', 'created_ms', 'status', 'body'])
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .executeTakeFirstOrThrow();
+      // A claim without a reply past its lease belongs to a process that died mid-request: this try takes it over.
+      if (stored.status === null && stored.fingerprint === fingerprint && stored.created_ms <= now - leaseMs) {
+        // Only one of two tries that both found it stale may take it: the one whose update still matches.
+        const taken = await trx
+          .updateTable('idempotency')
+          .set({ created_ms: now })
+          .where('user_id', '=', userId)
+          .where('key', '=', key)
+          .where('created_ms', '=', stored.created_ms)
+          .where('status', 'is', null)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) === 1) return undefined;
+      }
+      return stored;
     });
     if (prior) {
       if (prior.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request.');

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { logout, requestOtp, rotate, verifyOtp } from '../domain/accounts.ts';
 import { bearer } from '../plugins/auth.ts';
@@ -7,8 +8,9 @@ import { optionalBody, phone, replies, SessionRecord, shortText, UserRecord } fr
 
 const tags = ['sign-in'];
 
-const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
+const authRoutes: FastifyPluginAsyncTypebox<{ otpSecret: string }> = async (app, options) => {
   const { db, settings } = app;
+  const context = (request: FastifyRequest) => ({ address: request.ip, secret: options.otpSecret });
 
   app.post(
     '/auth/otp/request',
@@ -21,7 +23,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      const sent = await requestOtp(db, settings, request.body.phone);
+      const sent = await requestOtp(db, settings, context(request), request.body.phone);
       // Stand-in for the text message: the code reaches the phone only through this reply, and only when allowed.
       return ok(reply, { phone: sent.phone, expires_in: settings.otpTtlSeconds, ...(settings.debugOtp ? { debug_otp: sent.code } : {}) });
     },
@@ -44,7 +46,7 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: replies(Type.Object({ user: UserRecord, ...SessionRecord.properties })),
       },
     },
-    async (request, reply) => ok(reply, await verifyOtp(db, settings, request.body)),
+    async (request, reply) => ok(reply, await verifyOtp(db, settings, context(request), request.body)),
   );
 
   app.post(

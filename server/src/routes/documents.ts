@@ -1,8 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DOC_TYPES, saveDocument } from '../domain/documents.ts';
-import { ApiError, unprocessable } from '../errors.ts';
+import type { Readable } from 'node:stream';
+import { ApiError, badRequest, unprocessable } from '../errors.ts';
 import { callerId } from '../plugins/auth.ts';
+import { clientLeft } from '../plugins/envelope.ts';
+import { declaredLengthWithin } from '../plugins/limits.ts';
 import { ok } from '../plugins/replies.ts';
 import { replies } from './schemas.ts';
 
@@ -24,6 +27,22 @@ function kindOfName(name: string): Kind | null {
   return null;
 }
 
+/**
+ * The file's bytes, refused the moment they pass the limit: the form parser cuts the file there
+ * but would go on reading the rest of the body to its end, however long.
+ */
+function withinLimit(file: Readable, tooLarge: () => Error): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    file.on('data', (chunk: Buffer) => chunks.push(chunk));
+    file.once('limit', () => reject(tooLarge()));
+    file.once('error', reject);
+    file.once('end', () => resolve(Buffer.concat(chunks)));
+    // Destroyed without an end: the client went away mid-file.
+    file.once('close', () => reject(Object.assign(new Error('upload abandoned'), { code: 'ECONNRESET' })));
+  });
+}
+
 const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings, files } = app;
   const limitMb = Math.round((settings.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
@@ -32,6 +51,7 @@ const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/drivers/me/documents',
     {
+      onRequest: declaredLengthWithin(settings.uploadMaxBytes, tooLarge().message),
       schema: {
         tags: ['driver'],
         summary: 'Uploads a document (multipart: doc_type, then file; JPG, PNG or PDF)',
@@ -46,15 +66,19 @@ const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       try {
         for await (const part of request.parts()) {
           if (part.type === 'file') {
-            const bytes = await part.toBuffer();
+            const bytes = await withinLimit(part.file, tooLarge);
             if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
           } else if (part.fieldname === 'doc_type') {
             docType = String(part.value).trim();
           }
         }
       } catch (err) {
-        if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-        throw err;
+        const { code, statusCode } = err as { code?: string; statusCode?: number };
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+        if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new ApiError(415, 'Send the document as a multipart form.');
+        if (err instanceof ApiError || (statusCode && statusCode < 500) || clientLeft(request)) throw err;
+        // The form parser's own failures (no boundary, a body cut short) are the client's malformed form.
+        throw badRequest('The upload could not be read. Send the document again.');
       }
       if (!docType) throw unprocessable('Choose which document this is.');
       if (!(DOC_TYPES as readonly string[]).includes(docType)) throw unprocessable(`The document type must be one of: ${DOC_TYPES.join(', ')}.`);

@@ -1,4 +1,4 @@
--- The same schema as the SQLite migrations up to their 005. Times are epoch milliseconds (UTC),
+-- The same schema as the SQLite migrations 001 to 004 and 006. Times are epoch milliseconds (UTC),
 -- flags are 0/1 integers, so that both engines hand the code the same values.
 
 CREATE TABLE users (
