@@ -12,7 +12,7 @@ import { API_BASE, refusal } from '../src/plugins/envelope.ts';
 import { nestsDeeperThan } from '../src/plugins/limits.ts';
 import { seedDemo } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
-import { DEMO, OPERATOR_KEY, openTestStore, type Server, signIn, startServer } from './helper.ts';
+import { DEMO, ENGINE, OPERATOR_KEY, openTestStore, type Server, signIn, startServer } from './helper.ts';
 
 /** A raw HTTP exchange: what the client managed to write before the server answered or hung up, and the answer. */
 interface Exchange {
@@ -273,7 +273,8 @@ describe('the data folder', () => {
     try {
       await signIn(server);
       assert.equal(statSync(server.dataDir).mode & 0o777, 0o700);
-      for (const file of ['service.db', 'service.db-wal', 'service.db-shm', 'otp-secret']) {
+      // With PostgreSQL the data folder holds only the secrets.
+      for (const file of ENGINE === 'sqlite' ? ['service.db', 'service.db-wal', 'service.db-shm', 'otp-secret'] : ['otp-secret']) {
         assert.equal(statSync(join(server.dataDir, file)).mode & 0o777, 0o600, file);
       }
     } finally {

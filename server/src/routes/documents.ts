@@ -33,6 +33,10 @@ function kindOfName(name: string): Kind | null {
  */
 function withinLimit(file: Readable, tooLarge: () => Error): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // A body that was all in before the handler ran (the caller's check awaits the database) may
+    // have broken the part already, before these listeners were there to hear it.
+    if (file.errored) return reject(file.errored);
+    if (file.destroyed && !file.readableEnded) return reject(Object.assign(new Error('upload abandoned'), { code: 'ECONNRESET' }));
     const chunks: Buffer[] = [];
     file.on('data', (chunk: Buffer) => chunks.push(chunk));
     file.once('limit', () => reject(tooLarge()));
