@@ -284,3 +284,14 @@ export function offersPolled(page, count = 2, timeout = 30_000) {
     page.on('response', onResponse);
   });
 }
+
+/**
+ * Resolves once the shell has signalled the trip the driver just accepted ("New ride {code}",
+ * with a switch to the Active tab), so a test's next message is not replaced by that signal
+ * and its next tab is not switched away. The signal may also have come before the accept's
+ * own message, hence the polls as the other way to know it is past.
+ */
+export async function tripSignalled(page, code) {
+  const quiet = (promise) => promise.then(() => true, () => false);
+  await Promise.race([quiet(page.getByText(`New ride ${code}`, { exact: true }).waitFor()), quiet(offersPolled(page, 3))]);
+}

@@ -1,4 +1,5 @@
 import { getRandomValues } from 'expo-crypto';
+import { fetchCache } from './fetch_cache';
 import { secureStore } from './secure_store';
 import { asMap, text, type Rec } from './format';
 
@@ -7,6 +8,14 @@ export class ApiException extends Error {
   constructor(message: string) {
     super(message || 'Request failed');
     this.name = 'ApiException';
+  }
+}
+
+/** A 304 for a path the client holds no copy of (any more); a transport error, never shown. */
+export class NotModifiedError extends Error {
+  constructor() {
+    super('The reply was not modified, but no copy is held');
+    this.name = 'NotModifiedError';
   }
 }
 
@@ -51,6 +60,7 @@ export class HttpClient {
         headers: request.headers,
         body: request.body,
         signal: controller.signal,
+        ...fetchCache,
       });
       const bytes = new Uint8Array(await response.arrayBuffer());
       return { status: response.status, headers: response.headers, bytes };
@@ -169,6 +179,15 @@ function tokenOf(value: unknown): string | undefined {
   return value;
 }
 
+/** The last good reply of a GET path: its tag and its decoded data, handed back on a 304. */
+interface Copy {
+  etag: string;
+  data: unknown;
+}
+
+// GET paths are a handful per screen; the bound only keeps a long shift of trip pages in check.
+const MAX_COPIES = 64;
+
 /** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
 export interface CallOptions {
   idempotent?: boolean;
@@ -184,6 +203,9 @@ export class QuorlaApi {
   private access: string | undefined;
   private refreshToken: string | undefined;
   private rotation: Promise<boolean> | undefined;
+  private copies = new Map<string, Copy>();
+  // Bumped whenever the copies are forgotten, so a reply begun before cannot bring one back.
+  private copiesEpoch = 0;
   onSessionExpired: (() => void) | undefined;
 
   constructor(
@@ -237,6 +259,10 @@ export class QuorlaApi {
     if (!auth && sentWith) headers.Authorization = `Bearer ${sentWith}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (idempotent) headers['Idempotency-Key'] = this.idempotencyKey();
+    const conditional = method === 'GET';
+    const held = conditional ? this.copies.get(path) : undefined;
+    const epoch = this.copiesEpoch;
+    if (held) headers['If-None-Match'] = held.etag;
     const response = await this.http.send({
       method,
       url: this.base + path,
@@ -253,9 +279,31 @@ export class QuorlaApi {
         this.onSessionExpired?.();
       }
     }
+    if (conditional && response.status === 304) {
+      // The copy the tag named, even if a newer reply has replaced it meanwhile.
+      if (held && epoch === this.copiesEpoch) return held.data;
+      throw new NotModifiedError();
+    }
     const envelope = envelopeOf(response);
-    if (response.status < 400 && envelope.success !== false) return envelope.data ?? null;
+    if (response.status < 400 && envelope.success !== false) {
+      const data = envelope.data ?? null;
+      if (conditional && epoch === this.copiesEpoch) this.keepCopy(path, response.headers.get('etag'), data);
+      return data;
+    }
     throw new ApiException(errorMessage(envelope, 'Request failed'));
+  }
+
+  private keepCopy(path: string, etag: string | null, data: unknown): void {
+    this.copies.delete(path);
+    if (!etag) return;
+    this.copies.set(path, { etag, data });
+    if (this.copies.size > MAX_COPIES) this.copies.delete(this.copies.keys().next().value!);
+  }
+
+  /** The copies belong to one session: a new sign-in or a sign-out must not see the last one's. */
+  private forgetCopies(): void {
+    this.copies.clear();
+    this.copiesEpoch += 1;
   }
 
   /**
@@ -274,11 +322,18 @@ export class QuorlaApi {
   }
 
   async load(): Promise<void> {
+    this.forgetCopies();
     this.access = (await secureStore.get('qd_access')) ?? undefined;
     this.refreshToken = (await secureStore.get('qd_refresh')) ?? undefined;
   }
 
   async saveSession(record: Rec): Promise<void> {
+    this.forgetCopies();
+    await this.keepTokens(record);
+  }
+
+  /** A rotation renews the session's tokens; its copies stay good. */
+  private async keepTokens(record: Rec): Promise<void> {
     const access = tokenOf(record.access_token);
     const refresh = tokenOf(record.refresh_token);
     this.access = access;
@@ -288,6 +343,7 @@ export class QuorlaApi {
   }
 
   async clear(): Promise<void> {
+    this.forgetCopies();
     this.access = undefined;
     this.refreshToken = undefined;
     await secureStore.remove('qd_access');
@@ -308,7 +364,7 @@ export class QuorlaApi {
       const envelope = parsed as Rec;
       const data = envelope.data;
       if (envelope.success !== true || data === null || typeof data !== 'object' || Array.isArray(data)) return false;
-      await this.saveSession(asMap(data));
+      await this.keepTokens(asMap(data));
       return true;
     } catch {
       return false;

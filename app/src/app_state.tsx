@@ -6,6 +6,13 @@ import { acceptedRideCategories } from './prefs';
 
 const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
 
+const POLLS = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
+
+// Stands for "no reply held": the next reply is taken whatever it is.
+const NONE: unique symbol = Symbol('none');
+type Replies = [me: unknown, offers: unknown, trips: unknown, earnings: unknown, statements: unknown, notifications: unknown];
+const NO_REPLIES = (): Replies => [NONE, NONE, NONE, NONE, NONE, NONE];
+
 /** The driver's ride category: the vehicle's, else the driver's, else empty. */
 export function rideCategory(vehicle: Rec, driver: Rec): string {
   const value = vehicle.category ?? driver.category;
@@ -22,6 +29,8 @@ const activeTripOf = perList(
   (trips: readonly Rec[]) => trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null,
 );
 
+const unreadOf = perList((notifications: readonly Rec[]) => notifications.filter((n) => n.read !== true).length);
+
 /** The one app-wide state: the signed-in driver's records as last fetched. */
 export class AppState {
   booting = true;
@@ -37,10 +46,15 @@ export class AppState {
   private version = 0;
   // Bumped whenever the session ends, so refreshes begun before it are dropped.
   private session = 0;
+  // The replies the fields were last built from: the client hands back the very same
+  // data for a reply that did not change, so a field is built again only when its reply is new.
+  private replies: Replies = NO_REPLIES();
+  private offersCategory = '';
 
   constructor(readonly api: QuorlaApi) {
     api.onSessionExpired = () => {
       this.session += 1;
+      this.replies = NO_REPLIES();
       this.profile = undefined;
       this.notify();
     };
@@ -78,9 +92,8 @@ export class AppState {
   }
 
   get unread(): number {
-    let count = 0;
-    for (const n of this.notifications) if (n.read !== true) count += 1;
-    return count;
+    // Read after every poll; counted again only for a new list.
+    return unreadOf(this.notifications);
   }
 
   get category(): string {
@@ -122,31 +135,45 @@ export class AppState {
 
   async refresh(): Promise<void> {
     const session = this.session;
-    const requests = [
-      '/drivers/me',
-      '/drivers/me/offers',
-      '/drivers/me/trips',
-      '/drivers/me/earnings',
-      '/drivers/me/statements',
-      '/notifications',
-    ].map((path) => this.api.get(path));
-    const settled = await Promise.allSettled(requests);
+    const settled = await Promise.allSettled(POLLS.map((path) => this.api.get(path)));
     const failed = settled.find((r) => r.status === 'rejected');
     if (failed) throw (failed as PromiseRejectedResult).reason;
     // A reply that outlived its session must not bring the old driver back.
     if (session !== this.session) return;
-    const [me, offers, trips, earnings, , notifications] = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value);
-    const profile = asMap(me);
-    this.profile = profile;
-    this.offers = byCategory(asList(offers), rideCategory(asMap(profile.vehicle), asMap(profile.driver)));
-    this.trips = asList(trips);
-    this.earnings = asMap(earnings);
-    this.notifications = asList(notifications);
-    this.notify();
+    const replies = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as Replies;
+    const [me, offers, trips, earnings, , notifications] = replies;
+    const last = this.replies;
+    this.replies = replies;
+    let changed = false;
+    if (me !== last[0]) {
+      this.profile = asMap(me);
+      changed = true;
+    }
+    const profile = this.profile ?? {};
+    const category = rideCategory(asMap(profile.vehicle), asMap(profile.driver));
+    if (offers !== last[1] || category !== this.offersCategory) {
+      this.offers = byCategory(asList(offers), category);
+      this.offersCategory = category;
+      changed = true;
+    }
+    if (trips !== last[2]) {
+      this.trips = asList(trips);
+      changed = true;
+    }
+    if (earnings !== last[3]) {
+      this.earnings = asMap(earnings);
+      changed = true;
+    }
+    if (notifications !== last[5]) {
+      this.notifications = asList(notifications);
+      changed = true;
+    }
+    if (changed) this.notify();
   }
 
   async logout(): Promise<void> {
     this.session += 1;
+    this.replies = NO_REPLIES();
     if (this.api.hasAccessToken) {
       try {
         await this.api.post('/auth/logout', this.api.logoutBody());
@@ -165,6 +192,10 @@ export class AppState {
 
   markAllRead(): void {
     for (const n of this.notifications) n.read = true;
+    // A new list, so what was derived from the old one is worked out again.
+    this.notifications = [...this.notifications];
+    // The marks are the app's own until the backend's list is taken again, even an unchanged one.
+    this.replies[5] = NONE;
     this.notify();
   }
 
@@ -181,6 +212,7 @@ export class AppState {
 
   replaceUser(record: Rec): void {
     this.profile = record;
+    this.replies[0] = NONE;
     this.notify();
   }
 }

@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { ApiException, decodeBody, decodeUtf8Slowly, HttpClient, QuorlaApi, TimeoutError } from '../src/api';
+import { ApiException, decodeBody, decodeUtf8Slowly, HttpClient, NotModifiedError, QuorlaApi, TimeoutError } from '../src/api';
 import { FakeBackend } from './fake_backend';
 
 const entries = (SecureStore as unknown as { __entries: Map<string, string> }).__entries;
@@ -27,6 +27,9 @@ describe('request building', () => {
     expect(get.rawBody).toBeUndefined();
     expect(get.headers['Content-Type']).toBeUndefined();
     expect(get.headers.Authorization).toBe('Bearer a1');
+    // The phone's fetch would turn a cache mode into an extra query on the URL.
+    expect(get.cache).toBeUndefined();
+    expect(get.path).toBe('/y');
   });
 
   it.each(['/auth/otp/request', '/auth/logout'])('sends %s without the bearer header', async (path) => {
@@ -309,6 +312,112 @@ describe('expired access tokens', () => {
     await expect(slow).resolves.toBe('slow ok');
     expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
     expect(backend.requests('GET /slow')[1].headers.Authorization).toBe('Bearer a2');
+  });
+});
+
+describe('conditional GETs', () => {
+  const trips = [{ id: 1, status: 'completed' }];
+
+  it('sends the last tag of each path and gets back the very same data on a 304', async () => {
+    const backend = new FakeBackend({ etags: true }).ok('GET /drivers/me/trips', trips).ok('GET /notifications', []).ok('POST /x', null);
+    const api = await withTokens(backend);
+    const first = await api.get('/drivers/me/trips');
+    await api.get('/notifications');
+    const again = await api.get('/drivers/me/trips');
+    await api.post('/x');
+    expect(again).toBe(first);
+    expect(backend.notModified).toBe(1);
+    const [plain, conditional] = backend.requests('GET /drivers/me/trips');
+    expect(plain.headers['If-None-Match']).toBeUndefined();
+    expect(conditional.headers['If-None-Match']).toMatch(/^W\/"/);
+    expect(backend.requests('GET /notifications')[0].headers['If-None-Match']).toBeUndefined();
+    expect(backend.requests('POST /x')[0].headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('replaces the copy with a newer 200, and forgets it for a 200 without a tag', async () => {
+    const backend = new FakeBackend({ etags: true }).ok('GET /drivers/me/trips', trips);
+    const api = await withTokens(backend);
+    const first = await api.get('/drivers/me/trips');
+    backend.ok('GET /drivers/me/trips', [...trips, { id: 2 }]);
+    const changed = await api.get('/drivers/me/trips');
+    expect(changed).not.toBe(first);
+    expect(changed).toEqual([...trips, { id: 2 }]);
+    await expect(api.get('/drivers/me/trips')).resolves.toBe(changed);
+
+    const untagged = new FakeBackend().on('GET /x', { body: { data: 1 }, headers: { etag: 'W/"1"' } }, { body: { data: 2 } });
+    const other = await withTokens(untagged);
+    await other.get('/x');
+    await other.get('/x');
+    await other.get('/x');
+    expect(untagged.requests('GET /x')[2].headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('fails a 304 for a path it holds nothing for as a transport error', async () => {
+    const backend = new FakeBackend().on('GET /x', { status: 304 });
+    const api = await withTokens(backend);
+    const error = await api.get('/x').catch((e) => e);
+    expect(error).toBeInstanceOf(NotModifiedError);
+    expect(error).not.toBeInstanceOf(ApiException);
+  });
+
+  it.each<[string, (api: QuorlaApi) => Promise<void>]>([
+    ['clear()', (api) => api.clear()],
+    ['a new sign-in', (api) => api.saveSession({ access_token: 'b1', refresh_token: 'rb1' })],
+    ['loading the stored session', (api) => api.load()],
+  ])('forgets every copy on %s, also for a reply still under way', async (_name, end) => {
+    const backend = new FakeBackend({ etags: true }).ok('GET /drivers/me', { id: 1 }).ok('GET /drivers/me/offers', []);
+    const api = await withTokens(backend);
+    await api.get('/drivers/me');
+    await api.get('/drivers/me/offers');
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    backend.on('GET /drivers/me/offers', async () => {
+      await held;
+      return { body: { success: true, data: [] } };
+    });
+    const pending = api.get('/drivers/me/offers').catch((e) => e);
+    await end(api);
+    release();
+    // The 304 named a copy of the session that ended.
+    expect(await pending).toBeInstanceOf(NotModifiedError);
+    backend.ok('GET /drivers/me/offers', []);
+    await api.get('/drivers/me');
+    await api.get('/drivers/me/offers');
+    expect(backend.requests('GET /drivers/me').at(-1)!.headers['If-None-Match']).toBeUndefined();
+    expect(backend.requests('GET /drivers/me/offers').at(-1)!.headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('keeps no copy of a 200 that arrives after the session ended', async () => {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const backend = new FakeBackend({ etags: true }).on('GET /drivers/me', async () => {
+      await held;
+      return { body: { success: true, data: { id: 1 } } };
+    });
+    const api = await withTokens(backend);
+    const pending = api.get('/drivers/me');
+    await api.clear();
+    release();
+    await pending;
+    await api.get('/drivers/me');
+    expect(backend.requests('GET /drivers/me')[1].headers['If-None-Match']).toBeUndefined();
+  });
+
+  it('repeats a conditional GET that met an expired token with its tag and the new token', async () => {
+    const expired = { status: 401, body: { success: false, error: { message: 'Session expired' } } };
+    const me = { id: 1, name: 'Aline' };
+    const backend = new FakeBackend({ etags: true })
+      .on('POST /auth/refresh', { body: { success: true, data: { access_token: 'a2', refresh_token: 'r2' } } })
+      .ok('GET /drivers/me', me);
+    const api = await withTokens(backend);
+    const first = await api.get('/drivers/me');
+    backend.on('GET /drivers/me', expired, { body: { success: true, data: me } });
+    await expect(api.get('/drivers/me')).resolves.toBe(first);
+    const [, refused, repeated] = backend.requests('GET /drivers/me');
+    expect(refused.headers['If-None-Match']).toBeDefined();
+    expect(repeated.headers['If-None-Match']).toBe(refused.headers['If-None-Match']);
+    expect(repeated.headers.Authorization).toBe('Bearer a2');
+    expect(backend.notModified).toBe(1);
   });
 });
 

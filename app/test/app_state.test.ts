@@ -127,6 +127,67 @@ describe('refresh', () => {
   });
 });
 
+describe('refresh over unchanged replies', () => {
+  const FIELDS = ['profile', 'offers', 'trips', 'earnings', 'notifications'] as const;
+  type Field = (typeof FIELDS)[number];
+  const world = {
+    me: driverUser(),
+    offers: [
+      { id: 1, category: 'Economy' },
+      { id: 2, category: 'XL' },
+    ],
+    trips: [{ id: 3, status: 'completed' }],
+    earnings: { payable: 10, commission_debt: 0, today_net: 5 },
+    notifications: [{ id: 4, read: false }],
+  };
+
+  async function setup() {
+    const backend = new FakeBackend({ etags: true }).world(world);
+    const state = await signedInState(backend);
+    const held = () => Object.fromEntries(FIELDS.map((f) => [f, state[f]])) as Record<Field, unknown>;
+    return { backend, state, held, counter: counting(state) };
+  }
+
+  it('changes nothing and notifies nobody when all six replies are unchanged', async () => {
+    const { backend, state, held, counter } = await setup();
+    const before = held();
+    const served = backend.notModified;
+    await state.refresh();
+    await state.refresh();
+    expect(backend.notModified - served).toBe(12);
+    expect(counter.notified).toBe(0);
+    for (const f of FIELDS) expect(state[f]).toBe(before[f]);
+  });
+
+  it.each<[string, Partial<typeof world>, Field[]]>([
+    ['the trips', { trips: [{ id: 3, status: 'completed' }, { id: 6, status: 'assigned' }] }, ['trips']],
+    ['the notifications', { notifications: [{ id: 4, read: true }] }, ['notifications']],
+    ['the earnings', { earnings: { payable: 20, commission_debt: 0, today_net: 15 } }, ['earnings']],
+    ['the requests', { offers: [{ id: 7, category: 'Comfort' }] }, ['offers']],
+    // The requests are filtered again only for a new category, not for every new user record.
+    ['the user record, same category', { me: driverUser({ rating: 4.1 }) }, ['profile']],
+    ['the vehicle category', { me: driverUser({}, { category: 'XL' }) }, ['profile', 'offers']],
+  ])('replaces only what changed: %s', async (_name, change, changed) => {
+    const { backend, state, held, counter } = await setup();
+    const before = held();
+    backend.world({ ...world, ...change });
+    await state.refresh();
+    expect(counter.notified).toBe(1);
+    expect(FIELDS.filter((f) => state[f] !== before[f])).toEqual(changed);
+    if (change.me?.vehicle.category === 'XL') expect(state.offers.map((o) => o.id)).toEqual([1, 2]);
+  });
+
+  it.each<[string, (state: AppState) => void, (state: AppState) => unknown, unknown]>([
+    ['markAllRead', (s) => s.markAllRead(), (s) => s.unread, 1],
+    ['replaceUser', (s) => s.replaceUser({ ...driverUser(), name: 'Local Copy' }), (s) => s.profile?.name, 'Aline Uwase'],
+  ])('takes the backend records again after %s, even from an unchanged reply', async (_name, act, read, expected) => {
+    const { state } = await setup();
+    act(state);
+    await state.refresh();
+    expect(read(state)).toBe(expected);
+  });
+});
+
 describe('getters', () => {
   it('takes the first active trip, with exact status words', async () => {
     const trips = [

@@ -7,6 +7,8 @@ export interface Sent {
   headers: Record<string, string>;
   body: unknown;
   rawBody: unknown;
+  /** fetch's cache mode, as the client asked for it. */
+  cache: RequestCache | undefined;
 }
 
 export interface Reply {
@@ -15,6 +17,7 @@ export interface Reply {
   /** Raw text instead of JSON. */
   text?: string;
   contentType?: string;
+  headers?: Record<string, string>;
 }
 
 type Handler = Reply | ((sent: Sent) => Reply | Promise<Reply>);
@@ -22,10 +25,25 @@ type Handler = Reply | ((sent: Sent) => Reply | Promise<Reply>);
 const ORIGIN = 'http://backend.test';
 const BASE = ORIGIN + '/mobility/web/index.php/api/v1';
 
-/** A scripted backend behind a fake fetch: routes by "METHOD /path", records every request. */
+/** A short tag of a reply's text, as the backend's weak ETags are. */
+function tagOf(text: string): string {
+  let hash = 5381;
+  for (let i = 0; i < text.length; i++) hash = (hash * 33 + text.charCodeAt(i)) >>> 0;
+  return `W/"${hash.toString(36)}-${text.length}"`;
+}
+
+/**
+ * A scripted backend behind a fake fetch: routes by "METHOD /path", records every request.
+ * With `etags`, GET replies carry a tag of their body and a matching If-None-Match gets a 304.
+ */
 export class FakeBackend {
   sent: Sent[] = [];
   private routes = new Map<string, Handler[]>();
+
+  constructor(private readonly options: { etags?: boolean } = {}) {}
+
+  /** How many GETs were answered 304. */
+  notModified = 0;
 
   /** Replies to a route; several replies are used in turn, the last one repeats. */
   on(route: string, ...replies: Handler[]): this {
@@ -55,7 +73,7 @@ export class FakeBackend {
         body = raw;
       }
     }
-    const sent: Sent = { method: init?.method ?? 'GET', path, headers, body, rawBody: raw };
+    const sent: Sent = { method: init?.method ?? 'GET', path, headers, body, rawBody: raw, cache: init?.cache };
     this.sent.push(sent);
     const key = `${sent.method} ${path}`;
     const handlers = this.routes.get(key);
@@ -65,11 +83,17 @@ export class FakeBackend {
     const handler = handlers.length > 1 ? handlers.shift()! : handlers[0];
     const reply = typeof handler === 'function' ? await handler(sent) : handler;
     const text = reply.text ?? (reply.body === undefined ? '' : JSON.stringify(reply.body));
-    const status = reply.status ?? 200;
-    return new Response(status === 204 || status === 304 ? null : text, {
-      status,
-      headers: { 'content-type': reply.contentType ?? 'application/json; charset=utf-8' },
-    });
+    let status = reply.status ?? 200;
+    const replyHeaders: Record<string, string> = { 'content-type': reply.contentType ?? 'application/json; charset=utf-8', ...reply.headers };
+    if (this.options.etags && sent.method === 'GET' && status === 200) {
+      replyHeaders.etag = tagOf(text);
+      if (headers['If-None-Match'] === replyHeaders.etag) {
+        status = 304;
+        this.notModified += 1;
+        delete replyHeaders['content-type'];
+      }
+    }
+    return new Response(status === 204 || status === 304 ? null : text, { status, headers: replyHeaders });
   };
 
   api(): QuorlaApi {

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
+import { Profiler } from 'react';
 import { StyleSheet } from 'react-native';
 import { DriverAlerts } from '../src/alerts';
 import type { AppState } from '../src/app_state';
@@ -302,6 +303,32 @@ describe('Shell', () => {
     await pass(10);
     expect(screen.getByText('2')).toBeTruthy();
     expect(screen.getAllByText('Q-1').length).toBeGreaterThan(0);
+  });
+
+  it.each(['Home', 'Requests', 'Active', 'Earnings', 'More'])('redraws nothing on the %s tab for polls that changed nothing', async (tab) => {
+    const world = { me: driverUser({ online: true }), offers: [offer(1)], trips: [{ id: 2, code: 'T-2', status: 'completed', final_fare: 3000 }] };
+    const backend = new FakeBackend({ etags: true }).world(world).ok('POST /drivers/me/location', null);
+    const state = await signedInState(backend);
+    let commits = 0;
+    renderWithApp(
+      <Profiler id="shell" onRender={() => (commits += 1)}>
+        <Shell />
+      </Profiler>,
+      { state },
+    );
+    fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 80 } } });
+    await pass(50);
+    fireEvent.press(screen.getByRole('tab', { name: tab }));
+    await pass(3_000);
+    const before = { commits, polls: refreshes(backend), served: backend.notModified };
+    // Three timed polls and the position step with its own poll.
+    await pass(10_000);
+    expect(refreshes(backend) - before.polls).toBe(4);
+    expect(backend.notModified - before.served).toBe(24);
+    expect(commits).toBe(before.commits);
+    backend.world({ ...world, earnings: { payable: 0, commission_debt: 0, today_net: 4100 } });
+    await pass(3_000);
+    if (tab === 'Home' || tab === 'Earnings') expect(commits).toBeGreaterThan(before.commits);
   });
 
   it('the bell is named by its tooltip', async () => {

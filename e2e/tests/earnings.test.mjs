@@ -123,6 +123,30 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.equal(await page.getByText('No completed trips yet').count(), 0);
     await shot(page, 'history-1000');
   });
+
+  test('unchanged polls are revalidated past the browser cache and answered 304; a change still shows', async () => {
+    await back(page);
+    const polls = [];
+    const onResponse = async (response) => {
+      const request = response.request();
+      if (request.method() !== 'GET' || new URL(response.url()).pathname !== `${API}/notifications`) return;
+      polls.push({ status: response.status(), headers: await request.allHeaders() });
+    };
+    page.on('response', onResponse);
+    await offersPolled(page, 3);
+    const revalidated = polls.find((p) => p.status === 304);
+    assert.ok(revalidated, 'an unchanged poll is answered 304');
+    assert.match(revalidated.headers['if-none-match'], /^W\/"/);
+    // fetch's no-store mode: the browser neither answers from nor fills its own cache.
+    assert.equal(revalidated.headers['cache-control'], 'no-cache');
+
+    const title = `Late shift ${Date.now()}`;
+    await backend.ops('POST', '/notifications', { driver_phone: DEMO_PHONE, title, body: 'Remera is busy' });
+    await openFromMenu(page, '🔔  Notifications');
+    await page.getByText(title).waitFor({ timeout: 15_000 });
+    page.off('response', onResponse);
+    assert.ok(polls.some((p) => p.status === 200), 'the changed list came back whole');
+  });
 });
 
 function envelope(data) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, button, launch, phonePage, root, said, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, button, launch, phonePage, root, said, shot, signIn, startBackend, tab, tripSignalled, waitSelected } from '../lib.mjs';
 
 // A ride from the request to the earnings, against the real stand-in backend,
 // and the side actions of a trip: message, incident, navigation, transfer,
@@ -81,6 +81,7 @@ async function acceptShown(page, offer) {
   await trip(page).getByText(offer.code, { exact: true }).waitFor();
   await trip(page).getByText('📍 Heading to pickup').waitFor();
   await said(page, `Ride ${offer.code} accepted`);
+  await tripSignalled(page, offer.code);
 }
 
 async function answer(page, label, value, action) {
@@ -245,7 +246,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await answer(page, 'Cancellation reason', 'Rider did not come', 'Confirm cancellation');
       await waitSelected(page, 'Home');
       await said(page, 'Trip cancelled');
-      assert.match(posted.at(-1).path, /^\/bookings\/[^/]+\/cancel$/);
+      // A position report of the 10-second step may have gone out since.
+      assert.match(posted.filter((p) => p.path !== '/drivers/me/location').at(-1).path, /^\/bookings\/[^/]+\/cancel$/);
 
       const third = await acceptRide(page, backend, { pickup: 'Gikondo', dropoff: 'Nyamirambo' }, { signalled: false });
       await acceptShown(page, third);

@@ -21,6 +21,19 @@ function raw(url: string, headers: Record<string, string>): Promise<{ status: nu
   });
 }
 
+/** The status, the header names as sent (lower case) and the body's length of one reply. */
+function rawHead(url: string, headers: Record<string, string>): Promise<{ status: number; names: string[]; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { headers }, (res) => {
+      let bytes = 0;
+      res.on('data', (c: Buffer) => (bytes += c.length));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, names: res.rawHeaders.filter((_, i) => i % 2 === 0).map((n) => n.toLowerCase()), bytes }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 let server: Server;
 let token: string;
 let web: string;
@@ -45,7 +58,7 @@ after(async () => {
 
 describe('poll replies', () => {
   it('carry an ETag with private, no-cache, and answer a matching If-None-Match with 304', async () => {
-    for (const path of ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications']) {
+    for (const path of ['/users/me', '/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications']) {
       const first = await raw(server.url + API_BASE + path, { authorization: `Bearer ${token}` });
       assert.equal(first.status, 200, path);
       const etag = String(first.headers.etag);
@@ -55,6 +68,20 @@ describe('poll replies', () => {
       assert.equal(again.status, 304, path);
       assert.equal(again.body.length, 0);
     }
+  });
+
+  it('answer 304 with no body and nothing but the tag and the date, also among several tags', async () => {
+    const url = server.url + API_BASE + '/drivers/me/trips';
+    const etag = String((await raw(url, { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' })).headers.etag);
+    for (const held of [etag, `W/"other", ${etag}`]) {
+      const again = await rawHead(url, { authorization: `Bearer ${token}`, 'accept-encoding': 'gzip', 'if-none-match': held });
+      assert.equal(again.status, 304);
+      assert.deepEqual(again.names, ['etag', 'date']);
+      assert.equal(again.bytes, 0);
+    }
+    const stale = await raw(url, { authorization: `Bearer ${token}`, 'if-none-match': 'W/"other"' });
+    assert.equal(stale.status, 200);
+    assert.ok(stale.body.length > 0);
   });
 
   it('changes the ETag when the record changes', async () => {

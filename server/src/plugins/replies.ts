@@ -22,12 +22,17 @@ const REPRESENTATION = 1;
  */
 export async function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => Promise<unknown>): Promise<FastifyReply> {
   const tag = `${REPRESENTATION}.${request.routeOptions.url}.${parts.join('.')}`;
-  const etag = `W/"${createHash('sha1').update(tag).digest('base64url').slice(0, 22)}"`;
-  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
+  // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
+  const etag = `W/"${createHash('sha1').update(tag).digest('base64url').slice(0, 16)}"`;
   const held = request.headers['if-none-match'];
   if (typeof held === 'string' && held.split(',').some((candidate) => candidate.trim() === etag || candidate.trim() === '*')) {
-    return reply.code(304).send();
+    // Most polls end here, so the 304 says only what keeps the client's copy: its tag (and
+    // Node's Date). The copy's Cache-Control and Vary stay in force, and HTTP/1.1 keeps the
+    // connection open without a Connection or Keep-Alive line.
+    reply.raw.removeHeader('connection');
+    return reply.code(304).header('etag', etag).send();
   }
+  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
   return ok(reply, await build());
 }
 
