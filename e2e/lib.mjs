@@ -146,46 +146,70 @@ export async function serveWeb() {
  */
 export async function startBackend({ simulator = false, env = {} } = {}) {
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-e2e-'));
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
-    cwd: join(root, 'server'),
-    env: {
-      ...process.env,
-      NODE_ENV: 'test',
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      SIMULATOR: simulator ? 'on' : 'off',
-      DEBUG_OTP: 'on',
-      OPERATOR_KEY,
-      LOG_LEVEL: 'warn',
-      // Tests sign in again and again with the same number.
-      OTP_RESEND_SECONDS: '0',
-      OTP_HOURLY_LIMIT: '1000',
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let port = await freePort();
+  let child;
   let output = '';
-  child.stdout.on('data', (d) => (output += d));
-  child.stderr.on('data', (d) => (output += d));
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 20_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+  let holder = null;
+  // Started again on the same port and data after a kill, as a crashed service comes back.
+  const run = async () => {
+    const url = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        SIMULATOR: simulator ? 'on' : 'off',
+        DEBUG_OTP: 'on',
+        OPERATOR_KEY,
+        LOG_LEVEL: 'warn',
+        // Tests sign in again and again with the same number.
+        OTP_RESEND_SECONDS: '0',
+        OTP_HOURLY_LIMIT: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+      try {
+        const res = await fetch(url + API + '/health');
+        if (res.status < 500) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`The backend did not start:\n${output}`);
+      }
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  };
+  const stop = async (signal) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill(signal);
+      await exited;
+    }
+  };
+  // Another test may take the free port between our look and the backend's listen: try another one.
+  for (let attempt = 1; ; attempt++) {
     try {
-      const res = await fetch(url + API + '/health');
-      if (res.status < 500) break;
-    } catch {
-      // not listening yet
+      await run();
+      break;
+    } catch (error) {
+      if (attempt === 3 || !/EADDRINUSE/.test(String(error))) throw error;
+      output = '';
+      port = await freePort();
     }
-    if (Date.now() > deadline) {
-      child.kill('SIGKILL');
-      throw new Error(`The backend did not start:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 150));
   }
+  const url = `http://127.0.0.1:${port}`;
   const ops = async (method, path, body) => {
     const res = await fetch(url + '/ops' + path, {
       method,
@@ -200,9 +224,21 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
     url,
     ops,
     output: () => output,
+    /** Kills the process at once, as a crash would; its port stays taken, dropping every connection, until the restart. */
+    async kill() {
+      await stop('SIGKILL');
+      holder = netServer((socket) => socket.destroy());
+      await new Promise((r) => holder.listen(port, '127.0.0.1', r));
+    },
+    /** Starts it again on the same port and data. */
+    async restart() {
+      await new Promise((r) => holder.close(r));
+      holder = null;
+      await run();
+    },
     async close() {
-      child.kill('SIGTERM');
-      await new Promise((r) => (child.exitCode !== null ? r() : child.once('exit', r)));
+      await stop('SIGTERM');
+      if (holder) await new Promise((r) => holder.close(r));
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

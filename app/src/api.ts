@@ -11,6 +11,14 @@ export class ApiException extends Error {
   }
 }
 
+/** The backend could not be reached for an answer; like the HTTP client's own errors, never shown as a refusal. */
+export class TransportError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'TransportError';
+  }
+}
+
 /** A 304 for a path the client holds no copy of (any more); a transport error, never shown. */
 export class NotModifiedError extends Error {
   constructor() {
@@ -20,11 +28,20 @@ export class NotModifiedError extends Error {
 }
 
 /** A request that took longer than the client allows; a transport error, never shown. */
-export class TimeoutError extends Error {
+export class TimeoutError extends TransportError {
   constructor() {
     super('The request timed out');
     this.name = 'TimeoutError';
   }
+}
+
+/**
+ * Whether a failure means the backend was not reached (no network, a time-out, a renewal that
+ * could not get through), rather than a refusal, a reply that could not be read, or a fault of the app.
+ */
+export function isTransportFailure(error: unknown): boolean {
+  // What fetch throws when the network fails: "Network request failed" on the phone, "Failed to fetch" or "Load failed" in browsers.
+  return error instanceof TransportError || (error instanceof TypeError && /fetch|network|load failed/i.test(error.message));
 }
 
 export interface HttpResponse {
@@ -198,11 +215,26 @@ export interface SendOptions extends CallOptions {
   retried?: boolean;
 }
 
+/** How a token rotation ended: only a refusal by the backend ends the session. */
+type Rotation = 'rotated' | 'refused' | 'unreachable';
+
+// Busy or rate-limited: the backend did not judge the refresh token, so it is not a refusal.
+const TRY_LATER = new Set([408, 425, 429]);
+
+/** A keyed action whose attempt got no reply: its key, for the driver's next identical press. */
+interface UnansweredAction {
+  request: string;
+  key: string;
+}
+
 /** The app's one client of the backend. */
 export class QuorlaApi {
   private access: string | undefined;
   private refreshToken: string | undefined;
-  private rotation: Promise<boolean> | undefined;
+  private rotation: Promise<Rotation> | undefined;
+  private unanswered: UnansweredAction | undefined;
+  // One key per refresh token: asked again after a lost reply, the backend knows it is us, not a copy.
+  private trade: { refreshToken: string | undefined; key: string } | undefined;
   private copies = new Map<string, Copy>();
   // Bumped whenever the copies are forgotten, so a reply begun before cannot bring one back.
   private copiesEpoch = 0;
@@ -258,21 +290,27 @@ export class QuorlaApi {
     const sentWith = this.access;
     if (!auth && sentWith) headers.Authorization = `Bearer ${sentWith}`;
     if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (idempotent) headers['Idempotency-Key'] = this.idempotencyKey();
+    const encoded = body === undefined ? undefined : JSON.stringify(body);
+    const action = `${method} ${path}\n${encoded ?? ''}`;
+    if (idempotent) headers['Idempotency-Key'] = this.keyFor(action);
     const conditional = method === 'GET';
     const held = conditional ? this.copies.get(path) : undefined;
     const epoch = this.copiesEpoch;
     if (held) headers['If-None-Match'] = held.etag;
-    const response = await this.http.send({
-      method,
-      url: this.base + path,
-      headers,
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
+    let response: HttpResponse;
+    try {
+      response = await this.http.send({ method, url: this.base + path, headers, body: encoded });
+    } catch (error) {
+      // The backend may have acted without the reply reaching us: the same press again must replay, not repeat.
+      if (idempotent) this.unanswered = { request: action, key: headers['Idempotency-Key'] };
+      throw error;
+    }
+    if (idempotent && this.unanswered?.request === action) this.unanswered = undefined;
     if (response.status === 401 && !auth && !retried) {
-      if (await this.cure(sentWith)) {
-        return this.send(method, path, { body, idempotent, retried: true });
-      }
+      const rotation = await this.cure(sentWith);
+      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true });
+      // The session is still good; only the backend was out of reach. The next request tries again.
+      if (rotation === 'unreachable') throw new TransportError('The session could not be renewed: the backend is out of reach');
       // Requests that shared a failed rotation end the session once, not once each.
       if (this.access === sentWith) {
         await this.clear();
@@ -311,14 +349,22 @@ export class QuorlaApi {
    * expired token together and the backend takes each refresh token once, so they
    * share one rotation; a request sent with a token already replaced just retries.
    */
-  private async cure(sentWith: string | undefined): Promise<boolean> {
+  private async cure(sentWith: string | undefined): Promise<Rotation> {
     if (this.rotation) return this.rotation;
-    if (this.access !== sentWith && this.access) return true;
-    if (this.refreshToken === undefined) return false;
-    this.rotation ??= this.rotate().finally(() => {
+    if (this.access !== sentWith && this.access) return 'rotated';
+    if (this.refreshToken === undefined) return 'refused';
+    this.rotation ??= this.rotateOnce().finally(() => {
       this.rotation = undefined;
     });
     return this.rotation;
+  }
+
+  /** The key of a keyed action: the unanswered attempt's when this is the same action again, else a fresh one. */
+  private keyFor(action: string): string {
+    const unanswered = this.unanswered;
+    if (unanswered?.request === action) return unanswered.key;
+    this.unanswered = undefined;
+    return this.idempotencyKey();
   }
 
   async load(): Promise<void> {
@@ -346,28 +392,42 @@ export class QuorlaApi {
     this.forgetCopies();
     this.access = undefined;
     this.refreshToken = undefined;
+    this.unanswered = undefined;
     await secureStore.remove('qd_access');
     await secureStore.remove('qd_refresh');
   }
 
   /** Exchanges the refresh token for a new pair; true when one was stored. Never fails. */
   async rotate(): Promise<boolean> {
+    return (await this.rotateOnce()) === 'rotated';
+  }
+
+  private async rotateOnce(): Promise<Rotation> {
+    let trade = this.trade;
+    if (!trade || trade.refreshToken !== this.refreshToken) trade = this.trade = { refreshToken: this.refreshToken, key: this.idempotencyKey() };
+    const key = trade.key;
+    let response: HttpResponse;
     try {
-      const response = await this.http.send({
+      response = await this.http.send({
         method: 'POST',
         url: this.base + '/auth/refresh',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+        headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': key },
         body: JSON.stringify({ refresh_token: this.refreshToken }),
       });
+    } catch {
+      return 'unreachable';
+    }
+    if (response.status >= 500 || TRY_LATER.has(response.status)) return 'unreachable';
+    try {
       const parsed: unknown = JSON.parse(decodeBody(response.bytes, response.headers.get('content-type')));
-      if (response.status >= 400 || parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return false;
+      if (response.status >= 400 || parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return 'refused';
       const envelope = parsed as Rec;
       const data = envelope.data;
-      if (envelope.success !== true || data === null || typeof data !== 'object' || Array.isArray(data)) return false;
+      if (envelope.success !== true || data === null || typeof data !== 'object' || Array.isArray(data)) return 'refused';
       await this.keepTokens(asMap(data));
-      return true;
+      return 'rotated';
     } catch {
-      return false;
+      return 'refused';
     }
   }
 

@@ -1,5 +1,6 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, type QuorlaApi } from './api';
+import { Connection } from './connection';
 import { asList, asMap, text, type Rec } from './format';
 import { perList } from './per_list';
 import { acceptedRideCategories } from './prefs';
@@ -46,6 +47,8 @@ export class AppState {
   private version = 0;
   // Bumped whenever the session ends, so refreshes begun before it are dropped.
   private session = 0;
+  /** Whether the refreshes reach the backend, and when one last did. */
+  readonly connection = new Connection(() => this.notify());
   // The replies the fields were last built from: the client hands back the very same
   // data for a reply that did not change, so a field is built again only when its reply is new.
   private replies: Replies = NO_REPLIES();
@@ -54,6 +57,7 @@ export class AppState {
   constructor(readonly api: QuorlaApi) {
     api.onSessionExpired = () => {
       this.session += 1;
+      this.connection.reset();
       this.replies = NO_REPLIES();
       this.profile = undefined;
       this.notify();
@@ -128,6 +132,7 @@ export class AppState {
     const user = asMap(data.user);
     if (user.role !== 'driver') throw new ApiException('This phone is not a driver account');
     await this.api.saveSession(data);
+    this.connection.reset();
     this.profile = user;
     await this.refresh();
     this.notify();
@@ -137,9 +142,15 @@ export class AppState {
     const session = this.session;
     const settled = await Promise.allSettled(POLLS.map((path) => this.api.get(path)));
     const failed = settled.find((r) => r.status === 'rejected');
-    if (failed) throw (failed as PromiseRejectedResult).reason;
+    if (failed) {
+      if (session === this.session) this.connection.failed((failed as PromiseRejectedResult).reason);
+      throw (failed as PromiseRejectedResult).reason;
+    }
     // A reply that outlived its session must not bring the old driver back.
     if (session !== this.session) return;
+    // Back online with nothing new is still news: the banner must go.
+    const wasOffline = this.connection.offline;
+    this.connection.refreshed();
     const replies = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as Replies;
     const [me, offers, trips, earnings, , notifications] = replies;
     const last = this.replies;
@@ -168,11 +179,12 @@ export class AppState {
       this.notifications = asList(notifications);
       changed = true;
     }
-    if (changed) this.notify();
+    if (changed || wasOffline) this.notify();
   }
 
   async logout(): Promise<void> {
     this.session += 1;
+    this.connection.reset();
     this.replies = NO_REPLIES();
     if (this.api.hasAccessToken) {
       try {

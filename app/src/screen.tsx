@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ApiException, TimeoutError } from './api';
+import { ApiException, isTransportFailure } from './api';
 import { useAppStateOnce, type AppState } from './app_state';
+import { NO_CONNECTION_MESSAGE } from './connection';
 import { useOverlayOnce, type AskRequest, type ConfirmRequest, type SheetRequest } from './overlay';
 import type { Tab } from './tabs';
 
@@ -65,35 +66,57 @@ export interface Step<T> {
   refresh?: boolean;
   /** Runs once everything succeeded and the screen is still shown; returns the message. */
   done?: (result: T) => string | void;
+  /** The same button offers the next step once this one has succeeded. */
+  nextUnderFinger?: boolean;
 }
 
-/** Failures of the connection itself, which every screen ignores. */
-function isTransport(error: unknown): boolean {
-  return error instanceof TimeoutError || (error instanceof TypeError && /fetch|network/i.test(error.message));
-}
+/** A double tap's second tap comes this soon after the first; a step's button holds still that long. */
+export const DOUBLE_TAP_MS = 400;
+
+// The busy flags whose action runs now, known from the first press rather than from the next drawing.
+const running = new WeakSet<(on: boolean) => void>();
 
 /**
  * The one pattern of a state-changing action: busy, send, refresh, message.
- * Backend refusals are shown; transport failures show nothing; once the screen
- * has gone nothing visible happens.
+ * Backend refusals are shown; transport failures show nothing, unless the app already
+ * says the connection is gone; once the screen has gone nothing visible happens.
+ * A press while the screen's busy action runs is ignored, so one gesture sends one request.
  */
 export async function perform<T>(screen: Screen, step: Step<T>): Promise<void> {
-  step.busy?.(true);
+  const busy = step.busy;
+  if (busy) {
+    if (running.has(busy)) return;
+    running.add(busy);
+    busy(true);
+  }
+  const pressed = Date.now();
+  let succeeded = false;
   try {
     const result = await step.send();
     if (step.refresh) await screen.state.refresh();
+    succeeded = true;
     if (!screen.shown) return;
     const message = step.done?.(result);
     if (message) screen.toast(message);
   } catch (error) {
     if (error instanceof ApiException) {
       if (screen.shown) screen.toast(error.message);
-    } else if (!isTransport(error) && __DEV__) {
+    } else if (isTransportFailure(error)) {
+      // The banner already says why; the tap should not seem to do nothing.
+      if (screen.shown && screen.state.connection.offline) screen.toast(NO_CONNECTION_MESSAGE);
+    } else if (__DEV__) {
       // A fault in the app, not the network: the driver sees nothing, the developer sees it.
       console.error('An action failed unexpectedly:', error);
     }
   } finally {
-    if (screen.shown) step.busy?.(false);
+    if (busy) {
+      // A button that offers the next step once this one is done holds still through a double
+      // tap, so the second tap cannot take the step that is now drawn under the finger.
+      const rest = step.nextUnderFinger && succeeded ? pressed + DOUBLE_TAP_MS - Date.now() : 0;
+      if (rest > 0) await new Promise((resolve) => setTimeout(resolve, rest));
+      running.delete(busy);
+      if (screen.shown) busy(false);
+    }
   }
 }
 

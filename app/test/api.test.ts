@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { ApiException, decodeBody, decodeUtf8Slowly, HttpClient, NotModifiedError, QuorlaApi, TimeoutError } from '../src/api';
+import { ApiException, decodeBody, decodeUtf8Slowly, HttpClient, isTransportFailure, NotModifiedError, QuorlaApi, TimeoutError } from '../src/api';
 import { FakeBackend } from './fake_backend';
 
 const entries = (SecureStore as unknown as { __entries: Map<string, string> }).__entries;
@@ -205,8 +205,9 @@ describe('expired access tokens', () => {
     ['a refused refresh', { status: 401, body: { success: false } }],
     ['a token of the wrong type', { body: { success: true, data: { access_token: 5 } } }],
     ['an empty body', { text: '' }],
-    ['no network', () => { throw new TypeError('Network request failed'); }],
-  ])('treats a rotation with %s as failed and ends the session', async (_name, reply) => {
+    ['a refusal of another 4xx status', { status: 400, body: { success: false, error: { message: 'Bad token' } } }],
+    ['a 200 that is not JSON', { text: '<html></html>', contentType: 'text/html' }],
+  ])('treats a rotation with %s as refused and ends the session', async (_name, reply) => {
     const backend = new FakeBackend().on('GET /x', expired).on('POST /auth/refresh', reply as never);
     const api = await withTokens(backend);
     const expiredHook = jest.fn();
@@ -214,6 +215,93 @@ describe('expired access tokens', () => {
     await expect(api.get('/x')).rejects.toBeInstanceOf(ApiException);
     expect(expiredHook).toHaveBeenCalledTimes(1);
     expect(entries.size).toBe(0);
+  });
+
+  // A driver mid-ride must not be signed out (and pay for a new code) because one renewal got lost.
+  describe('a rotation that could not reach the backend', () => {
+    const unreachable: [string, unknown][] = [
+      ['no network', () => { throw new TypeError('Network request failed'); }],
+      ['a server error', { status: 500, body: { success: false, error: { message: 'Internal' } } }],
+      ['a gateway page', { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' }],
+      ['a rate limit', { status: 429, body: { success: false, error: { message: 'Slow down' } } }],
+    ];
+
+    it.each(unreachable)('keeps the session after %s and rotates again on the next request', async (_name, reply) => {
+      const backend = new FakeBackend()
+        .on('GET /x', expired, expired, { body: { success: true, data: 'ok' } })
+        .on('POST /auth/refresh', reply as never, rotated);
+      const api = await withTokens(backend);
+      const expiredHook = jest.fn();
+      api.onSessionExpired = expiredHook;
+      const error = await api.get('/x').catch((e) => e);
+      expect(isTransportFailure(error)).toBe(true);
+      expect(error).not.toBeInstanceOf(ApiException);
+      expect(expiredHook).not.toHaveBeenCalled();
+      expect(api.accessToken).toBe('a1');
+      expect(entries.get('qd_refresh')).toBe('r1');
+
+      await expect(api.get('/x')).resolves.toBe('ok');
+      expect(backend.requests('POST /auth/refresh').map((r) => r.body)).toEqual([{ refresh_token: 'r1' }, { refresh_token: 'r1' }]);
+      expect(entries.get('qd_access')).toBe('a2');
+      expect(expiredHook).not.toHaveBeenCalled();
+    });
+
+    it('asks again with the same key, which tells the backend the lost reply was ours; a new token gets a new key', async () => {
+      const backend = new FakeBackend()
+        .on('GET /x', expired, expired, { body: { success: true, data: 'ok' } }, expired, { body: { success: true, data: 'ok' } })
+        .on('POST /auth/refresh', () => { throw new TypeError('Network request failed'); }, rotated, { body: { success: true, data: { access_token: 'a3', refresh_token: 'r3' } } });
+      const api = await withTokens(backend);
+      await api.get('/x').catch(() => undefined);
+      await api.get('/x');
+      await api.get('/x');
+      const [lost, again, next] = backend.requests('POST /auth/refresh').map((r) => r.headers['Idempotency-Key']);
+      expect(lost).toMatch(/^dq-[0-9a-f]{16}$/);
+      expect(again).toBe(lost);
+      expect(next).not.toBe(lost);
+    });
+
+    it('ends in a time-out like any request, without ending the session', async () => {
+      jest.useFakeTimers();
+      try {
+        const api = new QuorlaApi(
+          new HttpClient(
+            ((url: string, init?: RequestInit) =>
+              String(url).endsWith('/auth/refresh')
+                ? new Promise<Response>((_resolve, reject) => init?.signal?.addEventListener('abort', () => reject(new Error('aborted'))))
+                : Promise.resolve(new Response(JSON.stringify(expired.body), { status: 401 }))) as typeof fetch,
+            30_000,
+          ),
+          'http://x',
+        );
+        await api.saveSession({ access_token: 'a1', refresh_token: 'r1' });
+        const expiredHook = jest.fn();
+        api.onSessionExpired = expiredHook;
+        const pending = api.get('/x').catch((e) => e);
+        await jest.advanceTimersByTimeAsync(30_000);
+        expect(isTransportFailure(await pending)).toBe(true);
+        expect(expiredHook).not.toHaveBeenCalled();
+        expect(api.accessToken).toBe('a1');
+      } finally {
+        jest.useRealTimers();
+      }
+    });
+
+    it('is shared by requests that met the expired token together, and none ends the session', async () => {
+      const backend = new FakeBackend();
+      for (const p of ['/a', '/b', '/c']) backend.on(`GET ${p}`, expired);
+      backend.on('POST /auth/refresh', async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        throw new TypeError('Network request failed');
+      });
+      const api = await withTokens(backend);
+      const expiredHook = jest.fn();
+      api.onSessionExpired = expiredHook;
+      const results = await Promise.allSettled(['/a', '/b', '/c'].map((p) => api.get(p)));
+      expect(results.every((r) => r.status === 'rejected' && isTransportFailure(r.reason))).toBe(true);
+      expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
+      expect(expiredHook).not.toHaveBeenCalled();
+      expect(entries.get('qd_refresh')).toBe('r1');
+    });
   });
 
   it('keeps the stored refresh token when a rotation brings only an access token', async () => {
@@ -312,6 +400,97 @@ describe('expired access tokens', () => {
     await expect(slow).resolves.toBe('slow ok');
     expect(backend.requests('POST /auth/refresh')).toHaveLength(1);
     expect(backend.requests('GET /slow')[1].headers.Authorization).toBe('Bearer a2');
+  });
+});
+
+describe('a keyed action whose reply was lost', () => {
+  const lost = () => {
+    throw new TypeError('Network request failed');
+  };
+  const done = { body: { success: true, data: { code: 'PO-1' } } };
+  const IDEMPOTENT = { idempotent: true };
+  const keys = (backend: FakeBackend, route = 'POST /drivers/me/payouts') => backend.requests(route).map((r) => r.headers['Idempotency-Key']);
+
+  it('sends the same key again for the next identical press, so the backend replays instead of acting twice', async () => {
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', lost, done, done);
+    const api = await withTokens(backend);
+    await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).rejects.toThrow(TypeError);
+    await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).resolves.toEqual({ code: 'PO-1' });
+    await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT);
+    const [first, again, later] = keys(backend);
+    expect(again).toBe(first);
+    expect(later).not.toBe(first);
+  });
+
+  it('keeps the key through several lost attempts in a row', async () => {
+    const backend = new FakeBackend().on('POST /trips/5/arrive', lost, lost, done);
+    const api = await withTokens(backend);
+    for (let i = 0; i < 2; i++) await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT);
+    expect(new Set(keys(backend, 'POST /trips/5/arrive')).size).toBe(1);
+  });
+
+  it.each([
+    ['a refusal', { status: 422, body: { success: false, error: { message: 'Too much' } } }],
+    ['a reply that cannot be read', { status: 502, text: '<html></html>', contentType: 'text/html' }],
+  ])('ends the reuse at %s', async (_name, reply) => {
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', lost, reply, done);
+    const api = await withTokens(backend);
+    for (let i = 0; i < 3; i++) await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch(() => undefined);
+    const [first, second, third] = keys(backend);
+    expect(second).toBe(first);
+    expect(third).not.toBe(second);
+  });
+
+  it('gives another body a fresh key, and the first body none of its old one afterwards', async () => {
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', lost, done);
+    const api = await withTokens(backend);
+    await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch(() => undefined);
+    await api.post('/drivers/me/payouts', { amount: 700 }, IDEMPOTENT);
+    await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT);
+    expect(new Set(keys(backend)).size).toBe(3);
+  });
+
+  it('gives another path a fresh key', async () => {
+    const backend = new FakeBackend().on('POST /trips/5/arrive', lost).on('POST /trips/6/arrive', done);
+    const api = await withTokens(backend);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/6/arrive', {}, IDEMPOTENT);
+    expect(keys(backend, 'POST /trips/6/arrive')[0]).not.toBe(keys(backend, 'POST /trips/5/arrive')[0]);
+  });
+
+  it('forgets the key when the session ends', async () => {
+    const backend = new FakeBackend().on('POST /trips/5/arrive', lost, done);
+    const api = await withTokens(backend);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
+    await api.clear();
+    await api.saveSession({ access_token: 'a9', refresh_token: 'r9' });
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT);
+    const [first, second] = keys(backend, 'POST /trips/5/arrive');
+    expect(second).not.toBe(first);
+  });
+
+  it('leaves calls without a key alone: they neither carry nor end the reuse', async () => {
+    const backend = new FakeBackend().on('POST /trips/5/arrive', lost, done).ok('POST /trips/5/messages', null);
+    const api = await withTokens(backend);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/5/messages', { body: 'Here' });
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT);
+    expect(backend.requests('POST /trips/5/messages')[0].headers['Idempotency-Key']).toBeUndefined();
+    const [first, second] = keys(backend, 'POST /trips/5/arrive');
+    expect(second).toBe(first);
+  });
+
+  it('reuses the key of a repeat after a renewal whose reply was lost', async () => {
+    const expired = { status: 401, body: { success: false, error: { message: 'Session expired' } } };
+    const rotated = { body: { success: true, data: { access_token: 'a2', refresh_token: 'r2' } } };
+    const backend = new FakeBackend().on('POST /trips/5/start', expired, lost, done).on('POST /auth/refresh', rotated);
+    const api = await withTokens(backend);
+    await api.post('/trips/5/start', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/5/start', {}, IDEMPOTENT);
+    const [refused, repeat, again] = keys(backend, 'POST /trips/5/start');
+    expect(repeat).not.toBe(refused);
+    expect(again).toBe(repeat);
   });
 });
 

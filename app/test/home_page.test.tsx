@@ -221,7 +221,8 @@ describe('going online and offline', () => {
     expect([state.lastLat, state.lastLng]).toEqual([-1.9441, 30.0619]);
     expect(screen.getByText('ONLINE')).toBeTruthy();
     expect(screen.getByText('Status: Available · -1.9441, 30.0619')).toBeTruthy();
-    expect(disabled('Accept')).toBe(false);
+    // The switch holds still through a double tap, then frees the page.
+    await waitFor(() => expect(disabled('Accept')).toBe(false));
   });
 
   it('going offline sends only the flag and asks for no position', async () => {
@@ -236,6 +237,17 @@ describe('going online and offline', () => {
     expect(screen.getByText('○ Go Online')).toBeTruthy();
   });
 
+  it('a double tap going offline does not go online again when its second tap lands on the new label', async () => {
+    const { backend } = await showHome({ me: driverUser({ online: true }) });
+    backend.ok('PATCH /drivers/me/availability', { online: false });
+    fireEvent.press(screen.getByRole('button', { name: '● Go Offline' }));
+    await waitFor(() => expect(screen.getByText('You are now offline')).toBeTruthy());
+    fireEvent.press(screen.getByRole('button', { name: '○ Go Online' }));
+    await waitFor(() => expect(disabled('○ Go Online')).toBe(false));
+    expect(backend.requests('PATCH /drivers/me/availability')).toHaveLength(1);
+    expect(servicesOn).not.toHaveBeenCalled();
+  });
+
   it('without a fix tells the driver to turn on location and sends nothing', async () => {
     const { backend, state } = await showHome();
     servicesOn.mockResolvedValueOnce(false);
@@ -245,7 +257,7 @@ describe('going online and offline', () => {
     expect(backend.sent.length).toBe(before);
     expect(state.online).toBe(false);
     expect(state.lastLat).toBeUndefined();
-    expect(disabled('○ Go Online')).toBe(false);
+    await waitFor(() => expect(disabled('○ Go Online')).toBe(false));
   });
 
   it('shows a refusal, stays offline and still keeps the fix', async () => {

@@ -1,10 +1,11 @@
-import { ApiException, TimeoutError } from '../src/api';
+import { ApiException, TimeoutError, TransportError } from '../src/api';
 import type { AppState } from '../src/app_state';
-import { perform, type Screen, type Step } from '../src/screen';
+import { NO_CONNECTION_MESSAGE } from '../src/connection';
+import { DOUBLE_TAP_MS, perform, type Screen, type Step } from '../src/screen';
 
-function stubScreen(): Screen & { toast: jest.Mock } {
+function stubScreen({ offline = false } = {}): Screen & { toast: jest.Mock } {
   return {
-    state: { refresh: jest.fn(async () => undefined) } as unknown as AppState,
+    state: { refresh: jest.fn(async () => undefined), connection: { offline } } as unknown as AppState,
     shown: true,
     tabs: { select: jest.fn() },
     toast: jest.fn(),
@@ -60,5 +61,66 @@ describe('perform on failure', () => {
     expect(consoleError).toHaveBeenCalledTimes(1);
     expect(consoleError.mock.calls[0]).toContainEqual(expect.any(Error));
     expect(busy.mock.calls).toEqual([[true], [false]]);
+  });
+});
+
+describe('perform while the app says the connection is gone', () => {
+  it.each([
+    ['no network', new TypeError('Failed to fetch')],
+    ['a time-out', new TimeoutError()],
+    ['a renewal that could not get through', new TransportError('The session could not be renewed')],
+  ])('answers a tap in vain after %s', async (_name, error) => {
+    const screen = stubScreen({ offline: true });
+    await perform(screen, { send: async () => Promise.reject(error) });
+    expect(screen.toast).toHaveBeenCalledWith(NO_CONNECTION_MESSAGE);
+  });
+
+  it('still shows a refusal as it comes', async () => {
+    const screen = stubScreen({ offline: true });
+    await perform(screen, { send: async () => Promise.reject(new ApiException('Trip already started')) });
+    expect(screen.toast.mock.calls).toEqual([['Trip already started']]);
+  });
+});
+
+describe('perform and the busy flag', () => {
+  const never = () => new Promise<never>(() => undefined);
+
+  it('ignores a second press from the moment of the first, before any redraw', async () => {
+    const screen = stubScreen();
+    const busy = jest.fn();
+    const send = jest.fn(async () => 1);
+    await Promise.all([perform(screen, { busy, send }), perform(screen, { busy, send })]);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(busy.mock.calls).toEqual([[true], [false]]);
+    await perform(screen, { busy, send });
+    expect(send).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets actions without a flag, or with another flag, run side by side', async () => {
+    const screen = stubScreen();
+    const send = jest.fn(never);
+    void perform(screen, { send });
+    void perform(screen, { send });
+    void perform(screen, { busy: jest.fn(), send });
+    void perform(screen, { busy: jest.fn(), send });
+    expect(send).toHaveBeenCalledTimes(4);
+  });
+
+  it('holds a step whose button offers the next step through a double tap, and only that long', async () => {
+    const screen = stubScreen();
+    const busy = jest.fn();
+    const send = jest.fn(async () => 1);
+    const pressed = Date.now();
+    const first = perform(screen, { busy, send, nextUnderFinger: true });
+    await Promise.resolve();
+    // The step is done; the second tap of the gesture still finds it running.
+    await perform(screen, { busy, send, nextUnderFinger: true });
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(busy.mock.calls).toEqual([[true]]);
+    await first;
+    expect(Date.now() - pressed).toBeGreaterThanOrEqual(DOUBLE_TAP_MS - 5);
+    expect(busy.mock.calls).toEqual([[true], [false]]);
+    await perform(screen, { busy, send, nextUnderFinger: true });
+    expect(send).toHaveBeenCalledTimes(2);
   });
 });

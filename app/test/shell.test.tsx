@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Profiler } from 'react';
-import { StyleSheet } from 'react-native';
+import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { DriverAlerts } from '../src/alerts';
 import type { AppState } from '../src/app_state';
 import { greeting, Shell } from '../src/pages/shell';
@@ -31,7 +31,9 @@ describe('nextSignal over successive refreshes', () => {
     ['a new trip wins over new requests and notifications', [p(null, 0, 0), p(5, 3, 2, 'R-5'), p(5, 3, 2)], [null, trip('R-5'), null]],
     ['another trip replacing the active one', [p(5, 0, 0), p(6, 0, 0, 'R-6')], [null, trip('R-6')]],
     ['a trip ending is silent; a later trip signals', [p(5, 0, 0), p(null, 0, 0), p(7, 0, 0, 'R-7')], [null, null, trip('R-7')]],
-    ['the same trip with a new request signals the request', [p(5, 0, 0), p(5, 1, 0)], [null, REQUEST]],
+    ['a new request during a trip is told without leaving the trip', [p(5, 0, 0), p(5, 1, 0)], [null, { message: 'New ride request' }]],
+    ['a new request under an open dialog is told without switching', [p(null, 0, 0), { ...p(null, 1, 0), dialogOpen: true }], [null, { message: 'New ride request' }]],
+    ['the next new request after the dialog closed switches', [p(null, 0, 0), { ...p(null, 1, 0), dialogOpen: true }, p(null, 2, 0)], [null, { message: 'New ride request' }, REQUEST]],
     ['a trip without a code', [p(null, 0, 0), p('t-1', 0, 0, '')], [null, { message: 'New ride ', tab: 2 }]],
     ['a text id is not the number id', [p(5, 0, 0), p('5', 0, 0, 'R-5')], [null, trip('R-5')]],
   ])('%s', (_label, pictures, expected) => {
@@ -194,6 +196,80 @@ describe('Shell', () => {
     expect(overlay.toastText?.text).toBe('New ride T-70');
     expect(selected('Active')).toBe(true);
     expect(screen.getByText('Active trip', { exact: true })).toBeTruthy();
+  });
+
+  describe('a new request when the switch would not help', () => {
+    it('during a trip: the trip stays on screen, the message and the alert still come, the badge counts', async () => {
+      const backend = new FakeBackend().world({ trips: [{ id: 70, code: 'T-70', status: 'ongoing' }] });
+      const { overlay } = await mount(backend);
+      fireEvent.press(screen.getByRole('tab', { name: 'Active' }));
+      await pass(3_000);
+      backend.world({ trips: [{ id: 70, code: 'T-70', status: 'ongoing' }], offers: [offer(1), offer(2)] });
+      await pass(3_000);
+      expect(overlay.toastText?.text).toBe('New ride request');
+      expect(selected('Active')).toBe(true);
+      expect(screen.getByText('2')).toBeTruthy();
+      expect(play).toHaveBeenCalledTimes(1);
+    });
+
+    it('under an open prompt: the tab and the prompt stay', async () => {
+      const backend = new FakeBackend().world();
+      const { overlay } = await mount(backend);
+      fireEvent.press(screen.getByRole('tab', { name: 'Earnings' }));
+      let answer: string | null | undefined;
+      void act(() => {
+        void overlay.askText({ title: 'Withdraw earnings', label: 'Amount (RWF)', action: 'Confirm payout', initial: '', keyboard: 'number', minLines: 1 }).then((a) => (answer = a));
+      });
+      await pass(3_000);
+      backend.world({ offers: [offer(1)] });
+      await pass(3_000);
+      expect(overlay.toastText?.text).toBe('New ride request');
+      expect(selected('Earnings')).toBe(true);
+      expect(overlay.pending?.kind).toBe('ask');
+      expect(answer).toBeUndefined();
+      expect(play).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('the connection banner', () => {
+    const lost = () => {
+      throw new TypeError('Network request failed');
+    };
+    const banner = () => screen.queryByText(/^No connection · updated \d{2}:\d{2}$/);
+
+    it('shows after two refreshes in a row could not reach the backend, with the last good time, and goes at the next good one', async () => {
+      const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility').mockImplementation(() => undefined);
+      try {
+        const backend = new FakeBackend().world();
+        const { state } = await mount(backend);
+        const lastGood = state.connection.lastRefreshed;
+        backend.on('GET /drivers/me/trips', lost);
+        await pass(3_000);
+        expect(banner()).toBeNull();
+        await pass(3_000);
+        const expected = `No connection · updated ${String(lastGood.getHours()).padStart(2, '0')}:${String(lastGood.getMinutes()).padStart(2, '0')}`;
+        expect(screen.getByText(expected)).toBeTruthy();
+        expect(screen.getByRole('alert')).toBeTruthy();
+        expect(announce).toHaveBeenCalledWith(expected);
+        await pass(6_000);
+        expect(announce).toHaveBeenCalledTimes(1);
+
+        backend.ok('GET /drivers/me/trips', []);
+        await pass(3_000);
+        expect(banner()).toBeNull();
+        expect(screen.queryByRole('alert')).toBeNull();
+      } finally {
+        announce.mockRestore();
+      }
+    });
+
+    it('does not show for refusals, which came from the backend', async () => {
+      const backend = new FakeBackend().world();
+      await mount(backend);
+      backend.on('GET /drivers/me/trips', { status: 503, body: { success: false, error: { message: 'Busy' } } });
+      await pass(9_000);
+      expect(banner()).toBeNull();
+    });
   });
 
   it('a failing refresh records nothing: the next good one neither misses nor repeats a signal', async () => {

@@ -218,7 +218,8 @@ describe('ActivePage.advance', () => {
     expect(screen.getAllByText('Collect payment')).toHaveLength(2);
     press('Collect');
     expect(await screen.findByText('Payment received. You can complete the trip.')).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Complete trip →' })).toBeEnabled();
+    // Held through a double tap, then free.
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Complete trip →' })).toBeEnabled());
     expect(screen.getByText('Paid · collected by driver')).toBeTruthy();
     const [sent] = backend.requests('POST /trips/7/pay');
     expect(sent.body).toEqual({});
@@ -249,6 +250,7 @@ describe('ActivePage.advance', () => {
     press('Collect');
     await screen.findByText('Payment received. You can complete the trip.');
     expect(screen.getByText('📍 Collect payment')).toBeTruthy();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Collect payment →' })).toBeEnabled());
     press('Collect payment →');
     expect(await screen.findByText(/^Collect 4,500 RWF/)).toBeTruthy();
   });
@@ -303,6 +305,38 @@ describe('ActivePage.advance', () => {
     await act(async () => arrive.release());
     await waitFor(() => expect(screen.getByRole('button', { name: 'I arrived at pickup →' })).toBeEnabled());
     expect(screen.getByRole('button', { name: 'Transfer ride' })).toBeEnabled();
+  });
+
+  // On a fast network a step and its refresh end within a double tap's span.
+  describe('a double tap on the main button', () => {
+    it('sends one step when both taps come before the screen redraws', async () => {
+      const { backend } = await setup([trip()]);
+      backend.on('POST /trips/7/arrive', () => {
+        nextTrips(backend, [trip({ status: 'arrived' })]);
+        return ok();
+      });
+      const button = screen.getByRole('button', { name: 'I arrived at pickup →' });
+      await act(async () => {
+        fireEvent.press(button);
+        fireEvent.press(button);
+      });
+      await screen.findByText('You arrived at the pickup');
+      expect(posts(backend)).toEqual(['/trips/7/arrive']);
+    });
+
+    it('does not take the next step when the second tap lands on it', async () => {
+      const { backend } = await setup([trip()]);
+      backend.on('POST /trips/7/arrive', () => {
+        nextTrips(backend, [trip({ status: 'arrived' })]);
+        return ok();
+      });
+      press('I arrived at pickup →');
+      await screen.findByText('You arrived at the pickup');
+      // The second tap of the gesture finds the next step already drawn.
+      press('Start the ride →');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Start the ride →' })).toBeEnabled());
+      expect(posts(backend)).toEqual(['/trips/7/arrive']);
+    });
   });
 
   it('says nothing once the screen is gone', async () => {

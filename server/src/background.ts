@@ -3,6 +3,7 @@ import pg from 'pg';
 import { LEADER_LOCK, type Store } from './db/index.ts';
 import { pruneTokens } from './domain/accounts.ts';
 import { withdrawExpired } from './domain/dispatch.ts';
+import { endIdleAvailability } from './domain/presence.ts';
 import { pruneIdempotency } from './plugins/replies.ts';
 import type { Settings } from './settings.ts';
 import { Simulator, writeState } from './simulator.ts';
@@ -67,6 +68,7 @@ export class BackgroundWork {
 /** What can never be used again, and ride requests that nobody took in time. */
 export async function sweep(store: Store, settings: Settings, now = Date.now()): Promise<void> {
   await withdrawExpired(store.db, now);
+  await endIdleAvailability(store.db, settings.presenceTimeoutSeconds * 1000, now);
   await pruneTokens(store.db, now);
   await pruneIdempotency(store.db, settings.idempotencyTtlHours, now);
 }

@@ -16,6 +16,8 @@ export interface Settings {
   production: boolean;
   accessTokenTtlSeconds: number;
   refreshTokenTtlSeconds: number;
+  /** How soon after a refresh token's trade the same token may ask again, its reply having been lost. */
+  rotationRetrySeconds: number;
   otpTtlSeconds: number;
   otpMaxAttempts: number;
   otpResendSeconds: number;
@@ -38,6 +40,8 @@ export interface Settings {
   tripsWindowDays: number;
   idempotencyTtlHours: number;
   offerTtlSeconds: number;
+  /** A driver whose phone sends nothing for this long is taken offline. */
+  presenceTimeoutSeconds: number;
   uploadMaxBytes: number;
   seedDemo: boolean;
   /** Server processes sharing the port and the database; 1 runs everything in one process. */
@@ -117,6 +121,7 @@ function readSettings(env: Env): Settings {
     production,
     accessTokenTtlSeconds: number(env, 'ACCESS_TOKEN_TTL_SECONDS', 900, 1),
     refreshTokenTtlSeconds: number(env, 'REFRESH_TOKEN_TTL_SECONDS', 30 * 24 * 3600, 1),
+    rotationRetrySeconds: number(env, 'ROTATION_RETRY_SECONDS', 600),
     otpTtlSeconds: number(env, 'OTP_TTL_SECONDS', 300, 1),
     otpMaxAttempts: number(env, 'OTP_MAX_ATTEMPTS', 5, 1),
     otpResendSeconds: number(env, 'OTP_RESEND_SECONDS', 30),
@@ -134,6 +139,7 @@ function readSettings(env: Env): Settings {
     tripsWindowDays: number(env, 'TRIPS_WINDOW_DAYS', 30, 1),
     idempotencyTtlHours: number(env, 'IDEMPOTENCY_TTL_HOURS', 24, 1),
     offerTtlSeconds: number(env, 'OFFER_TTL_SECONDS', 600, 1),
+    presenceTimeoutSeconds: number(env, 'PRESENCE_TIMEOUT_SECONDS', 120, 1),
     uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers: Math.floor(number(env, 'WORKERS', 1, 1)),

@@ -50,6 +50,9 @@ describe('a ride from request to completion', () => {
       }
       const settled = method === 'cash' ? 'collected_by_driver' : 'paid';
       assert.deepEqual(statuses, ['arrived/-', 'ongoing/-', `ongoing/${settled}`, `completed/${settled}`]);
+      const steps = (await server.ops('GET', `/trips/${trip.id}/steps`)).body.data as { step: string; driver_phone: string }[];
+      assert.deepEqual(steps.map((s) => s.step), ['arrive', 'start', 'pay', 'complete']);
+      assert.equal(steps[0].driver_phone, DEMO);
 
       const listed = ((await get('/drivers/me/trips')) as { id: number; status: string; final_fare: number; commission_percent: number; created_at: string }[])[0];
       assert.equal(listed.id, trip.id, 'newest first');
@@ -68,23 +71,50 @@ describe('a ride from request to completion', () => {
   }
 
   const steps: [string, string, string[], number, RegExp][] = [
-    ['arrive twice', 'arrive', ['arrive'], 409, /already arrived/],
     ['start before arriving', 'start', [], 409, /Arrive at the pickup/],
     ['pay before the ride', 'pay', ['arrive'], 409, /Start the ride/],
     ['complete before payment', 'complete', ['arrive', 'start'], 422, /^Collect the payment before completing the trip\.$/],
-    ['pay twice', 'pay', ['arrive', 'start', 'pay'], 409, /already paid/],
-    ['complete twice', 'complete', ['arrive', 'start', 'pay', 'complete'], 409, /already completed/],
     ['cancel a ride under way', 'cancel', ['arrive', 'start'], 409, /cannot be cancelled/],
+    ['arrive at a cancelled trip', 'arrive', ['cancel'], 409, /was cancelled/],
+    ['pay a cancelled trip', 'pay', ['cancel'], 409, /was cancelled/],
   ];
   for (const [name, step, done, status, message] of steps) {
     it(`refuses to ${name}`, async () => {
       const trip = await acceptedTrip(server, token, { payment_method: 'cash' });
-      for (const s of done) assert.equal((await act(server, token, `/trips/${trip.id}/${s}`)).status, 200, s);
+      for (const s of done) {
+        const path = s === 'cancel' ? `/bookings/${trip.id}/cancel` : `/trips/${trip.id}/${s}`;
+        assert.equal((await act(server, token, path, s === 'cancel' ? { reason: 'test' } : {})).status, 200, s);
+      }
       const path = step === 'cancel' ? `/bookings/${trip.id}/cancel` : `/trips/${trip.id}/${step}`;
       const res = await act(server, token, path, step === 'cancel' ? { reason: 'test' } : {});
       assert.equal(res.status, status);
       assert.equal(res.body.success, false);
       assert.match(res.body.error!.message!, message);
+    });
+  }
+
+  // A step whose reply was lost is tapped again under a new key: it must not fail, nor act twice.
+  const repeats: [string, string[], string, string][] = [
+    ['arrive when arrived', ['arrive'], 'arrive', 'arrived/-'],
+    ['arrive when the ride is under way', ['arrive', 'start'], 'arrive', 'ongoing/-'],
+    ['start when started', ['arrive', 'start'], 'start', 'ongoing/-'],
+    ['pay when paid', ['arrive', 'start', 'pay'], 'pay', 'ongoing/collected_by_driver'],
+    ['complete when completed', ['arrive', 'start', 'pay', 'complete'], 'complete', 'completed/collected_by_driver'],
+    ['pay when completed', ['arrive', 'start', 'pay', 'complete'], 'pay', 'completed/collected_by_driver'],
+  ];
+  for (const [name, done, step, shown] of repeats) {
+    it(`answers a repeat to ${name} with the trip as it is`, async () => {
+      const trip = await acceptedTrip(server, token, { payment_method: 'cash' });
+      for (const s of done) assert.equal((await act(server, token, `/trips/${trip.id}/${s}`)).status, 200, s);
+      const row = async () => (await server.sql`SELECT status, payment_status, updated_ms, completed_ms FROM trips WHERE id = ${trip.id}`)[0];
+      const before = await row();
+      const res = await act(server, token, `/trips/${trip.id}/${step}`);
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.equal(`${res.body.data.status}/${res.body.data.payment?.status ?? '-'}`, shown);
+      assert.equal(res.body.data.id, trip.id);
+      assert.deepEqual(await row(), before, 'nothing changed');
+      const steps = (await server.ops('GET', `/trips/${trip.id}/steps`)).body.data as { step: string }[];
+      assert.deepEqual(steps.map((s) => s.step), done, 'no step recorded twice');
     });
   }
 

@@ -33,5 +33,7 @@ export async function setOnline(screen: Screen, online: boolean, setBusy: (on: b
       state.replaceUser(withAvailability(state.profile, state.driver, reply));
       return online ? 'You are now online' : 'You are now offline';
     },
+    // The switch then offers the opposite: a double tap must not undo what its first tap did.
+    nextUnderFinger: true,
   });
 }

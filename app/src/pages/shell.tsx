@@ -1,11 +1,13 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { Image, StyleSheet, View } from 'react-native';
+import { AccessibilityInfo, Image, StyleSheet, View } from 'react-native';
 import { Badge, BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
 import { useAppValue } from '../app_state';
+import { connectionBanner } from '../connection';
 import { reportPosition } from '../endpoints';
 import { text, textOr, type Rec } from '../format';
 import { Here } from '../location';
+import { useOverlayOnce, type Overlay } from '../overlay';
 import { useOpen } from '../routes';
 import { DriverTabsScope, useScreen, type DriverTabs, type Screen } from '../screen';
 import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../shell_signals';
@@ -45,7 +47,7 @@ export function greeting(profile: Rec | undefined): string {
 }
 
 /** The shell's heartbeat: refresh and signal, and the periodic position report. */
-function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void) {
+function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void, overlay: Overlay) {
   const state = screen.state;
 
   const refresh = async () => {
@@ -57,7 +59,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
       return;
     }
     if (!screen.shown) return;
-    const { seen: next, signal } = nextSignal(seen.current, pictureOf(state));
+    const { seen: next, signal } = nextSignal(seen.current, pictureOf(state, overlay.pending !== null));
     seen.current = next;
     if (!signal) return;
     if (signal.tab !== undefined) select(signal.tab);
@@ -88,6 +90,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
 /** The signed-in driver's main screen: header, five kept-alive tabs, the bottom bar and the polling. */
 export function Shell() {
   const screen = useScreen();
+  const overlay = useOverlayOnce();
   const [tab, setTab] = useState<Tab>(TAB_HOME);
   const seen = useRef<Seen>(UNPRIMED);
 
@@ -95,7 +98,7 @@ export function Shell() {
   const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), []);
 
   useEffect(() => {
-    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select);
+    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay);
     let refreshTimer: ReturnType<typeof setInterval> | undefined;
     let locationTimer: ReturnType<typeof setInterval> | undefined;
     // After the first frame, so sign-in shows the shell before any polling work.
@@ -110,7 +113,7 @@ export function Shell() {
       clearInterval(refreshTimer);
       clearInterval(locationTimer);
     };
-  }, [screen, tabs]);
+  }, [screen, tabs, overlay]);
 
   // Built once: the pages keep their state and scroll, and redraw only for what they read.
   const pages = useMemo(
@@ -127,6 +130,7 @@ export function Shell() {
     <DriverTabsScope tabs={tabs}>
       <View style={styles.shell}>
         <ShellHeader tab={tab} />
+        <ConnectionBanner />
         <View style={styles.body}>
           {pages.map((page, index) => (
             <View
@@ -176,6 +180,21 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
           </Badge>
         ) : null}
       </View>
+    </View>
+  );
+});
+
+/** A slim line under the header while the refreshes cannot reach the backend; nothing at all otherwise. */
+const ConnectionBanner = memo(function ConnectionBanner() {
+  const message = useAppValue((state) => (state.connection.offline ? connectionBanner(state.connection.lastRefreshed) : null));
+  useEffect(() => {
+    // Said when it appears, as a new view is not announced on the phone; on the web the alert role says it.
+    if (message !== null) AccessibilityInfo.announceForAccessibility(message);
+  }, [message]);
+  if (message === null) return null;
+  return (
+    <View style={styles.banner} accessible accessibilityRole="alert" accessibilityLiveRegion="polite">
+      <Text style={styles.bannerText}>{message}</Text>
     </View>
   );
 });
@@ -230,5 +249,7 @@ const styles = StyleSheet.create({
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
+  banner: { backgroundColor: tones.dark, paddingHorizontal: 16, paddingVertical: 4 },
+  bannerText: { color: '#fff', fontSize: 13, fontWeight: '600', textAlign: 'center' },
   bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tones.border },
 });

@@ -46,6 +46,7 @@ export async function advance(screen: Screen, trip: Rec, destination: Destinatio
       send: () => endpoints.pay(api, trip.id),
       refresh: true,
       done: () => 'Payment received. You can complete the trip.',
+      nextUnderFinger: true,
     });
     return;
   }
@@ -63,6 +64,7 @@ export async function advance(screen: Screen, trip: Rec, destination: Destinatio
       screen.toast(message);
       if (status === 'ongoing') screen.tabs.select(TAB_EARNINGS);
     },
+    nextUnderFinger: true,
   });
 }
 

@@ -26,6 +26,8 @@ export interface DriversTable {
   accuracy: number | null;
   located_ms: number | null;
   version: Generated<number>;
+  /** When the driver's phone last reached the service. */
+  seen_ms: number | null;
 }
 
 export interface VehiclesTable {
@@ -73,6 +75,18 @@ export interface RefreshTokensTable {
   session_id: number;
   expires_ms: number;
   used_ms: number | null;
+  /** The pair this token was traded for, and the hash of the key the phone sent with the trade. */
+  next_refresh_hash: string | null;
+  next_access_hash: string | null;
+  trade_key_hash: string | null;
+}
+
+export interface TripStepsTable {
+  id: Generated<number>;
+  trip_id: number;
+  driver_id: number;
+  step: string;
+  created_ms: number;
 }
 
 export interface IdempotencyTable {
@@ -249,6 +263,7 @@ export interface Schema {
   messages: MessagesTable;
   transfers: TransfersTable;
   documents: DocumentsTable;
+  trip_steps: TripStepsTable;
   service_state: ServiceStateTable;
   counters: CountersTable;
 }

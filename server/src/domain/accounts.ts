@@ -19,6 +19,8 @@ export interface Caller {
   version: number | null;
   /** The change counter of the ride requests open to every driver. */
   offersVersion: number;
+  /** When the driver's phone was last noted, or null before its first request. */
+  seenMs: number | null;
 }
 
 function requirePhone(raw: string): string {
@@ -189,31 +191,65 @@ export async function openSession(db: Db, settings: Settings, userId: number, no
 async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_ms: now }).where('id', '=', sessionId).where('revoked_ms', 'is', null).execute();
   await db.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
+  // A signed-out phone can no longer answer requests, so dispatch must not count on it.
+  await db
+    .updateTable('drivers')
+    .set({ online: 0 })
+    .where('online', '=', 1)
+    .where('user_id', '=', (eb) => eb.selectFrom('sessions').select('user_id').where('id', '=', sessionId))
+    .execute();
 }
 
 /**
  * Trades a refresh token for a new pair. Each refresh token works once; one that was
- * already traded means it leaked (or was copied), so the whole session is ended.
+ * already traded means it leaked (or was copied), so the whole session is ended. The one
+ * exception is the phone asking again after a trade whose reply it never got: it sends the
+ * same key as with the first trade (which a copied token does not come with), and nobody has
+ * used the pair handed out then, so that pair is voided and a new one issued.
  */
-export async function rotate(db: Db, settings: Settings, refreshToken: string, now = Date.now()): Promise<Session> {
+export async function rotate(db: Db, settings: Settings, refreshToken: string, tradeKey?: string, now = Date.now()): Promise<Session> {
   const hash = sha256(refreshToken);
+  const keyHash = tradeKey ? sha256(tradeKey) : null;
   const outcome = await write(db, async (trx): Promise<Session | ApiError> => {
     // Two copies of one token racing each other: the second must see the first one's use.
     await lockFor(trx, 'refresh', hash);
     const row = await trx
       .selectFrom('refresh_tokens as r')
       .innerJoin('sessions as s', 's.id', 'r.session_id')
-      .select(['r.session_id', 'r.expires_ms', 'r.used_ms', 's.revoked_ms'])
+      .select(['r.session_id', 'r.expires_ms', 'r.used_ms', 'r.next_refresh_hash', 'r.next_access_hash', 'r.trade_key_hash', 's.revoked_ms'])
       .where('r.token_hash', '=', hash)
       .executeTakeFirst();
     if (!row || row.revoked_ms !== null) return unauthorized();
     if (row.used_ms !== null) {
-      await revokeSession(trx, row.session_id, now);
-      return unauthorized();
+      const next = row.next_refresh_hash === null ? undefined : await trx.selectFrom('refresh_tokens').select('used_ms').where('token_hash', '=', row.next_refresh_hash).executeTakeFirst();
+      const retried =
+        keyHash !== null &&
+        keyHash === row.trade_key_hash &&
+        next !== undefined &&
+        next.used_ms === null &&
+        row.expires_ms > now &&
+        now - row.used_ms <= settings.rotationRetrySeconds * 1000;
+      if (!retried) {
+        await revokeSession(trx, row.session_id, now);
+        return unauthorized();
+      }
+      await trx.deleteFrom('refresh_tokens').where('token_hash', '=', row.next_refresh_hash!).execute();
+      if (row.next_access_hash) await trx.deleteFrom('access_tokens').where('token_hash', '=', row.next_access_hash).execute();
     }
     if (row.expires_ms <= now) return unauthorized();
-    await trx.updateTable('refresh_tokens').set({ used_ms: now }).where('token_hash', '=', hash).execute();
-    return issuePair(trx, settings, row.session_id, now);
+    const pair = await issuePair(trx, settings, row.session_id, now);
+    // The first trade's time stays, so asking again never stretches the window.
+    await trx
+      .updateTable('refresh_tokens')
+      .set((eb) => ({
+        used_ms: eb.fn.coalesce('used_ms', eb.val(now)),
+        next_refresh_hash: sha256(pair.refresh_token),
+        next_access_hash: sha256(pair.access_token),
+        trade_key_hash: keyHash,
+      }))
+      .where('token_hash', '=', hash)
+      .execute();
+    return pair;
   });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
@@ -244,7 +280,7 @@ const callerOfToken = hotQuery((db: Db, tokenHash: string) =>
     .selectFrom('access_tokens as a')
     .innerJoin('sessions as s', 's.id', 'a.session_id')
     .leftJoin('drivers as d', 'd.user_id', 's.user_id')
-    .select(['a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version'])
+    .select(['a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version', 'd.seen_ms'])
     .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
     .where('a.token_hash', '=', tokenHash),
 );
@@ -252,7 +288,7 @@ const callerOfToken = hotQuery((db: Db, tokenHash: string) =>
 export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
   const [row] = await callerOfToken(db, sha256(accessToken));
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
-  return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0 };
+  return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: row.seen_ms };
 }
 
 /** Lets every access token of a user lapse at once (the operator's way to test rotation). */

@@ -65,6 +65,19 @@ export const OPERATOR_LISTS = {
 };
 export type OperatorList = keyof typeof OPERATOR_LISTS;
 
+/** Each step a trip really took, in order, with the driver who took it. */
+export async function tripSteps(db: Db, tripId: number) {
+  return withTime(
+    await db
+      .selectFrom('trip_steps as s')
+      .innerJoin('users as u', 'u.id', 's.driver_id')
+      .select(['s.step', 'u.phone as driver_phone', 's.created_ms'])
+      .where('s.trip_id', '=', tripId)
+      .orderBy('s.id')
+      .execute(),
+  );
+}
+
 /** The payment provider's word on a trip, as the operator sets it. */
 export async function setPaymentStatus(db: Db, tripId: number, status: string | null, now = Date.now()) {
   const result = await db.updateTable('trips').set({ payment_status: status, updated_ms: now }).where('id', '=', tripId).executeTakeFirst();

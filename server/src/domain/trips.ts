@@ -49,37 +49,52 @@ async function ownTripLocked(trx: Db, driverId: number, tripId: number): Promise
   return ownTrip(trx, driverId, tripId);
 }
 
+const PROGRESS = ['assigned', 'arrived', 'ongoing', 'completed'];
+const REACHED: Record<Exclude<Step, 'pay'>, number> = { arrive: 1, start: 2, complete: 3 };
+
+/** Whether the trip is already past this step, as after a repeat whose first reply was lost. */
+function alreadyDone(trip: TripRow, step: Step): boolean {
+  if (trip.status === 'cancelled') return false;
+  if (step === 'pay') return isSettled(trip.payment_status);
+  return PROGRESS.indexOf(trip.status) >= REACHED[step];
+}
+
 export async function advance(db: Db, driverId: number, tripId: number, step: Step, now = Date.now()) {
   return write(db, async (trx) => {
     const trip = await ownTripLocked(trx, driverId, tripId);
+    // The step the driver asks for has happened: tell them so with the trip as it is, not an error.
+    if (alreadyDone(trip, step)) return tripRecord(trip);
     if (trip.status === 'completed' || trip.status === 'cancelled') throw closed(trip);
-    switch (step) {
-      case 'arrive':
-        if (trip.status !== 'assigned') throw conflict('You already arrived at the pickup.');
-        return tripRecord(await setStatus(trx, trip, 'arrived', now));
-      case 'start':
-        if (trip.status === 'assigned') throw conflict('Arrive at the pickup before starting the ride.');
-        if (trip.status !== 'arrived') throw conflict('This ride has already started.');
-        return tripRecord(await setStatus(trx, trip, 'ongoing', now));
-      case 'pay': {
-        if (trip.status !== 'ongoing') throw conflict('Start the ride before taking the payment.');
-        if (isSettled(trip.payment_status)) throw conflict('This trip is already paid.');
-        // Cash is in the driver's hand; mobile money is charged to the rider's wallet at the driver's request.
-        const status = trip.payment_method === 'cash' ? 'collected_by_driver' : 'paid';
-        await trx.updateTable('trips').set({ payment_status: status, updated_ms: now }).where('id', '=', trip.id).execute();
-        return tripRecord(await ownTrip(trx, driverId, tripId));
-      }
-      case 'complete':
-        if (trip.status !== 'ongoing') throw conflict('Start the ride before completing it.');
-        if (!isSettled(trip.payment_status)) throw unprocessable('Collect the payment before completing the trip.');
-        await trx
-          .updateTable('trips')
-          .set((eb) => ({ status: 'completed', final_fare: eb.fn.coalesce('final_fare', 'estimated_fare'), completed_ms: now, updated_ms: now }))
-          .where('id', '=', trip.id)
-          .execute();
-        return tripRecord(await ownTrip(trx, driverId, tripId));
-    }
+    const taken = await takeStep(trx, trip, step, now);
+    await trx.insertInto('trip_steps').values({ trip_id: trip.id, driver_id: driverId, step, created_ms: now }).execute();
+    return taken;
   });
+}
+
+async function takeStep(trx: Db, trip: TripRow, step: Step, now: number) {
+  switch (step) {
+    case 'arrive':
+      return tripRecord(await setStatus(trx, trip, 'arrived', now));
+    case 'start':
+      if (trip.status === 'assigned') throw conflict('Arrive at the pickup before starting the ride.');
+      return tripRecord(await setStatus(trx, trip, 'ongoing', now));
+    case 'pay': {
+      if (trip.status !== 'ongoing') throw conflict('Start the ride before taking the payment.');
+      // Cash is in the driver's hand; mobile money is charged to the rider's wallet at the driver's request.
+      const status = trip.payment_method === 'cash' ? 'collected_by_driver' : 'paid';
+      await trx.updateTable('trips').set({ payment_status: status, updated_ms: now }).where('id', '=', trip.id).execute();
+      return tripRecord(await ownTrip(trx, trip.driver_id, trip.id));
+    }
+    case 'complete':
+      if (trip.status !== 'ongoing') throw conflict('Start the ride before completing it.');
+      if (!isSettled(trip.payment_status)) throw unprocessable('Collect the payment before completing the trip.');
+      await trx
+        .updateTable('trips')
+        .set((eb) => ({ status: 'completed', final_fare: eb.fn.coalesce('final_fare', 'estimated_fare'), completed_ms: now, updated_ms: now }))
+        .where('id', '=', trip.id)
+        .execute();
+      return tripRecord(await ownTrip(trx, trip.driver_id, trip.id));
+  }
 }
 
 export async function cancelTrip(db: Db, driverId: number, tripId: number, reason: string, now = Date.now()) {

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate, type Caller } from '../domain/accounts.ts';
 import { sha256 } from '../domain/codes.ts';
+import { notePresence } from '../domain/presence.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 
 declare module 'fastify' {
@@ -26,6 +27,7 @@ export function requireDriver(app: FastifyInstance) {
     const caller = await authenticate(app.db, token);
     if (!caller) throw unauthorized();
     if (caller.version === null) throw forbidden('This account is not a driver account.');
+    await notePresence(app.db, caller, app.settings.presenceTimeoutSeconds * 1000);
     request.caller = caller;
   });
 }

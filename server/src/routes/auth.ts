@@ -59,7 +59,11 @@ const authRoutes: FastifyPluginAsyncTypebox<{ otpSecret: string }> = async (app,
         response: replies(SessionRecord),
       },
     },
-    async (request, reply) => ok(reply, await rotate(db, settings, request.body.refresh_token)),
+    async (request, reply) => {
+      // The phone's key for this trade, the same when it asks again after a lost reply.
+      const key = request.headers['idempotency-key'];
+      return ok(reply, await rotate(db, settings, request.body.refresh_token, typeof key === 'string' && key.length <= 200 ? key : undefined));
+    },
   );
 
   app.post(

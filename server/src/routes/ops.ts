@@ -5,7 +5,7 @@ import { CATEGORIES } from '../domain/categories.ts';
 import { answerCounter, createOffer } from '../domain/dispatch.ts';
 import { approveDocument, documentFile } from '../domain/documents.ts';
 import { driverByPhone } from '../domain/drivers.ts';
-import { OPERATOR_LISTS, type OperatorList, setPaymentStatus } from '../domain/operations.ts';
+import { OPERATOR_LISTS, type OperatorList, setPaymentStatus, tripSteps } from '../domain/operations.ts';
 import { notify } from '../domain/records.ts';
 import { notFound } from '../errors.ts';
 import { ok } from '../plugins/replies.ts';
@@ -124,6 +124,20 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => ok(reply, await setPaymentStatus(db, Number(request.params.id), request.body.status)),
+  );
+
+  app.get(
+    '/ops/trips/:id/steps',
+    {
+      schema: {
+        tags,
+        headers,
+        summary: 'Each step the trip really took, in order',
+        params: IdParams,
+        response: replies(Type.Array(Type.Object({ step: Type.String(), driver_phone: Type.String(), created_at: Type.String() }))),
+      },
+    },
+    async (request, reply) => ok(reply, await tripSteps(db, Number(request.params.id))),
   );
 
   app.post(
