@@ -105,6 +105,8 @@ export function migrateSqlite(raw: Database.Database): void {
 async function openSqlite(options: StoreOptions): Promise<Store> {
   const raw = openSqliteFile(options.dataDir);
   migrateSqlite(raw);
+  // Writes wait for another process's write lock asynchronously (sqlite_driver.ts), not inside SQLite.
+  raw.pragma('busy_timeout = 0');
   const db = new Kysely<Schema>({ dialect: new SplitSqliteDialect(raw, openSqliteFile(options.dataDir)) });
   if (options.prepare) await options.prepare(db);
   return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };

@@ -33,6 +33,25 @@ function run(prepare: (text: string) => Database.Statement, query: CompiledQuery
   return { rows: [], numAffectedRows: BigInt(changes), insertId: lastInsertRowid !== undefined ? BigInt(lastInsertRowid) : undefined };
 }
 
+const BUSY_WAIT_MS = 5_000;
+const isBusy = (err: unknown) => (err as { code?: string }).code === 'SQLITE_BUSY';
+
+/**
+ * Another process holds the file's write lock: wait for it without blocking this process's event
+ * loop (SQLite's own busy time-out would), so that its polls are still answered meanwhile.
+ */
+async function whenFree<T>(attempt: () => T): Promise<T> {
+  const deadline = Date.now() + BUSY_WAIT_MS;
+  for (let pause = 1; ; pause = Math.min(pause * 2, 50)) {
+    try {
+      return attempt();
+    } catch (err) {
+      if (!isBusy(err) || Date.now() > deadline) throw err;
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
+  }
+}
+
 /** First come, first served: a released lock wakes exactly one waiter. */
 class Turnstile {
   private held = false;
@@ -71,7 +90,7 @@ class SplitConnection implements DatabaseConnection {
     if (SelectQueryNode.is(query.query)) return run(this.driver.reads, query) as QueryResult<R>;
     await this.driver.turnstile.enter();
     try {
-      return run(this.driver.writes, query) as QueryResult<R>;
+      return (await whenFree(() => run(this.driver.writes, query))) as QueryResult<R>;
     } finally {
       this.driver.turnstile.leave();
     }
@@ -80,7 +99,7 @@ class SplitConnection implements DatabaseConnection {
   async begin(): Promise<void> {
     await this.driver.turnstile.enter();
     try {
-      this.driver.writes('BEGIN IMMEDIATE').run();
+      await whenFree(() => this.driver.writes('BEGIN IMMEDIATE').run());
     } catch (err) {
       this.driver.turnstile.leave();
       throw err;
