@@ -20,6 +20,17 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['src/**'],
+    ignores: ['src/widgets.tsx'],
+    rules: {
+      // The app's Button keeps labels from growing past what one line holds.
+      'no-restricted-imports': [
+        'error',
+        { paths: [{ name: 'react-native-paper', importNames: ['Button'], message: "Use Button from widgets: its label's growth with large text is limited." }] },
+      ],
+    },
+  },
+  {
     files: ['src/pages/**'],
     rules: {
       // Screens send requests through the named endpoints only.

@@ -3,13 +3,14 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useRef, type ReactNode } from 'react';
+import { useCallback, useRef, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { HttpClient, QuorlaApi } from './api';
 import { AppScope, AppState, useAppValue } from './app_state';
 import { apiOrigin, REQUEST_TIMEOUT_MS } from './config';
+import { paperSettings } from './icons';
 import { OverlayHost } from './overlay_host';
 import { AuthPage } from './pages/auth_page';
 import { HistoryPage } from './pages/history_page';
@@ -57,7 +58,7 @@ export function AuthGate() {
   return (
     <View style={styles.gate} onLayout={hideNativeSplash} testID="auth-gate">
       {shown === 'splash' ? (
-        <View style={styles.splash}>
+        <View style={styles.splash} role="main">
           <Text style={styles.splashText}>ZazavoVuze</Text>
         </View>
       ) : shown === 'shell' ? (
@@ -68,6 +69,18 @@ export function AuthGate() {
     </View>
   );
 }
+
+/** A full screen above the shell is the main content under its stack header. */
+function MainContent({ children }: { children: ReactNode }) {
+  return (
+    <View role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+
+// The shell and the sign-in screen mark their own main content.
+const ownLandmarks = ({ children }: { children: ReactElement }) => children;
 
 function Home() {
   return (
@@ -83,10 +96,10 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
     <AppScope state={state}>
       <OverlayScope overlay={overlay}>
         <SafeAreaProvider>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
-              <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }}>
-                <Stack.Screen name="Main" component={Home} options={{ headerShown: false, title: 'ZazavoVuze Driver' }} />
+              <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }} screenLayout={MainContent}>
+                <Stack.Screen name="Main" component={Home} layout={ownLandmarks} options={{ headerShown: false, title: 'ZazavoVuze Driver' }} />
                 <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifications' }} />
                 <Stack.Screen name="History" component={HistoryPage} options={{ title: 'Trip history' }} />
                 <Stack.Screen name="Vehicle" component={VehiclePage} options={{ title: 'Vehicle & documents' }} />
@@ -131,6 +144,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 4 },
   },
   gate: { flex: 1 },
+  main: { flex: 1 },
   splash: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   splashText: { fontSize: 28, fontWeight: '800' },
 });

@@ -23,6 +23,8 @@ export interface SheetChoice {
 
 export interface SheetRequest {
   heading?: string;
+  /** What screen readers call a sheet without a heading: what it is for. */
+  label?: string;
   choices: SheetChoice[];
 }
 

@@ -1,75 +1,127 @@
-import { useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Dialog, List, Portal, Snackbar, Text } from 'react-native-paper';
+import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
 import { useOverlay } from './overlay';
-import { Field, FilledButton } from './widgets';
+import { theme } from './theme';
+import { Button, Field, FilledButton } from './widgets';
 
 const KEYBOARDS = { text: 'default', number: 'numeric', phone: 'phone-pad' } as const;
 
+/**
+ * One modal layer on the system's modal: Escape and Android's back close it,
+ * focus moves into it and back to where it was, and screen readers meet it
+ * alone, named by `label`. A tap on the dimmed backdrop closes it too.
+ */
+function Layer({
+  label,
+  onClose,
+  onShow,
+  children,
+}: {
+  label: string;
+  onClose: () => void;
+  onShow?: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose} onShow={onShow} aria-label={label}>
+      <View style={styles.layer}>
+        {/* For the pointer only: keyboards have Escape, screen readers the dialog's own buttons. */}
+        <Pressable
+          style={styles.backdrop}
+          onPress={onClose}
+          accessibilityLabel="Close"
+          tabIndex={-1}
+          aria-hidden
+          importantForAccessibility="no-hide-descendants"
+          accessibilityElementsHidden
+        />
+        {children}
+      </View>
+    </Modal>
+  );
+}
+
+function DialogBox({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <View style={styles.dialogPlace} pointerEvents="box-none">
+      <Surface elevation={3} style={styles.dialog}>
+        <Dialog.Title style={styles.dialogTitle}>{title}</Dialog.Title>
+        {children}
+      </Surface>
+    </View>
+  );
+}
+
 function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest }) {
   const [value, setValue] = useState(request.initial);
+  const field = useRef<ComponentRef<typeof TextInput>>(null);
   return (
-    <Dialog visible onDismiss={() => overlay.close()} style={styles.dialog}>
-      <Dialog.Title>{request.title}</Dialog.Title>
-      <Dialog.Content>
-        <Field
-          label={request.label}
-          value={value}
-          onChangeText={setValue}
-          autoFocus
-          keyboardType={KEYBOARDS[request.keyboard]}
-          multiline={request.minLines > 1}
-          numberOfLines={request.minLines}
-          style={request.minLines > 1 ? { height: 24 * request.minLines + 32 } : undefined}
-        />
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => overlay.close()}>Close</Button>
-        <FilledButton compact onPress={() => overlay.close(value.trim())}>
-          {request.action}
-        </FilledButton>
-      </Dialog.Actions>
-    </Dialog>
+    // Focused once shown, so the keyboard comes up and focus starts inside.
+    <Layer label={request.title} onClose={() => overlay.close()} onShow={() => field.current?.focus()}>
+      <DialogBox title={request.title}>
+        <Dialog.Content>
+          <Field
+            ref={field}
+            label={request.label}
+            value={value}
+            onChangeText={setValue}
+            keyboardType={KEYBOARDS[request.keyboard]}
+            multiline={request.minLines > 1}
+            numberOfLines={request.minLines}
+            style={request.minLines > 1 ? { height: 24 * request.minLines + 32 } : undefined}
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => overlay.close()}>Close</Button>
+          <FilledButton compact onPress={() => overlay.close(value.trim())}>
+            {request.action}
+          </FilledButton>
+        </Dialog.Actions>
+      </DialogBox>
+    </Layer>
   );
 }
 
 function ConfirmDialog({ overlay, request }: { overlay: Overlay; request: ConfirmRequest }) {
   return (
-    <Dialog visible onDismiss={() => overlay.close(false)} style={styles.dialog}>
-      <Dialog.Title>{request.title}</Dialog.Title>
-      <Dialog.Content>
-        <Text variant="bodyMedium">{request.body}</Text>
-      </Dialog.Content>
-      <Dialog.Actions>
-        <Button onPress={() => overlay.close(false)}>Close</Button>
-        <FilledButton compact onPress={() => overlay.close(true)}>
-          {request.action}
-        </FilledButton>
-      </Dialog.Actions>
-    </Dialog>
+    <Layer label={request.title} onClose={() => overlay.close(false)}>
+      <DialogBox title={request.title}>
+        <Dialog.Content>
+          <Text variant="bodyMedium">{request.body}</Text>
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button onPress={() => overlay.close(false)}>Close</Button>
+          <FilledButton compact onPress={() => overlay.close(true)}>
+            {request.action}
+          </FilledButton>
+        </Dialog.Actions>
+      </DialogBox>
+    </Layer>
   );
 }
 
 function Sheet({ overlay, request }: { overlay: Overlay; request: SheetRequest }) {
   return (
-    <View style={StyleSheet.absoluteFill}>
-      <Pressable style={styles.backdrop} onPress={() => overlay.close()} accessibilityLabel="Close" accessibilityRole="button" />
-      <View style={styles.sheet} accessibilityViewIsModal>
+    <Layer label={request.heading ?? request.label ?? 'Choose one'} onClose={() => overlay.close()}>
+      <View style={styles.sheet}>
         <ScrollView>
-          {request.heading ? <List.Item title={request.heading} titleStyle={styles.heading} /> : null}
+          {request.heading ? <List.Item title={request.heading} titleStyle={styles.heading} role="heading" /> : null}
           {request.choices.map((choice) => (
             <List.Item
               key={choice.key}
               title={choice.label}
+              titleNumberOfLines={3}
               accessibilityLabel={choice.label}
               accessibilityRole="button"
+              style={styles.row}
               onPress={() => overlay.close(choice.key)}
             />
           ))}
         </ScrollView>
       </View>
-    </View>
+    </Layer>
   );
 }
 
@@ -79,26 +131,29 @@ export function OverlayHost() {
   const toast = overlay.toastText;
   const pending = overlay.pending;
   return (
-    <Portal>
-      {/* Drawn first: an open dialog or sheet stays above an older message. */}
-      <Snackbar
-        key={toast?.id ?? 0}
-        visible={toast !== null}
-        onDismiss={() => toast && overlay.hideToast(toast.id)}
-        wrapperStyle={styles.toast}
-        testID="message"
-      >
-        {toast?.text ?? ''}
-      </Snackbar>
+    <>
+      <Portal>
+        <Snackbar
+          key={toast?.id ?? 0}
+          visible={toast !== null}
+          onDismiss={() => toast && overlay.hideToast(toast.id)}
+          wrapperStyle={styles.toast}
+          testID="message"
+        >
+          {toast?.text ?? ''}
+        </Snackbar>
+      </Portal>
+      {/* Modals draw above everything, an older short message included. */}
       {pending?.kind === 'ask' ? <AskDialog key={pending.request.title} overlay={overlay} request={pending.request} /> : null}
       {pending?.kind === 'confirm' ? <ConfirmDialog overlay={overlay} request={pending.request} /> : null}
       {pending?.kind === 'sheet' ? <Sheet overlay={overlay} request={pending.request} /> : null}
-    </Portal>
+    </>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.35)' },
+  layer: { flex: 1 },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: theme.colors.backdrop },
   sheet: {
     position: 'absolute',
     bottom: 0,
@@ -112,8 +167,11 @@ const styles = StyleSheet.create({
     paddingVertical: 8,
   },
   heading: { fontWeight: '700' },
+  row: { minHeight: 48, justifyContent: 'center' },
+  dialogPlace: { ...StyleSheet.absoluteFill, justifyContent: 'center', alignItems: 'center' },
   // Material's widest dialog, so a wide window does not stretch it edge to edge.
-  dialog: { width: '90%', maxWidth: 560, alignSelf: 'center' },
+  dialog: { width: '90%', maxWidth: 560, borderRadius: 28, backgroundColor: theme.colors.elevation.level3 },
+  dialogTitle: { marginTop: 24 },
   // Above the shell's bottom bar, inside the phone-wide column.
   toast: { alignSelf: 'center', width: '100%', maxWidth: 430, bottom: 80 },
 });

@@ -1,15 +1,28 @@
-import { useEffect, useRef, useState, type ComponentProps, type ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type ComponentProps, type ComponentRef, type ReactNode, type Ref } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions, type StyleProp, type ViewStyle } from 'react-native';
-import { Button, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { Button as PaperButton, Surface, Text, TextInput, TouchableRipple } from 'react-native-paper';
+import { a11y, useKeys } from './a11y';
 import { theme, tones } from './theme';
 
-type ButtonProps = Omit<ComponentProps<typeof Button>, 'mode' | 'children'> & {
+/**
+ * How far a button's label grows with the phone's text size. The design system
+ * keeps a label on one line, so past this it would be cut; 1.3 still fits the
+ * longest full-width label at 360 dp.
+ */
+export const LABEL_MAX_SCALE = 1.3;
+
+/** The design system's button with the app's limit on label growth; screens use this one. */
+export function Button({ maxFontSizeMultiplier = LABEL_MAX_SCALE, ...rest }: ComponentProps<typeof PaperButton>) {
+  return <PaperButton maxFontSizeMultiplier={maxFontSizeMultiplier} {...rest} />;
+}
+
+type ButtonProps = Omit<ComponentProps<typeof PaperButton>, 'mode' | 'children'> & {
   children: string;
   /** Beside another control: the small size instead of the full width. */
   compact?: boolean;
 };
 
-/** The app's filled button: full width by 46, corners of 12, unless compact (64 by 46). */
+/** The app's filled button: full width by 48 (Android's touch target), corners of 12, unless compact (64 by 48). */
 export function FilledButton({ compact, style, contentStyle, children, ...rest }: ButtonProps) {
   return (
     <Button
@@ -24,18 +37,43 @@ export function FilledButton({ compact, style, contentStyle, children, ...rest }
   );
 }
 
-type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label'> & { label: string };
+type FieldProps = Omit<ComponentProps<typeof TextInput>, 'mode' | 'label' | 'ref'> & {
+  label: string;
+  ref?: Ref<ComponentRef<typeof TextInput>>;
+};
 
 /** Text field with a filled background and an outlined border rounded at 12. */
-export function Field({ label, style, ...rest }: FieldProps) {
+export function Field({ label, style, ref, ...rest }: FieldProps) {
   return (
     <TextInput
+      // Paper's declared ref joins two handle types that no one ref satisfies.
+      ref={ref as never}
       mode="outlined"
       label={label}
       accessibilityLabel={label}
       outlineStyle={styles.outline}
       style={[styles.field, style]}
       {...rest}
+    />
+  );
+}
+
+/**
+ * A value shown but not changed here: drawn muted with a lock, and read only to
+ * the keyboard and to screen readers, so nobody types into it expecting a save to keep it.
+ */
+export function ReadOnlyField({ label, value }: { label: string; value: string }) {
+  return (
+    <Field
+      label={label}
+      value={value}
+      editable={false}
+      readOnly
+      // The browser says "read only" by itself; TalkBack hears it as the hint.
+      accessibilityHint="Read only"
+      style={styles.readOnly}
+      textColor={tones.dark}
+      right={<TextInput.Icon icon="lock-outline" disabled tabIndex={-1} aria-hidden forceTextInputFocus={false} />}
     />
   );
 }
@@ -61,11 +99,43 @@ export function menuPlace(anchor: Place, count: number, window: { height: number
   return { left: anchor.x, top: under ? below : anchor.y - MENU_GAP - height, width: anchor.width, maxHeight: height };
 }
 
+/** What a key does in an open menu: move to a choice, choose the one focused, or close. */
+export type MenuKey = { to: number } | 'choose' | 'close' | null;
+
+/** The listbox keys: arrows step without wrapping, Home and End jump, Enter and Space choose. */
+export function menuKey(key: string, at: number, count: number): MenuKey {
+  switch (key) {
+    case 'ArrowDown':
+      return { to: Math.min(at + 1, count - 1) };
+    case 'ArrowUp':
+      return { to: Math.max(at - 1, 0) };
+    case 'Home':
+      return { to: 0 };
+    case 'End':
+      return { to: count - 1 };
+    case 'Enter':
+    case ' ':
+      return 'choose';
+    case 'Escape':
+    case 'Tab':
+      return 'close';
+    default:
+      return null;
+  }
+}
+
+/** The keys that open a closed drop-down besides Enter, which presses it (Alt+Down included). */
+export function opensMenu(key: string): boolean {
+  return key === 'ArrowDown' || key === 'ArrowUp' || key === ' ';
+}
+
 /**
  * The one drop-down of the app, Material 3's exposed drop-down menu: a read-only
  * field showing the choice, opening a menu of the choices as wide as the field.
- * Screen readers meet one combobox named by the label, with the choice as its value.
- * A value outside the choices is still shown as it is.
+ * Screen readers meet one combobox named by the label, with the choice as its
+ * value, that controls a list of the same name; keyboards move through the list
+ * with the arrows, Home and End, choose with Enter or Space, and Escape closes it,
+ * focus going back to the field. A value outside the choices is still shown as it is.
  */
 export function DropDown({
   label,
@@ -82,25 +152,49 @@ export function DropDown({
 }) {
   const [open, setOpen] = useState(false);
   const [place, setPlace] = useState<Place | null>(null);
+  const [active, setActive] = useState(0);
   const anchor = useRef<View>(null);
-  const chosen = useRef<View>(null);
+  const items = useRef<(View | null)[]>([]);
+  const listId = useId();
   const window = useWindowDimensions();
 
   const show = () => {
+    if (disabled) return;
     setPlace(null);
+    setActive(Math.max(choices.indexOf(value), 0));
     setOpen(true);
     // The menu is placed from the field's position in the window, read as it opens.
     anchor.current?.measureInWindow((x, y, width, height) => setPlace({ x, y, width, height }));
   };
   const close = () => {
     setOpen(false);
-    (anchor.current as unknown as { focus?: () => void } | null)?.focus?.();
+    a11y.focus(anchor.current);
+  };
+  const choose = (choice: string) => {
+    close();
+    onChange(choice);
   };
 
   useEffect(() => {
-    // Keyboards start on the current choice, as in a native select.
-    if (open && place) (chosen.current as unknown as { focus?: () => void } | null)?.focus?.();
-  }, [open, place]);
+    // Keyboards and screen readers start on the current choice, as in a native select.
+    if (open && place) a11y.focus(items.current[active]);
+  }, [open, place, active]);
+
+  const onMenuKey = (key: string) => {
+    const action = menuKey(key, active, choices.length);
+    if (action === null) return false;
+    if (action === 'choose') choose(choices[active]);
+    else if (action === 'close') close();
+    else setActive(action.to);
+    return true;
+  };
+
+  const anchorKeys = useKeys((key) => {
+    if (!opensMenu(key) || open) return false;
+    show();
+    return true;
+  });
+  const menuKeys = useKeys(onMenuKey);
 
   const at = place ? menuPlace(place, choices.length, window) : null;
   return (
@@ -110,10 +204,13 @@ export function DropDown({
         onPress={show}
         disabled={disabled}
         style={styles.dropAnchor}
-        accessibilityRole="combobox"
-        accessibilityLabel={label}
+        role="combobox"
+        aria-label={label}
+        aria-expanded={open}
+        aria-disabled={!!disabled}
         accessibilityValue={{ text: value }}
-        accessibilityState={{ expanded: open, disabled: !!disabled }}
+        {...a11y.controls(listId)}
+        {...anchorKeys}
       >
         <View>
           {/* The field only draws: the combobox is what is focused and announced. */}
@@ -134,34 +231,32 @@ export function DropDown({
           <Text style={styles.readerOnly}>{value}</Text>
         </View>
       </TouchableRipple>
-      <Modal visible={open} transparent animationType="none" statusBarTranslucent onRequestClose={close}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} />
-        <Surface
-          elevation={2}
-          style={[styles.menu, at ?? styles.menuUnplaced]}
-          accessibilityRole="menu"
-          accessibilityLabel={label}
-        >
-          <ScrollView style={at ? { maxHeight: at.maxHeight - 16 } : undefined}>
-            {choices.map((choice) => (
-              <TouchableRipple
-                key={choice}
-                ref={choice === value ? chosen : undefined}
-                accessibilityRole="menuitem"
-                accessibilityLabel={choice}
-                accessibilityState={{ selected: choice === value }}
-                style={[styles.dropItem, choice === value ? styles.dropChosen : null]}
-                onPress={() => {
-                  close();
-                  onChange(choice);
-                }}
-              >
-                <Text variant="bodyLarge" numberOfLines={1}>
-                  {choice}
-                </Text>
-              </TouchableRipple>
-            ))}
-          </ScrollView>
+      <Modal visible={open} transparent animationType="none" statusBarTranslucent onRequestClose={close} aria-label={label}>
+        <Pressable style={StyleSheet.absoluteFill} onPress={close} accessible={false} tabIndex={-1} />
+        <Surface elevation={2} style={[styles.menu, at ?? styles.menuUnplaced]}>
+          <View {...a11y.list(listId, label)} {...menuKeys}>
+            <ScrollView style={at ? { maxHeight: at.maxHeight - 16 } : undefined}>
+              {choices.map((choice, index) => (
+                <TouchableRipple
+                  key={choice}
+                  ref={(view: View | null) => {
+                    items.current[index] = view;
+                  }}
+                  role={a11y.choiceRole}
+                  aria-label={choice}
+                  aria-selected={choice === value}
+                  // One stop for Tab: the arrows move within the list.
+                  tabIndex={index === active ? 0 : -1}
+                  style={[styles.dropItem, choice === value ? styles.dropChosen : null]}
+                  onPress={() => choose(choice)}
+                >
+                  <Text variant="bodyLarge" numberOfLines={1}>
+                    {choice}
+                  </Text>
+                </TouchableRipple>
+              ))}
+            </ScrollView>
+          </View>
         </Surface>
       </Modal>
     </View>
@@ -184,6 +279,35 @@ export function Badge({ label, color, background, style }: { label: string; colo
     <View style={[styles.badge, { backgroundColor: background }, style]}>
       <Text style={[styles.badgeText, { color }]}>{label}</Text>
     </View>
+  );
+}
+
+/**
+ * A count drawn over an icon, for the eye only: screen readers hear it through
+ * the control's description (`a11y.describedBy` with a `Described` text). It
+ * grows with its digits and the text size, so no number is ever cut.
+ */
+export function CountBadge({ count, style, testID }: { count: number; style?: StyleProp<ViewStyle>; testID?: string }) {
+  return (
+    <View
+      testID={testID}
+      style={[styles.count, style]}
+      pointerEvents="none"
+      aria-hidden
+      importantForAccessibility="no-hide-descendants"
+      accessibilityElementsHidden
+    >
+      <Text style={styles.countText}>{count}</Text>
+    </View>
+  );
+}
+
+/** The words a control's description points at by `id`, unseen. */
+export function Described({ id, text }: { id: string; text: string }) {
+  return (
+    <Text id={id} style={styles.readerOnly} aria-hidden importantForAccessibility="no-hide-descendants">
+      {text}
+    </Text>
   );
 }
 
@@ -211,11 +335,12 @@ export const formCard = { borderRadius: 16, backgroundColor: 'white', borderColo
 export const formHeading = { fontSize: 18, fontWeight: '700' } as const;
 
 const styles = StyleSheet.create({
-  full: { alignSelf: 'stretch', borderRadius: 12, minHeight: 46 },
-  compact: { minWidth: 64, borderRadius: 12, minHeight: 46 },
-  content: { minHeight: 46 },
+  full: { alignSelf: 'stretch', borderRadius: 12, minHeight: 48 },
+  compact: { minWidth: 64, borderRadius: 12, minHeight: 48 },
+  content: { minHeight: 48 },
   outline: { borderRadius: 12 },
   field: { backgroundColor: '#F4F6FA' },
+  readOnly: { backgroundColor: '#EEF0F3' },
   stop: { flexDirection: 'row', alignItems: 'center', marginVertical: 3 },
   dot: { width: 10, height: 10, borderRadius: 5, marginRight: 10 },
   stopText: { flex: 1 },
@@ -226,6 +351,17 @@ const styles = StyleSheet.create({
   statValue: { fontSize: 18, fontWeight: '700', marginTop: 4 },
   row: { flexDirection: 'row', alignItems: 'center' },
   dropAnchor: { borderRadius: 12, overflow: 'hidden' },
+  count: {
+    position: 'absolute',
+    minWidth: 20,
+    minHeight: 20,
+    borderRadius: 999,
+    paddingHorizontal: 5,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: theme.colors.error,
+  },
+  countText: { color: theme.colors.onError, fontSize: 12, fontWeight: '700' },
   readerOnly: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
   dropChosen: { backgroundColor: theme.colors.secondaryContainer },
   dropItem: { height: MENU_ITEM_HEIGHT, justifyContent: 'center', paddingHorizontal: 16 },

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as SecureStore from 'expo-secure-store';
 import { AppState } from '../src/app_state';
-import { AuthPage, phoneStepProblem, verifyBody, type PhoneStep } from '../src/pages/auth_page';
+import { AuthPage, codeDigits, phoneStepProblem, verifyBody, type PhoneStep } from '../src/pages/auth_page';
 import { driverUser, FakeBackend } from './fake_backend';
 import { renderWithApp } from './render';
 
@@ -42,6 +42,18 @@ describe('verifyBody', () => {
     const body = verifyBody({ ...newDriver, name: ' Eric Mugisha ', licence }, '1', '+2507');
     expect(body).toEqual(expected);
     expect(Object.keys(body)).toEqual(Object.keys(expected));
+  });
+});
+
+describe('codeDigits', () => {
+  it.each([
+    ['482913', '482913'],
+    ['482 913', '482913'],
+    ['Your code is 482913.', '482913'],
+    ['12345678', '123456'],
+    ['abc', ''],
+  ])('keeps %j as %j', (typed, kept) => {
+    expect(codeDigits(typed)).toBe(kept);
   });
 });
 
@@ -229,5 +241,63 @@ describe('AuthPage', () => {
     press('Create driver account');
     await screen.findByText('222222');
     expect(screen.getByLabelText('OTP').props.value).toBe('222222');
+  });
+
+  describe('by keyboard', () => {
+    const codeWorld = () =>
+      new FakeBackend()
+        .world()
+        .ok('POST /auth/otp/request', { phone: '+250788000001', debug_otp: '654321' })
+        .ok('POST /auth/otp/verify', { user: driverUser(), access_token: 'a1', refresh_token: 'r1' });
+
+    it('Enter in the phone field sends the code, and Enter in the code field signs in', async () => {
+      const backend = codeWorld();
+      const { state } = setup(backend);
+      fireEvent(screen.getByLabelText('Phone'), 'submitEditing');
+      await screen.findByText('Enter the code');
+      fireEvent(screen.getByLabelText('OTP'), 'submitEditing');
+      await waitFor(() => expect(state.profile?.role).toBe('driver'));
+      expect(backend.requests('POST /auth/otp/request')).toHaveLength(1);
+      expect(backend.requests('POST /auth/otp/verify')[0].body).toEqual({ code: '654321', phone: '+250788000001' });
+    });
+
+    it('the code field is a six-digit one-time-code field', async () => {
+      setup(codeWorld());
+      press('Send code');
+      await screen.findByText('Enter the code');
+      const field = screen.getByLabelText('OTP');
+      expect(field.props).toMatchObject({ maxLength: 6, keyboardType: 'number-pad', textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
+      fireEvent.changeText(field, '12 34 5678');
+      expect(screen.getByLabelText('OTP').props.value).toBe('123456');
+    });
+
+    it('while creating an account Enter walks phone, name and licence, then sends', async () => {
+      const backend = codeWorld();
+      setup(backend);
+      press('New driver? Create an account');
+      fireEvent(screen.getByLabelText('Phone'), 'submitEditing');
+      expect(backend.requests('POST /auth/otp/request')).toHaveLength(0);
+      fireEvent.changeText(screen.getByLabelText('Your name'), 'Eric Mugisha');
+      fireEvent.press(screen.getByRole('checkbox', { name: 'I agree to the privacy notice' }));
+      fireEvent(screen.getByLabelText('Licence number'), 'submitEditing');
+      await screen.findByText('Enter the code');
+      expect(backend.requests('POST /auth/otp/request')).toHaveLength(1);
+    });
+
+    it('Enter does not send a second request while one runs', async () => {
+      let release: () => void = () => undefined;
+      const gate = new Promise<void>((r) => (release = r));
+      const backend = new FakeBackend().on('POST /auth/otp/request', async () => {
+        await gate;
+        return { body: { success: true, data: { debug_otp: '1' } } };
+      });
+      setup(backend);
+      press('Send code');
+      await waitFor(() => expect(screen.getByRole('button', { name: 'Send code' })).toBeDisabled());
+      fireEvent(screen.getByLabelText('Phone'), 'submitEditing');
+      await act(async () => release());
+      await screen.findByText('Enter the code');
+      expect(backend.sent).toHaveLength(1);
+    });
   });
 });

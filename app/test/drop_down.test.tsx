@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { paperSettings } from '../src/icons';
 import { theme } from '../src/theme';
-import { DropDown, menuPlace } from '../src/widgets';
+import { DropDown, menuKey, menuPlace, opensMenu } from '../src/widgets';
 
 function Harness({ initial, onChange }: { initial: string; onChange?: (v: string) => void }) {
   const [value, setValue] = useState(initial);
@@ -24,7 +25,7 @@ function Harness({ initial, onChange }: { initial: string; onChange?: (v: string
 function show(initial: string, onChange?: (v: string) => void) {
   return render(
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <Harness initial={initial} onChange={onChange} />
       </PaperProvider>
     </SafeAreaProvider>,
@@ -53,6 +54,19 @@ describe('DropDown', () => {
     expect(screen.getByRole('combobox', { name: 'Preferred zone' }).props.accessibilityValue).toEqual({ text: 'Airport' });
   });
 
+  it('stays shut while disabled', () => {
+    render(
+      <SafeAreaProvider>
+        <PaperProvider theme={theme} settings={paperSettings}>
+          <DropDown label="Preferred zone" value="Remera" choices={['Remera', 'Airport']} onChange={jest.fn()} disabled />
+        </PaperProvider>
+      </SafeAreaProvider>,
+    );
+    const box = screen.getByRole('combobox', { name: 'Preferred zone', disabled: true });
+    fireEvent.press(box);
+    expect(screen.queryByRole('menuitem')).toBeNull();
+  });
+
   it('shows a value outside its choices as it is', () => {
     show('Gisenyi');
     expect(screen.getByRole('combobox', { name: 'Preferred zone' }).props.accessibilityValue).toEqual({ text: 'Gisenyi' });
@@ -71,6 +85,34 @@ describe('DropDown', () => {
     expect(onChange).not.toHaveBeenCalled();
     fireEvent.press(screen.getByRole('combobox', { name: 'Preferred zone' }));
     expect(screen.getByRole('menuitem', { name: 'Kicukiro' }).props.accessibilityState).toMatchObject({ selected: true });
+  });
+});
+
+describe('the open menu by keyboard', () => {
+  it.each([
+    ['ArrowDown', 1, { to: 2 }],
+    ['ArrowDown', 3, { to: 3 }],
+    ['ArrowUp', 2, { to: 1 }],
+    ['ArrowUp', 0, { to: 0 }],
+    ['Home', 2, { to: 0 }],
+    ['End', 0, { to: 3 }],
+    ['Enter', 1, 'choose'],
+    [' ', 1, 'choose'],
+    ['Escape', 1, 'close'],
+    ['Tab', 1, 'close'],
+    ['a', 1, null],
+  ])('%s on choice %i of four gives %j', (key, at, action) => {
+    expect(menuKey(key, at, 4)).toEqual(action);
+  });
+
+  it.each([
+    ['ArrowDown', true],
+    ['ArrowUp', true],
+    [' ', true],
+    ['Home', false],
+    ['Escape', false],
+  ])('%j opens a closed drop-down: %s', (key, opens) => {
+    expect(opensMenu(key)).toBe(opens);
   });
 });
 

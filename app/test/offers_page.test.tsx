@@ -6,6 +6,7 @@ import type { Rec } from '../src/format';
 import { OfferCard } from '../src/pages/offer_card';
 import { acceptOffer, categoryLine, counterInitial, counterOffer, declineOffer, OffersPage } from '../src/pages/offers_page';
 import type { Screen } from '../src/screen';
+import { paperSettings } from '../src/icons';
 import { theme } from '../src/theme';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
@@ -23,7 +24,7 @@ function isDisabled(name: string): boolean {
 function card(offer: Rec, enabled = true) {
   const actions = { onAccept: jest.fn(), onDecline: jest.fn(), onCounter: jest.fn() };
   render(
-    <PaperProvider theme={theme}>
+    <PaperProvider theme={theme} settings={paperSettings}>
       <OfferCard offer={offer} enabled={enabled} {...actions} />
     </PaperProvider>,
   );

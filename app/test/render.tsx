@@ -6,6 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, type AppState } from '../src/app_state';
 import { OverlayHost } from '../src/overlay_host';
+import { paperSettings } from '../src/icons';
 import { Overlay, OverlayScope } from '../src/overlay';
 import { DriverTabsScope, type DriverTabs } from '../src/screen';
 import { theme } from '../src/theme';
@@ -22,7 +23,7 @@ export function renderWithApp(ui: ReactElement, { state, tabs }: { state: AppSta
     <AppScope state={state}>
       <OverlayScope overlay={overlay}>
         <SafeAreaProvider initialMetrics={metrics}>
-          <PaperProvider theme={theme}>
+          <PaperProvider theme={theme} settings={paperSettings}>
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Test">{() => inner}</Stack.Screen>

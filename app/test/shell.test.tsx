@@ -151,6 +151,9 @@ describe('Shell', () => {
   }
 
   const selected = (name: string) => screen.getByRole('tab', { name }).props.accessibilityState?.selected;
+  // A badge is drawn for the eye; screen readers hear the count after the control's name.
+  const drawn = (count: string) => screen.getByText(count, { includeHiddenElements: true });
+  const heard = (role: 'tab' | 'button', name: string) => screen.getByRole(role, { name }).props.accessibilityHint;
   const refreshes = (backend: FakeBackend) => backend.requests('GET /drivers/me/offers').length;
 
   it('shows the badge at once, primes silently, then signals a new request once', async () => {
@@ -158,7 +161,8 @@ describe('Shell', () => {
     const backend = new FakeBackend().world(world);
     const { overlay } = await mount(backend);
     expect(screen.getByText('Good morning, Aline')).toBeTruthy();
-    expect(screen.getByText('3')).toBeTruthy();
+    expect(drawn('3')).toBeTruthy();
+    expect(heard('tab', 'Requests')).toBe('3 waiting');
     await pass(3_000);
     expect(overlay.toastText).toBeNull();
     expect(play).not.toHaveBeenCalled();
@@ -169,7 +173,8 @@ describe('Shell', () => {
     expect(overlay.toastText?.text).toBe('New ride request');
     expect(selected('Requests')).toBe(true);
     expect(screen.getByText('Ride requests', { exact: true })).toBeTruthy();
-    expect(screen.getByText('4')).toBeTruthy();
+    expect(drawn('4')).toBeTruthy();
+    expect(heard('tab', 'Requests')).toBe('4 waiting');
     expect(play).toHaveBeenCalledTimes(1);
     expect(play).toHaveBeenCalledWith();
     await pass(3_000);
@@ -179,12 +184,14 @@ describe('Shell', () => {
   it('a new notification toasts without switching the tab; the bell counts unread', async () => {
     const backend = new FakeBackend().world({ notifications: [{ id: 1, read: true }] });
     const { overlay } = await mount(backend);
-    expect(screen.queryByText('1')).toBeNull();
+    expect(screen.queryByText('1', { includeHiddenElements: true })).toBeNull();
+    expect(heard('button', 'Notifications')).toBeUndefined();
     backend.world({ notifications: [{ id: 1, read: true }, { id: 2, read: false }] });
     await pass(3_000);
     expect(overlay.toastText?.text).toBe('New notification');
     expect(selected('Home')).toBe(true);
-    expect(screen.getByText('1')).toBeTruthy();
+    expect(drawn('1')).toBeTruthy();
+    expect(heard('button', 'Notifications')).toBe('1 unread');
     expect(play).toHaveBeenCalledTimes(1);
   });
 
@@ -208,7 +215,8 @@ describe('Shell', () => {
       await pass(3_000);
       expect(overlay.toastText?.text).toBe('New ride request');
       expect(selected('Active')).toBe(true);
-      expect(screen.getByText('2')).toBeTruthy();
+      expect(drawn('2')).toBeTruthy();
+      expect(heard('tab', 'Requests')).toBe('2 waiting');
       expect(play).toHaveBeenCalledTimes(1);
     });
 
@@ -377,7 +385,8 @@ describe('Shell', () => {
     // Back home: the greeting and the badge follow at once; so does the page itself.
     fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
     await pass(10);
-    expect(screen.getByText('2')).toBeTruthy();
+    expect(drawn('2')).toBeTruthy();
+    expect(heard('tab', 'Requests')).toBe('2 waiting');
     expect(screen.getAllByText('Q-1').length).toBeGreaterThan(0);
   });
 

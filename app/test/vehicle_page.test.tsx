@@ -101,6 +101,10 @@ describe('VehiclePage', () => {
     expect(screen.getByLabelText('Registration').props.value).toBe('RAE 777 B');
     expect(screen.getByLabelText('Registration').props.editable).toBe(false);
     expect(screen.getByLabelText('Make and model').props.value).toBe('Toyota Noah');
+    // Both are read only to the keyboard and to screen readers too.
+    for (const label of ['Registration', 'Make and model']) {
+      expect(screen.getByLabelText(label).props).toMatchObject({ readOnly: true, accessibilityHint: 'Read only' });
+    }
     expect(shown('Vehicle category')).toBe('XL');
   });
 

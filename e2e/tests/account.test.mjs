@@ -45,8 +45,8 @@ const combo = (page, label) => page.getByRole('combobox', { name: label, exact: 
 
 async function choose(page, label, value) {
   await combo(page, label).click();
-  await page.getByRole('menuitem', { name: value, exact: true }).click();
-  await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+  await page.getByRole('option', { name: value, exact: true }).click();
+  await page.getByRole('option').first().waitFor({ state: 'detached' });
   assert.equal(await combo(page, label).getByRole('textbox', { includeHidden: true }).inputValue(), value);
 }
 
@@ -82,11 +82,11 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     const before = await combo(page, 'Vehicle category').getByRole('textbox', { includeHidden: true }).inputValue();
     await combo(page, 'Vehicle category').focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('menuitem', { name: 'XL', exact: true }).waitFor();
+    await page.getByRole('option', { name: 'XL', exact: true }).waitFor();
     await page.waitForFunction((name) => document.activeElement?.getAttribute('aria-label') === name, before);
     await shot(page, 'account-vehicle-menu-360');
     await page.keyboard.press('Escape');
-    await page.getByRole('menuitem').first().waitFor({ state: 'detached' });
+    await page.getByRole('option').first().waitFor({ state: 'detached' });
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'combobox');
     await choose(page, 'Vehicle category', 'XL');
     await button(page, 'Save vehicle details').click();

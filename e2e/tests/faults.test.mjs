@@ -285,7 +285,7 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
       await said(page, 'New ride request');
       assert.equal(await tab(page, 'Active').getAttribute('aria-selected'), 'true', 'the trip stays on screen');
       await button(trip(page), 'Start the ride →').waitFor();
-      await tab(page, 'Requests').getByText('1', { exact: true }).waitFor();
+      await page.getByTestId('requests-badge').getByText('1', { exact: true }).waitFor();
 
       await button(trip(page), 'Cancel / Report problem').click();
       await page.getByLabel('Cancellation reason', { exact: true }).fill('Rider not at the pickup');
@@ -298,7 +298,7 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
       await said(page, 'New ride request');
       assert.equal(await tab(page, 'Earnings').getAttribute('aria-selected'), 'true', 'the tab stays under the prompt');
       await page.getByLabel('Amount (RWF)', { exact: true }).waitFor();
-      await tab(page, 'Requests').getByText('2', { exact: true }).waitFor();
+      await page.getByTestId('requests-badge').getByText('2', { exact: true }).waitFor();
       await inDialog(page, 'Close').click();
       await page.getByText('Withdraw earnings').waitFor({ state: 'detached' });
     } finally {

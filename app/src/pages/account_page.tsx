@@ -1,9 +1,10 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, List, Text } from 'react-native-paper';
+import { Card, Divider, List, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { textOr, titleCase } from '../format';
 import { useOpen, type Route } from '../routes';
 import { tones } from '../theme';
+import { Button } from '../widgets';
 
 /** Up to two letters: the first character of each of the first two blank-separated pieces; "D" for no name. */
 export function initials(name: string): string {
@@ -32,6 +33,8 @@ export function link(label: string, route: Route, open: (route: Route) => void) 
     <List.Item
       key={route}
       title={label}
+      // Large text wraps the label rather than cutting it.
+      titleNumberOfLines={3}
       accessibilityLabel={label}
       accessibilityRole="button"
       onPress={() => open(route)}

@@ -1,12 +1,12 @@
-import { useState } from 'react';
-import { Image, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Checkbox, Text } from 'react-native-paper';
+import { useEffect, useRef, useState, type ComponentRef } from 'react';
+import { Image, Platform, ScrollView, StyleSheet, View } from 'react-native';
+import { Checkbox, Text, type TextInput } from 'react-native-paper';
 import { DEMO_PHONE } from '../config';
 import { requestCode, verifyCode } from '../endpoints';
 import { asMap, textOr, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
-import { Field, FilledButton, Gap } from '../widgets';
+import { Button, Field, FilledButton, Gap } from '../widgets';
 
 const logo = require('../../assets/logo.png');
 
@@ -41,6 +41,14 @@ export function verifyBody(step: PhoneStep, code: string, sentTo: string): Rec {
   }
   return body;
 }
+
+/** The one-time code as typed or pasted: its digits, at most six. */
+export function codeDigits(typed: string): string {
+  return typed.replace(/\D/g, '').slice(0, 6);
+}
+
+// The system offers the code from the SMS: Android and browsers name the field differently.
+const ONE_TIME_CODE = Platform.select({ android: 'sms-otp', default: 'one-time-code' } as const);
 
 interface CodeReply {
   sentTo: string;
@@ -93,9 +101,22 @@ export function AuthPage() {
   const [sentTo, setSentTo] = useState('');
   const [testingCode, setTestingCode] = useState('');
 
+  const phoneField = useRef<ComponentRef<typeof TextInput>>(null);
+  const codeField = useRef<ComponentRef<typeof TextInput>>(null);
+  const nameField = useRef<ComponentRef<typeof TextInput>>(null);
+  const licenceField = useRef<ComponentRef<typeof TextInput>>(null);
+
   const step: PhoneStep = { phone, name, licence, creatingAccount, consent };
 
+  // Each step starts in its field: the code once sent, the number when back to change it.
+  const returning = sentTo !== '';
+  useEffect(() => {
+    if (codeSent) codeField.current?.focus();
+    else if (returning) phoneField.current?.focus();
+  }, [codeSent, returning]);
+
   const onRequest = async () => {
+    if (busy) return;
     const reply = await request(screen, step, setBusy);
     if (!reply || !screen.shown) return;
     setSentTo(reply.sentTo);
@@ -104,8 +125,12 @@ export function AuthPage() {
     setCodeSent(true);
   };
 
+  const onVerify = () => {
+    if (!busy) void verify(screen, step, code, sentTo, setBusy);
+  };
+
   return (
-    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+    <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled" role="main">
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <Gap size={18} />
       <Text style={styles.label}>{codeSent ? 'SIGN IN' : 'ZAZAVOVUZE DRIVER'}</Text>
@@ -119,9 +144,21 @@ export function AuthPage() {
       {codeSent ? (
         <>
           {testingCode !== '' ? <TintedCard title="Testing OTP" value={testingCode} /> : null}
-          <Field label="OTP" value={code} onChangeText={setCode} keyboardType="number-pad" />
+          <Field
+            ref={codeField}
+            label="OTP"
+            value={code}
+            onChangeText={(typed) => setCode(codeDigits(typed))}
+            keyboardType="number-pad"
+            inputMode="numeric"
+            autoComplete={ONE_TIME_CODE}
+            textContentType="oneTimeCode"
+            maxLength={6}
+            enterKeyHint="go"
+            onSubmitEditing={onVerify}
+          />
           <Gap size={16} />
-          <FilledButton disabled={busy} loading={busy} onPress={() => verify(screen, step, code, sentTo, setBusy)}>
+          <FilledButton disabled={busy} loading={busy} onPress={onVerify}>
             Continue
           </FilledButton>
           <Gap size={8} />
@@ -133,19 +170,41 @@ export function AuthPage() {
         <>
           <TintedCard title="Phone number" value={phone} />
           <Field
+            ref={phoneField}
             label="Phone"
             placeholder="0788 000 000"
             value={phone}
             onChangeText={setPhone}
             keyboardType="phone-pad"
             autoComplete="tel"
+            enterKeyHint={creatingAccount ? 'next' : 'send'}
+            submitBehavior={creatingAccount ? 'submit' : 'blurAndSubmit'}
+            onSubmitEditing={creatingAccount ? () => nameField.current?.focus() : onRequest}
           />
           {creatingAccount ? (
             <>
               <Gap size={12} />
-              <Field label="Your name" placeholder="Aline Uwase" value={name} onChangeText={setName} autoCapitalize="words" />
+              <Field
+                ref={nameField}
+                label="Your name"
+                placeholder="Aline Uwase"
+                value={name}
+                onChangeText={setName}
+                autoCapitalize="words"
+                enterKeyHint="next"
+                submitBehavior="submit"
+                onSubmitEditing={() => licenceField.current?.focus()}
+              />
               <Gap size={12} />
-              <Field label="Licence number" value={licence} onChangeText={setLicence} autoCapitalize="characters" />
+              <Field
+                ref={licenceField}
+                label="Licence number"
+                value={licence}
+                onChangeText={setLicence}
+                autoCapitalize="characters"
+                enterKeyHint="send"
+                onSubmitEditing={onRequest}
+              />
               <Gap size={4} />
               <Checkbox.Item
                 label="I agree to the privacy notice"

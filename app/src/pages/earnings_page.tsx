@@ -1,5 +1,5 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Card, Divider, Text } from 'react-native-paper';
+import { Card, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { earningsCsv, type CsvTrip } from '../csv_export';
 import { saveCsv } from '../csv_export_io';
@@ -8,7 +8,7 @@ import { amountOf, askText, countedFare, money, text, titleCase, wholeText, type
 import { perList } from '../per_list';
 import { perform, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
-import { Badge, FilledButton, Row, StatBox } from '../widgets';
+import { Badge, Button, FilledButton, Row, StatBox } from '../widgets';
 
 /** The trips whose status is exactly "completed", in list order. */
 export function completed(trips: readonly Rec[]): Rec[] {

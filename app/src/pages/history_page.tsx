@@ -55,6 +55,10 @@ export function HistoryPage() {
       }
       contentContainerStyle={styles.content}
       style={styles.list}
+      // Its cards hold nothing to focus, so the list itself takes the keyboard to scroll.
+      tabIndex={0}
+      role="region"
+      aria-label="Finished trips"
       initialNumToRender={10}
       windowSize={7}
     />

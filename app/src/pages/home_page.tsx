@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon, Text, TouchableRipple } from 'react-native-paper';
+import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { sameFields, useAppValue, type AppState } from '../app_state';
 import { money, textOr, type Rec } from '../format';
 import { GoogleMapView } from '../google_map_view';
@@ -9,7 +9,7 @@ import { visibleOffers } from '../prefs';
 import { useBusy, useScreen, type Screen } from '../screen';
 import { TAB_ACTIVE, TAB_REQUESTS } from '../tabs';
 import { tones } from '../theme';
-import { Badge, Gap, Row, StatBox } from '../widgets';
+import { Badge, Button, Gap, Row, StatBox } from '../widgets';
 import { setOnline } from './availability';
 import { OfferCard } from './offer_card';
 import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';

@@ -1,10 +1,11 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { markNotificationsRead } from '../endpoints';
 import { text, textOr, when, type Rec } from '../format';
 import { perform, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
+import { Button } from '../widgets';
 
 /** The row's headline: the title, else the body, else nothing. */
 export function headline(n: Rec): string {
@@ -30,6 +31,7 @@ function NotificationRow({ item }: { item: Rec }) {
       <View
         style={[styles.dot, unread ? styles.filled : null]}
         accessible
+        role="img"
         accessibilityLabel={unread ? 'Unread' : 'Read'}
         testID={unread ? 'dot-unread' : 'dot-read'}
       />

@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
+import { Text } from 'react-native-paper';
 import { money, textOr, type Rec } from '../format';
 import { tones } from '../theme';
-import { Badge, FilledButton, Row, StopLine } from '../widgets';
+import { Badge, Button, FilledButton, Row, StopLine } from '../widgets';
 
 export interface OfferCardProps {
   /** The ride request to show. */
@@ -31,36 +31,36 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
         <StopLine color={tones.green} label={textOr(offer.pickup, 'Pickup')} />
         <StopLine color={tones.blue} label={textOr(offer.dropoff, 'Drop-off')} />
       </View>
-      <Row>
+      <View style={styles.answerRow}>
         <View style={styles.fare}>
-          <Text style={styles.amount} numberOfLines={1}>
-            {money(offer.amount, offer.currency)}
-          </Text>
+          <Text style={styles.amount}>{money(offer.amount, offer.currency)}</Text>
           <Text style={styles.rider} numberOfLines={1}>
             {`${textOr(offer.rider, 'Rider')} · ${textOr(offer.category, '')}`}
           </Text>
         </View>
-        <Button
-          mode="outlined"
-          onPress={onDecline}
-          disabled={!enabled}
-          accessibilityLabel="Decline"
-          style={styles.decline}
-          contentStyle={styles.buttonContent}
-          labelStyle={styles.label}
-        >
-          Decline
-        </Button>
-        {negotiated ? (
-          <FilledButton compact onPress={onCounter} disabled={!enabled} labelStyle={styles.label}>
-            Offer
-          </FilledButton>
-        ) : (
-          <FilledButton compact onPress={onAccept} disabled={!enabled} labelStyle={styles.label}>
-            Accept
-          </FilledButton>
-        )}
-      </Row>
+        <Row style={styles.answers}>
+          <Button
+            mode="outlined"
+            onPress={onDecline}
+            disabled={!enabled}
+            accessibilityLabel="Decline"
+            style={styles.decline}
+            contentStyle={styles.buttonContent}
+            labelStyle={styles.label}
+          >
+            Decline
+          </Button>
+          {negotiated ? (
+            <FilledButton compact onPress={onCounter} disabled={!enabled} labelStyle={styles.label}>
+              Offer
+            </FilledButton>
+          ) : (
+            <FilledButton compact onPress={onAccept} disabled={!enabled} labelStyle={styles.label}>
+              Accept
+            </FilledButton>
+          )}
+        </Row>
+      </View>
     </View>
   );
 }
@@ -70,11 +70,14 @@ const styles = StyleSheet.create({
   spread: { justifyContent: 'space-between' },
   code: { color: tones.grey, fontSize: 12 },
   stops: { marginVertical: 10 },
-  fare: { flex: 1, marginRight: 8 },
+  // The answers go under the fare when large text leaves no room beside it.
+  answerRow: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', rowGap: 8 },
+  fare: { flexGrow: 1, flexShrink: 1, marginRight: 8 },
+  answers: { marginLeft: 'auto' },
   amount: { fontSize: 20, fontWeight: '700' },
   rider: { color: tones.grey, fontSize: 12, marginTop: 2 },
   decline: { borderRadius: 12, marginRight: 8 },
-  buttonContent: { minHeight: 46 },
+  buttonContent: { minHeight: 48 },
   // Narrow phones keep the fare on one line beside both buttons.
   label: { marginHorizontal: 14 },
 });

@@ -1,12 +1,12 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { ActivityIndicator, Button } from 'react-native-paper';
+import { ActivityIndicator } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
 import { setLanguage } from '../endpoints';
 import { ALERTS, DriverPrefs, LANGUAGES, NAVIGATION_APPS, RIDE_MODES } from '../prefs';
 import { perform, useBusy, useScreen } from '../screen';
-import { DropDown, FilledButton, formColumn, Gap } from '../widgets';
+import { Button, DropDown, FilledButton, formColumn, Gap } from '../widgets';
 
 /** The language code the backend keeps: only Kinyarwanda has its own. */
 export function languageCode(language: string): string {
@@ -114,5 +114,5 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: formColumn,
   outlined: { borderRadius: 12 },
-  outlinedContent: { minHeight: 46 },
+  outlinedContent: { minHeight: 48 },
 });

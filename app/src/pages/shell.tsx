@@ -1,11 +1,12 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { AccessibilityInfo, Image, StyleSheet, View } from 'react-native';
-import { Badge, BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { a11y } from '../a11y';
 import { DriverAlerts } from '../alerts';
 import { useAppValue } from '../app_state';
 import { connectionBanner } from '../connection';
 import { reportPosition } from '../endpoints';
-import { text, textOr, type Rec } from '../format';
+import { textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOverlayOnce, type Overlay } from '../overlay';
 import { useOpen } from '../routes';
@@ -14,6 +15,7 @@ import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../shell_signals';
 import { TabPage, TabView } from '../tab_view';
 import { TAB_HOME, type Tab } from '../tabs';
 import { tones } from '../theme';
+import { CountBadge, Described } from '../widgets';
 import { ActivePage } from './trip_page';
 import { EarningsPage } from './earnings_page';
 import { HomePage } from './home_page';
@@ -131,7 +133,8 @@ export function Shell() {
       <View style={styles.shell}>
         <ShellHeader tab={tab} />
         <ConnectionBanner />
-        <View style={styles.body}>
+        {/* The tab shown is the screen's main content; the hidden ones are out of every reader's reach. */}
+        <View style={styles.body} role="main">
           {pages.map((page, index) => (
             <View
               key={TABS[index].key}
@@ -155,12 +158,14 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
   const unread = useAppValue((state) => state.unread);
   const hello = useAppValue((state) => greeting(state.profile));
   const title = tab === TAB_HOME ? hello : TABS[tab].header;
+  const bellNote = useId();
+  const unreadText = `${unread} unread`;
   return (
-    <View style={styles.header}>
+    <View style={styles.header} role="banner">
       <Image source={logo} style={styles.logo} accessibilityIgnoresInvertColors />
       <View style={styles.titles}>
         <Text style={styles.caption}>ZAZAVOVUZE DRIVER</Text>
-        <Text style={styles.title} numberOfLines={1} accessibilityRole="header">
+        <Text style={styles.title} accessibilityRole="header">
           {title}
         </Text>
       </View>
@@ -172,12 +177,15 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
             onPress={() => open('Notifications')}
             accessibilityLabel="Notifications"
             style={styles.bell}
+            // Named by its tooltip; the unread count is said after the name.
+            {...(unread >= 1 ? a11y.describedBy(bellNote, unreadText) : null)}
           />
         </Tooltip>
         {unread >= 1 ? (
-          <Badge style={styles.bellBadge} size={18} accessible={false}>
-            {unread}
-          </Badge>
+          <>
+            <CountBadge count={unread} style={styles.bellBadge} testID="bell-badge" />
+            <Described id={bellNote} text={unreadText} />
+          </>
         ) : null}
       </View>
     </View>
@@ -201,6 +209,8 @@ const ConnectionBanner = memo(function ConnectionBanner() {
 
 const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: Tab; onSelect: (tab: Tab) => void }) {
   const requests = useAppValue((state) => state.offers.length);
+  const requestsNote = useId();
+  const waiting = `${requests} waiting`;
   const routes = useMemo(
     () =>
       TABS.map((t) => ({
@@ -210,30 +220,39 @@ const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: Tab; onSelect:
         unfocusedIcon: t.unfocusedIcon,
         accessibilityLabel: t.title,
         testID: `tab-${t.key}`,
-        badge: t.key === 'requests' && requests !== 0 ? text(requests) : undefined,
       })),
-    [requests],
+    [],
   );
   const onTabPress = useCallback(
     ({ route }: { route: { key: string } }) => onSelect(TABS.findIndex((t) => t.key === route.key) as Tab),
     [onSelect],
   );
   return (
-    <BottomNavigation.Bar
-      navigationState={{ index: tab, routes }}
-      onTabPress={onTabPress}
-      safeAreaInsets={{ bottom: 0, left: 0, right: 0 }}
-      renderTouchable={({ key, route: _route, ...props }) => (
-        // Tabs on every platform, and the selected state also as ARIA, which the web build otherwise drops.
-        <TouchableRipple
-          key={key}
-          {...props}
-          accessibilityRole="tab"
-          aria-selected={props.accessibilityState?.selected ?? false}
-        />
-      )}
-      style={styles.bar}
-    />
+    <View role="navigation">
+      <BottomNavigation.Bar
+        navigationState={{ index: tab, routes }}
+        onTabPress={onTabPress}
+        safeAreaInsets={{ bottom: 0, left: 0, right: 0 }}
+        renderTouchable={({ key, route, ...props }) => (
+          // Tabs on every platform, and the selected state also as ARIA, which the web build otherwise drops.
+          <TouchableRipple
+            key={key}
+            {...props}
+            accessibilityRole="tab"
+            aria-selected={props.accessibilityState?.selected ?? false}
+            {...(route.key === 'requests' && requests !== 0 ? a11y.describedBy(requestsNote, waiting) : null)}
+          />
+        )}
+        style={styles.bar}
+      />
+      {/* Over the tab rather than in it, so the tab's name stays its label and the count is said after it. */}
+      {requests !== 0 ? (
+        <>
+          <CountBadge count={requests} style={styles.requestsBadge} testID="requests-badge" />
+          <Described id={requestsNote} text={waiting} />
+        </>
+      ) : null}
+    </View>
   );
 });
 
@@ -244,8 +263,11 @@ const styles = StyleSheet.create({
   titles: { flex: 1, marginHorizontal: 12 },
   caption: { fontSize: 11, fontWeight: '700', letterSpacing: 1.1, color: tones.grey },
   title: { fontSize: 22, fontWeight: '800', color: tones.dark },
-  bell: { margin: 0 },
-  bellBadge: { position: 'absolute', top: 2, right: 2 },
+  // Android's smallest touch target.
+  bell: { margin: 0, width: 48, height: 48 },
+  bellBadge: { top: 2, left: 26 },
+  // At the top right of the second of five icons.
+  requestsBadge: { top: 8, left: '30%', marginLeft: 4 },
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },

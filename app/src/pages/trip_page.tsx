@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Divider, Text } from 'react-native-paper';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { asMap, chosenFare, money, text, textOr, titleCase } from '../format';
 import { GoogleMapView } from '../google_map_view';
@@ -9,7 +9,7 @@ import { useBusy, useScreen } from '../screen';
 import { TAB_REQUESTS } from '../tabs';
 import { tones } from '../theme';
 import { actionLabel, phase, settled, stepTitle, target } from '../trip_rules';
-import { Badge, FilledButton, Gap, Row, StopLine } from '../widgets';
+import { Badge, Button, FilledButton, Gap, Row, StopLine } from '../widgets';
 import { advance, contact, incident, navigate, problem, transfer, type Destination } from './trip_actions';
 import { updateLocation } from './update_location';
 
@@ -108,11 +108,10 @@ export function ActivePage() {
         {action}
       </FilledButton>
       <Gap />
-      <Row>
+      <Pair>
         <Outlined label="↗ Navigation" onPress={() => navigate(screen, trip)} />
-        <Gap size={10} />
         <Outlined label="☎ Contact rider" onPress={() => contact(screen, trip)} />
-      </Row>
+      </Pair>
       <Gap />
       <Button
         mode="contained-tonal"
@@ -127,11 +126,10 @@ export function ActivePage() {
         {status === 'ongoing' ? 'Report problem' : 'Cancel / Report problem'}
       </Button>
       <Gap />
-      <Row>
+      <Pair>
         <Outlined label="Report incident" disabled={busy} onPress={() => incident(screen, trip, setBusy)} />
-        <Gap size={10} />
         <Outlined label="Transfer ride" disabled={busy || paid} onPress={() => transfer(screen, trip, setBusy)} />
-      </Row>
+      </Pair>
       <Gap size={8} />
       <Text style={styles.note}>Transfer hands the rider to another approved driver who has a different vehicle.</Text>
       <Gap size={8} />
@@ -145,6 +143,21 @@ export function ActivePage() {
   );
 }
 
+/** Two side buttons sharing a row equally; with the phone's text enlarged, one above the other, as their labels would no longer fit. */
+function Pair({ children }: { children: ReactNode[] }) {
+  const { fontScale } = useWindowDimensions();
+  const stacked = fontScale > 1;
+  return (
+    <View style={stacked ? styles.stacked : styles.pair}>
+      {children.map((child, index) => (
+        <View key={index} style={stacked ? null : styles.grow}>
+          {child}
+        </View>
+      ))}
+    </View>
+  );
+}
+
 function Outlined({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
   return (
     <Button
@@ -152,7 +165,7 @@ function Outlined({ label, onPress, disabled }: { label: string; onPress: () => 
       disabled={disabled}
       onPress={onPress}
       accessibilityLabel={label}
-      style={[styles.grow, styles.tall]}
+      style={styles.tall}
       contentStyle={styles.tallContent}
     >
       {label}
@@ -180,10 +193,12 @@ const styles = StyleSheet.create({
   fareRow: { alignItems: 'flex-start' },
   fare: { fontSize: 26, fontWeight: '700', marginTop: 2 },
   grow: { flex: 1 },
+  pair: { flexDirection: 'row', gap: 10 },
+  stacked: { gap: 10 },
   right: { alignItems: 'flex-end', marginLeft: 12 },
   unpaid: { color: tones.red, fontSize: 12, marginTop: 2 },
   paid: { color: tones.green, fontSize: 12, marginTop: 2 },
   tall: { borderRadius: 12 },
-  tallContent: { minHeight: 46 },
+  tallContent: { minHeight: 48 },
   note: { color: tones.grey, fontSize: 12 },
 });

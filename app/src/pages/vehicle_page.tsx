@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Card, Text } from 'react-native-paper';
+import { Card, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
 import { isoInstant, textOr, titleCase, type Rec } from '../format';
 import { perform, useBusy, useScreen, type Screen } from '../screen';
 import { tones } from '../theme';
-import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../widgets';
+import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../widgets';
 
 export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
 
@@ -68,7 +68,7 @@ async function save(screen: Screen, category: string, setBusy: (on: boolean) => 
 }
 
 async function upload(screen: Screen, setBusy: (on: boolean) => void): Promise<void> {
-  const docType = await screen.sheet({ choices: DOCUMENT_KINDS });
+  const docType = await screen.sheet({ label: 'Upload a document', choices: DOCUMENT_KINDS });
   if (docType === null || !screen.shown) return;
   let file;
   let name: string;
@@ -110,9 +110,9 @@ export function VehiclePage() {
         <Card.Content>
           <Text style={styles.heading}>🚗 My vehicle</Text>
           <Gap />
-          <Field label="Registration" value={plate} editable={false} />
+          <ReadOnlyField label="Registration" value={plate} />
           <Gap />
-          <Field label="Make and model" value={model} editable={false} />
+          <ReadOnlyField label="Make and model" value={model} />
           <Gap />
           <DropDown label="Vehicle category" value={category} choices={CATEGORIES} onChange={(c) => setCategory(c || 'Economy')} />
           <Gap size={16} />
@@ -153,5 +153,5 @@ const styles = StyleSheet.create({
   docName: { flex: 1, fontSize: 15 },
   docStatus: { fontWeight: '700' },
   outlined: { borderRadius: 12 },
-  outlinedContent: { minHeight: 46 },
+  outlinedContent: { minHeight: 48 },
 });
