@@ -105,6 +105,9 @@ export const openTicket = async (api: QuorlaApi, ticket: Ticket): Promise<Rec> =
 export const requestPayout = async (api: QuorlaApi, amount: number): Promise<Rec> =>
   asMap(await api.post('/drivers/me/payouts', { amount }, ONCE));
 
+/** The payouts the driver asked for, newest first; read on demand, not by the polling. */
+export const payoutHistory = (api: QuorlaApi) => api.get('/drivers/me/payouts');
+
 // The driver's own records
 
 export const markNotificationsRead = (api: QuorlaApi) => api.post('/notifications/read');

@@ -176,6 +176,8 @@ export interface AskOptions {
   initial?: string;
   keyboard?: Keyboard;
   minLines?: number;
+  /** A live line under the field from the text typed so far. */
+  note?: (typed: string) => string | null;
 }
 
 /** One-field prompt; the trimmed text on confirm, null when closed. */
@@ -193,5 +195,6 @@ export function askText(
     initial: options.initial ?? '',
     keyboard: options.keyboard ?? 'text',
     minLines: options.minLines ?? 1,
+    ...(options.note ? { note: options.note } : {}),
   });
 }

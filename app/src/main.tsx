@@ -19,6 +19,7 @@ import { SchedulePage } from './pages/schedule_page';
 import { SettingsPage } from './pages/settings_page';
 import { Shell } from './pages/shell';
 import { SupportPage } from './pages/support_page';
+import { TripDetailsPage } from './pages/trip_details_page';
 import { VehiclePage } from './pages/vehicle_page';
 import type { RootStack } from './routes';
 import { Overlay, OverlayScope } from './overlay';
@@ -106,6 +107,7 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
                 <Stack.Screen name="Schedule" component={SchedulePage} options={{ title: 'Work schedule' }} />
                 <Stack.Screen name="Support" component={SupportPage} options={{ title: 'Safety & support' }} />
                 <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Preferences', headerShown: true }} />
+                <Stack.Screen name="TripDetails" component={TripDetailsPage} options={{ title: 'Trip details' }} />
               </Stack.Navigator>
             </NavigationContainer>
             <OverlayHost />

@@ -8,6 +8,8 @@ export interface AskRequest {
   initial: string;
   keyboard: Keyboard;
   minLines: number;
+  /** A line shown under the field, worked out live from what is typed; none when it gives null. */
+  note?: (typed: string) => string | null;
 }
 
 export interface ConfirmRequest {

@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
 import { useOverlay } from './overlay';
-import { theme } from './theme';
+import { theme, tones } from './theme';
 import { Button, Field, FilledButton } from './widgets';
 
 const KEYBOARDS = { text: 'default', number: 'numeric', phone: 'phone-pad' } as const;
@@ -72,6 +72,7 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
             numberOfLines={request.minLines}
             style={request.minLines > 1 ? { height: 24 * request.minLines + 32 } : undefined}
           />
+          <AskNote note={request.note} value={value} />
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => overlay.close()}>Close</Button>
@@ -81,6 +82,17 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
         </Dialog.Actions>
       </DialogBox>
     </Layer>
+  );
+}
+
+function AskNote({ note, value }: { note: AskRequest['note']; value: string }) {
+  const line = note?.(value) ?? null;
+  if (line === null) return null;
+  // Announced as it changes, so a screen reader hears the new figure while typing.
+  return (
+    <Text variant="bodyMedium" style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
+      {line}
+    </Text>
   );
 }
 
@@ -172,6 +184,7 @@ const styles = StyleSheet.create({
   // Material's widest dialog, so a wide window does not stretch it edge to edge.
   dialog: { width: '90%', maxWidth: 560, borderRadius: 28, backgroundColor: theme.colors.elevation.level3 },
   dialogTitle: { marginTop: 24 },
+  note: { marginTop: 10, color: tones.green, fontWeight: '600' },
   // Above the shell's bottom bar, inside the phone-wide column.
   toast: { alignSelf: 'center', width: '100%', maxWidth: 430, bottom: 80 },
 });

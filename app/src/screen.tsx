@@ -16,6 +16,18 @@ export function DriverTabsScope({ tabs, children }: { tabs: DriverTabs; children
   return <DriverTabsContext.Provider value={tabs}>{children}</DriverTabsContext.Provider>;
 }
 
+const TabShownContext = createContext(true);
+
+/** Tells a tab's page whether its tab is the one shown. */
+export function TabShownScope({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return <TabShownContext.Provider value={shown}>{children}</TabShownContext.Provider>;
+}
+
+/** Whether the calling page's tab is shown; true outside the shell's tabs. */
+export function useTabShown(): boolean {
+  return useContext(TabShownContext);
+}
+
 /** What an asynchronous action of a screen needs: the state, messages, dialogs, tabs, and whether it is still shown. */
 export interface Screen {
   readonly state: AppState;

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ReactElement } from 'react';
+import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, type AppState } from '../src/app_state';
@@ -15,8 +15,14 @@ const Stack = createNativeStackNavigator();
 
 const metrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: { top: 0, left: 0, right: 0, bottom: 0 } };
 
-/** Renders a screen with every provider the app has; `tabs` stands in for the shell. */
-export function renderWithApp(ui: ReactElement, { state, tabs }: { state: AppState; tabs?: DriverTabs }) {
+/**
+ * Renders a screen with every provider the app has; `tabs` stands in for the shell,
+ * `screens` are full screens that the one under test may open.
+ */
+export function renderWithApp(
+  ui: ReactElement,
+  { state, tabs, screens = {} }: { state: AppState; tabs?: DriverTabs; screens?: Record<string, ComponentType> },
+) {
   const overlay = new Overlay();
   const inner = tabs ? <DriverTabsScope tabs={tabs}>{ui}</DriverTabsScope> : ui;
   const utils = render(
@@ -27,6 +33,9 @@ export function renderWithApp(ui: ReactElement, { state, tabs }: { state: AppSta
             <NavigationContainer>
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Test">{() => inner}</Stack.Screen>
+                {Object.entries(screens).map(([name, component]) => (
+                  <Stack.Screen key={name} name={name} component={component} />
+                ))}
               </Stack.Navigator>
             </NavigationContainer>
             <OverlayHost />

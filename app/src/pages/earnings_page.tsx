@@ -1,14 +1,19 @@
+import { useCallback, useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, Divider, Text } from 'react-native-paper';
+import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { earningsCsv, type CsvTrip } from '../csv_export';
 import { saveCsv } from '../csv_export_io';
 import { requestPayout } from '../endpoints';
 import { amountOf, askText, countedFare, money, text, titleCase, wholeText, type Rec } from '../format';
+import { usePayoutHistory } from '../payout_history';
 import { perList } from '../per_list';
-import { perform, useScreen, type Screen } from '../screen';
+import { useOpenTrip } from '../routes';
+import { perform, useScreen, useTabShown, type Screen } from '../screen';
 import { tones } from '../theme';
 import { Badge, Button, FilledButton, Row, StatBox } from '../widgets';
+import { PayoutHistoryCard } from './payout_history_card';
+import { WeekChart } from './week_chart';
 
 /** The trips whose status is exactly "completed", in list order. */
 export function completed(trips: readonly Rec[]): Rec[] {
@@ -47,7 +52,7 @@ const figuresOnce = perList(figures);
 export const payoutInitial = wholeText;
 
 /** Asks for an amount and requests a payout; the message follows the refreshed records. */
-export async function payout(screen: Screen): Promise<void> {
+export async function payout(screen: Screen, onPaid?: () => void): Promise<void> {
   const typed = await askText(screen, 'Confirm payout', 'Amount (RWF)', 'Withdraw earnings', {
     initial: payoutInitial(screen.state.earnings.payable),
     keyboard: 'number',
@@ -56,7 +61,10 @@ export async function payout(screen: Screen): Promise<void> {
   await perform(screen, {
     send: () => requestPayout(screen.state.api, amountOf(typed)),
     refresh: true,
-    done: (record) => `Payout ${text(record.code)} is ${titleCase(record.status)}`,
+    done: (record) => {
+      onPaid?.();
+      return `Payout ${text(record.code)} is ${titleCase(record.status)}`;
+    },
   });
 }
 
@@ -71,18 +79,20 @@ export async function exportCsv(screen: Screen, rows: readonly CsvTrip[]): Promi
   if (screen.shown) screen.toast('Earnings exported');
 }
 
-function TripRow({ row }: { row: CsvTrip }) {
+function TripRow({ row, onOpen }: { row: CsvTrip; onOpen: (trip: Rec) => void }) {
   return (
-    <View style={styles.trip}>
-      <View style={styles.tripText}>
-        <Text style={styles.bold}>{text(row.trip.code)}</Text>
-        <Text style={styles.grey}>{`${text(row.trip.pickup)} → ${text(row.trip.dropoff)}`}</Text>
+    <TouchableRipple onPress={() => onOpen(row.trip)} accessibilityRole="button" accessibilityHint="Shows the trip's receipt" style={styles.trip}>
+      <View style={styles.tripInner}>
+        <View style={styles.tripText}>
+          <Text style={styles.bold}>{text(row.trip.code)}</Text>
+          <Text style={styles.grey}>{`${text(row.trip.pickup)} → ${text(row.trip.dropoff)}`}</Text>
+        </View>
+        <View style={styles.trailing}>
+          <Text style={styles.bold}>{money(row.net)}</Text>
+          <Text style={styles.small}>Net earning</Text>
+        </View>
       </View>
-      <View style={styles.trailing}>
-        <Text style={styles.bold}>{money(row.net)}</Text>
-        <Text style={styles.small}>Net earning</Text>
-      </View>
-    </View>
+    </TouchableRipple>
   );
 }
 
@@ -92,6 +102,11 @@ export function EarningsPage() {
   const screen = useScreen();
   const { rows, gross, commission } = figuresOnce(state.trips);
   const { payable, commission_debt: debt } = state.earnings;
+  const openTrip = useOpenTrip();
+  // Read when the tab is shown and after each payout, never by the polling.
+  const [asked, setAsked] = useState(0);
+  const payouts = usePayoutHistory(state.api, useTabShown(), asked);
+  const paid = useCallback(() => setAsked((n) => n + 1), []);
 
   const header = (
     <View>
@@ -105,6 +120,7 @@ export function EarningsPage() {
         <View style={styles.statGap} />
         <StatBox label="Commission" value={money(commission)} />
       </Row>
+      <WeekChart rows={rows} onOpenTrip={openTrip} />
       <Text style={styles.heading}>Wallet & payouts</Text>
       <Card mode="outlined" style={styles.card}>
         <Row style={styles.cardRow}>
@@ -112,7 +128,7 @@ export function EarningsPage() {
             <Text style={styles.grey}>Driver wallet</Text>
             <Text style={styles.walletAmount}>{money(payable)}</Text>
           </View>
-          <FilledButton compact onPress={() => void payout(screen)}>
+          <FilledButton compact onPress={() => void payout(screen, paid)}>
             Withdraw
           </FilledButton>
         </Row>
@@ -122,6 +138,7 @@ export function EarningsPage() {
           <Text style={styles.debt}>{`Debt ${money(debt)}`}</Text>
         </Row>
       </Card>
+      {payouts ? <PayoutHistoryCard payouts={payouts} /> : null}
       <Row style={styles.recent}>
         <Text style={[styles.heading, styles.recentHeading]}>Recent transactions</Text>
         <Button
@@ -140,7 +157,7 @@ export function EarningsPage() {
     <FlatList
       data={rows}
       keyExtractor={(row, index) => `${text(row.trip.id)}:${index}`}
-      renderItem={({ item }) => <TripRow row={item} />}
+      renderItem={({ item }) => <TripRow row={item} onOpen={openTrip} />}
       ItemSeparatorComponent={Divider}
       ListHeaderComponent={header}
       ListEmptyComponent={<Text style={styles.empty}>Complete a ride to see earnings</Text>}
@@ -166,7 +183,8 @@ const styles = StyleSheet.create({
   debt: { marginLeft: 10, flex: 1, textAlign: 'right', fontWeight: '600' },
   recent: { justifyContent: 'space-between', marginTop: 12 },
   recentHeading: { marginTop: 0, marginBottom: 0 },
-  trip: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  trip: { paddingVertical: 12 },
+  tripInner: { flexDirection: 'row', alignItems: 'center' },
   tripText: { flex: 1, marginRight: 12 },
   trailing: { alignItems: 'flex-end' },
   bold: { fontWeight: '700' },

@@ -1,8 +1,9 @@
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Card, Divider, Text } from 'react-native-paper';
+import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { chosenFare, money, text, textOr, type Rec } from '../format';
 import { perList } from '../per_list';
+import { useOpenTrip } from '../routes';
 import { tones } from '../theme';
 import { Row } from '../widgets';
 
@@ -18,23 +19,25 @@ export function shownFare(trip: Rec): string {
   return money(chosenFare(trip), trip.currency);
 }
 
-function TripCard({ trip }: { trip: Rec }) {
+function TripCard({ trip, onOpen }: { trip: Rec; onOpen: (trip: Rec) => void }) {
   const done = trip.status === 'completed';
   return (
     <Card mode="outlined" style={styles.card}>
-      <View style={styles.inner}>
-        <Row style={styles.between}>
-          <Text style={[styles.bold, styles.code]}>{text(trip.code)}</Text>
-          <Text style={[styles.bold, { color: done ? tones.green : tones.red }]}>{done ? 'Completed' : 'Cancelled'}</Text>
-        </Row>
-        <Text style={styles.place}>{text(trip.pickup)}</Text>
-        <Text style={styles.place}>{text(trip.dropoff)}</Text>
-        <Divider style={styles.divider} />
-        <Row style={styles.between}>
-          <Text style={styles.time}>{textOr(trip.created_at, '')}</Text>
-          <Text style={styles.bold}>{shownFare(trip)}</Text>
-        </Row>
-      </View>
+      <TouchableRipple onPress={() => onOpen(trip)} accessibilityRole="button" accessibilityHint="Shows the trip's receipt" style={styles.inner}>
+        <View>
+          <Row style={styles.between}>
+            <Text style={[styles.bold, styles.code]}>{text(trip.code)}</Text>
+            <Text style={[styles.bold, { color: done ? tones.green : tones.red }]}>{done ? 'Completed' : 'Cancelled'}</Text>
+          </Row>
+          <Text style={styles.place}>{text(trip.pickup)}</Text>
+          <Text style={styles.place}>{text(trip.dropoff)}</Text>
+          <Divider style={styles.divider} />
+          <Row style={styles.between}>
+            <Text style={styles.time}>{textOr(trip.created_at, '')}</Text>
+            <Text style={styles.bold}>{shownFare(trip)}</Text>
+          </Row>
+        </View>
+      </TouchableRipple>
     </Card>
   );
 }
@@ -43,11 +46,12 @@ function TripCard({ trip }: { trip: Rec }) {
 export function HistoryPage() {
   const state = useAppState();
   const trips = finishedOnce(state.trips);
+  const openTrip = useOpenTrip();
   return (
     <FlatList
       data={trips}
       keyExtractor={(trip, index) => `${text(trip.id)}:${index}`}
-      renderItem={({ item }) => <TripCard trip={item} />}
+      renderItem={({ item }) => <TripCard trip={item} onOpen={openTrip} />}
       ListEmptyComponent={
         <Card mode="outlined" style={styles.card}>
           <Text style={styles.empty}>No completed trips yet</Text>
@@ -69,7 +73,7 @@ const styles = StyleSheet.create({
   list: { backgroundColor: 'white' },
   content: { padding: 16, paddingBottom: 32 },
   card: { borderRadius: 14, borderColor: tones.border, backgroundColor: 'white', marginBottom: 12 },
-  inner: { padding: 14 },
+  inner: { padding: 14, borderRadius: 14 },
   between: { justifyContent: 'space-between' },
   code: { flex: 1, marginRight: 12 },
   bold: { fontWeight: '700' },

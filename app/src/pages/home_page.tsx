@@ -11,6 +11,7 @@ import { TAB_ACTIVE, TAB_REQUESTS } from '../tabs';
 import { tones } from '../theme';
 import { Badge, Button, Gap, Row, StatBox } from '../widgets';
 import { setOnline } from './availability';
+import { DocumentReminders } from './document_reminders';
 import { OfferCard } from './offer_card';
 import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';
 import { updateLocation } from './update_location';
@@ -58,6 +59,7 @@ export function HomePage() {
   const [busy, setBusy] = useBusy();
   return (
     <ScrollView contentContainerStyle={styles.page}>
+      <DocumentReminders />
       <EarningsCard screen={screen} busy={busy} setBusy={setBusy} />
       <Figures />
       <Text variant="titleMedium" style={styles.heading}>

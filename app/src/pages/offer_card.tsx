@@ -3,6 +3,7 @@ import { Text } from 'react-native-paper';
 import { money, textOr, type Rec } from '../format';
 import { tones } from '../theme';
 import { Badge, Button, FilledButton, Row, StopLine } from '../widgets';
+import { OfferFactsRow, useOfferExpired } from './offer_facts';
 
 export interface OfferCardProps {
   /** The ride request to show. */
@@ -17,8 +18,11 @@ export interface OfferCardProps {
 /** One ride request: its kind, stops, fare and rider, with the answers it allows. */
 export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: OfferCardProps) {
   const negotiated = offer.mode === 'negotiated';
+  // A request past its expiry can no longer be answered: greyed, its buttons off, until the next poll drops it.
+  const expired = useOfferExpired(offer.expires_at);
+  const active = enabled && !expired;
   return (
-    <View style={styles.card}>
+    <View style={[styles.card, expired && styles.expired]}>
       <Row style={styles.spread}>
         {negotiated ? (
           <Badge label="PRICE NEGOTIATION" color={tones.amber} background={tones.amberSoft} />
@@ -31,6 +35,7 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
         <StopLine color={tones.green} label={textOr(offer.pickup, 'Pickup')} />
         <StopLine color={tones.blue} label={textOr(offer.dropoff, 'Drop-off')} />
       </View>
+      <OfferFactsRow offer={offer} />
       <View style={styles.answerRow}>
         <View style={styles.fare}>
           <Text style={styles.amount}>{money(offer.amount, offer.currency)}</Text>
@@ -42,7 +47,7 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
           <Button
             mode="outlined"
             onPress={onDecline}
-            disabled={!enabled}
+            disabled={!active}
             accessibilityLabel="Decline"
             style={styles.decline}
             contentStyle={styles.buttonContent}
@@ -51,11 +56,11 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
             Decline
           </Button>
           {negotiated ? (
-            <FilledButton compact onPress={onCounter} disabled={!enabled} labelStyle={styles.label}>
+            <FilledButton compact onPress={onCounter} disabled={!active} labelStyle={styles.label}>
               Offer
             </FilledButton>
           ) : (
-            <FilledButton compact onPress={onAccept} disabled={!enabled} labelStyle={styles.label}>
+            <FilledButton compact onPress={onAccept} disabled={!active} labelStyle={styles.label}>
               Accept
             </FilledButton>
           )}
@@ -67,6 +72,7 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
 
 const styles = StyleSheet.create({
   card: { borderWidth: 1, borderColor: tones.border, borderRadius: 16, padding: 14, backgroundColor: 'white' },
+  expired: { opacity: 0.55, backgroundColor: tones.border },
   spread: { justifyContent: 'space-between' },
   code: { color: tones.grey, fontSize: 12 },
   stops: { marginVertical: 10 },

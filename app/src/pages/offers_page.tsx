@@ -6,6 +6,7 @@ import * as endpoints from '../endpoints';
 import { amountOf, askText, text, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { perform, useScreen, type Screen } from '../screen';
+import { counterCommission, takeHomeLine } from '../take_home';
 import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../theme';
 import { Badge, Gap, Row } from '../widgets';
@@ -75,11 +76,13 @@ export async function declineOffer(screen: Screen, offer: Rec): Promise<void> {
  */
 export const counterInitial = wholeText;
 
-/** Answers a price-negotiation request with the driver's own fare. */
+/** Answers a price-negotiation request with the driver's own fare, showing what it would bring home. */
 export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
+  const percent = counterCommission(offer, screen.state.trips);
   const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
     initial: counterInitial(offer.amount),
     keyboard: 'number',
+    ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
   });
   if (answer === null || answer === '' || !screen.shown) return;
   await perform(screen, {

@@ -10,7 +10,7 @@ import { textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOverlayOnce, type Overlay } from '../overlay';
 import { useOpen } from '../routes';
-import { DriverTabsScope, useScreen, type DriverTabs, type Screen } from '../screen';
+import { DriverTabsScope, TabShownScope, useScreen, type DriverTabs, type Screen } from '../screen';
 import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../shell_signals';
 import { TabPage, TabView } from '../tab_view';
 import { TAB_HOME, type Tab } from '../tabs';
@@ -143,7 +143,9 @@ export function Shell() {
               accessibilityElementsHidden={index !== tab}
               importantForAccessibility={index === tab ? 'auto' : 'no-hide-descendants'}
             >
-              <TabPage view={views[index]} page={page} />
+              <TabShownScope shown={index === tab}>
+                <TabPage view={views[index]} page={page} />
+              </TabShownScope>
             </View>
           ))}
         </View>

@@ -47,6 +47,22 @@ const payoutsSince = hotQuery((db: Db, driverId: number, since: number) =>
   db.selectFrom('payouts').select(['code', 'amount', 'status', 'created_ms']).where('driver_id', '=', driverId).where('created_ms', '>=', since).orderBy('created_ms', 'desc'),
 );
 
+const lastPayouts = hotQuery((db: Db, driverId: number) =>
+  db
+    .selectFrom('payouts')
+    .select(['code', 'amount', 'status', 'created_ms'])
+    .where('driver_id', '=', driverId)
+    .orderBy('created_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(100),
+);
+
+/** The payouts a driver asked for, newest first; the last hundred are plenty for a phone. */
+export async function payoutHistory(db: Db, driverId: number) {
+  const rows = await lastPayouts(db, driverId);
+  return rows.map((p) => ({ code: p.code, amount: p.amount, currency: 'RWF', status: p.status, created_at: kigaliText(p.created_ms) }));
+}
+
 export async function earnings(db: Db, driverId: number, now = Date.now()) {
   const [sums] = await tripSums(db, driverId, kigaliDayStart(now));
   const [paidOut] = await paidOutTotal(db, driverId);

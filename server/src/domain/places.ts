@@ -63,6 +63,21 @@ export function fare(category: string, km: number): number {
   return Math.max(t.base, Math.round((t.base + t.perKm * km) / 50) * 50);
 }
 
+const BY_NAME = new Map(PLACES.map((place) => [place.name, place]));
+
+/** One of the known places of Kigali by its name; requests typed by an operator may name others. */
+export function placeNamed(name: string): Place | undefined {
+  return BY_NAME.get(name);
+}
+
+// Kigali's traffic and hills keep a car near this average over a ride.
+const AVERAGE_KMH = 22;
+
+/** Minutes a ride of this road length takes, at least two. */
+export function rideMinutes(km: number): number {
+  return Math.max(2, Math.round((km / AVERAGE_KMH) * 60));
+}
+
 export function tripBetween(): { from: Place; to: Place; km: number } {
   const from = pick(PLACES);
   let to = pick(PLACES);

@@ -2,6 +2,7 @@ import { type Selectable, sql } from 'kysely';
 import { hotQuery, type Db } from '../db/index.ts';
 import type { DriversTable, OffersTable, TripsTable, UsersTable } from '../db/schema.ts';
 import { kigaliText } from './clock.ts';
+import { placeNamed, rideMinutes, roadKm } from './places.ts';
 
 export type UserRow = Pick<Selectable<UsersTable>, 'id' | 'role' | 'name' | 'phone' | 'language'>;
 export type DriverRow = Selectable<DriversTable>;
@@ -126,12 +127,38 @@ export function tripRecord(row: TripRow) {
     payment_method: row.payment_method,
     payment: row.payment_status === null ? null : { status: row.payment_status },
     created_at: kigaliText(row.created_ms),
+    completed_at: row.completed_ms === null ? null : kigaliText(row.completed_ms),
     commission_percent: row.commission_percent,
   };
 }
 export type TripRecord = ReturnType<typeof tripRecord>;
 
-export function offerRecord(row: OfferRow) {
+/** What a request's record adds for the driver reading it: where they are, and the platform's cut. */
+export interface OfferReader {
+  lat: number | null;
+  lng: number | null;
+  commissionPercent: number;
+}
+
+const tenths = (km: number) => Math.round(km * 10) / 10;
+
+/**
+ * The distances of a request between known places: the ride's own, and the driver's way to
+ * the pickup from their last position. Null where a place or the position is unknown.
+ */
+function offerDistances(row: OfferRow, reader: OfferReader | undefined) {
+  const from = placeNamed(row.pickup);
+  const to = placeNamed(row.dropoff);
+  const km = from && to ? roadKm(from, to) : null;
+  const here = reader && reader.lat !== null && reader.lng !== null ? { name: '', lat: reader.lat, lng: reader.lng } : null;
+  return {
+    pickup_distance_km: from && here ? tenths(roadKm(here, from)) : null,
+    trip_distance_km: km === null ? null : tenths(km),
+    trip_minutes: km === null ? null : rideMinutes(km),
+  };
+}
+
+export function offerRecord(row: OfferRow, reader?: OfferReader) {
   return {
     id: row.id,
     code: row.code,
@@ -144,6 +171,8 @@ export function offerRecord(row: OfferRow) {
     rider: row.rider,
     payment_method: row.payment_method,
     expires_at: kigaliText(row.expires_ms),
+    ...offerDistances(row, reader),
+    commission_percent: reader?.commissionPercent ?? null,
   };
 }
 

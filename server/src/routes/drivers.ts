@@ -3,12 +3,12 @@ import { Type } from 'typebox';
 import { CATEGORIES } from '../domain/categories.ts';
 import { visibleOffers } from '../domain/dispatch.ts';
 import { me, recordPosition, setAvailability, setCategory, setLanguage, setSchedule } from '../domain/drivers.ts';
-import { earnings, requestPayout, statements } from '../domain/money.ts';
-import { offerRecord } from '../domain/records.ts';
+import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
+import { findDriver, offerRecord } from '../domain/records.ts';
 import { recentTrips } from '../domain/trips.ts';
 import { callerId, callerOffersVersion, callerVersion } from '../plugins/auth.ts';
 import { cached, idempotent, ok, today } from '../plugins/replies.ts';
-import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, replies, Statements, TripRecord, UserRecord } from './schemas.ts';
+import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, PayoutRecord, replies, Statements, TripRecord, UserRecord } from './schemas.ts';
 
 export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
 const tags = ['driver'];
@@ -37,8 +37,15 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   // Each reply's ETag names the counters it depends on; the day for what moves at midnight.
+  // The way to each pickup is worked out from the position held when the list last changed:
+  // position reports move no counter, so unchanged polls stay cheap 304s.
   app.get('/drivers/me/offers', { schema: { ...poll, summary: 'The ride requests this driver may answer', response: replies(Type.Array(OfferRecord)) } }, async (request, reply) =>
-    cached(request, reply, [...mine(request), callerOffersVersion(request)], async () => (await visibleOffers(db, callerId(request))).map(offerRecord)),
+    cached(request, reply, [...mine(request), callerOffersVersion(request)], async () => {
+      const id = callerId(request);
+      const [driver, offers] = await Promise.all([findDriver(db, id), visibleOffers(db, id)]);
+      const reader = { lat: driver?.lat ?? null, lng: driver?.lng ?? null, commissionPercent: settings.commissionPercent };
+      return offers.map((row) => offerRecord(row, reader));
+    }),
   );
   app.get('/drivers/me/trips', { schema: { ...poll, summary: 'Active trips and those of the trips window, newest first', response: replies(Type.Array(TripRecord)) } }, async (request, reply) =>
     cached(request, reply, [...mine(request), today()], () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
@@ -93,6 +100,10 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => ok(reply, await setSchedule(db, callerId(request), request.body)),
+  );
+
+  app.get('/drivers/me/payouts', { schema: { ...poll, summary: "The driver's last 100 payouts, newest first", response: replies(Type.Array(PayoutRecord)) } }, async (request, reply) =>
+    cached(request, reply, mine(request), () => payoutHistory(db, callerId(request))),
   );
 
   app.post(

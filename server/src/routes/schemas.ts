@@ -77,6 +77,7 @@ export const TripRecord = Type.Object({
   payment_method: Type.String(),
   payment: Type.Union([Type.Object({ status: Type.String() }), Type.Null()]),
   created_at: Type.String(),
+  completed_at: nullable(Type.String()),
   commission_percent: Type.Number(),
 });
 
@@ -92,7 +93,13 @@ export const OfferRecord = Type.Object({
   rider: Type.String(),
   payment_method: Type.String(),
   expires_at: Type.String(),
+  pickup_distance_km: nullable(Type.Number()),
+  trip_distance_km: nullable(Type.Number()),
+  trip_minutes: nullable(Type.Number()),
+  commission_percent: nullable(Type.Number()),
 });
+
+export const PayoutRecord = Type.Object({ code: Type.String(), amount: Type.Number(), currency: Type.String(), status: Type.String(), created_at: Type.String() });
 
 export const Earnings = Type.Object({ payable: Type.Number(), commission_debt: Type.Number(), today_net: Type.Number(), currency: Type.String() });
 

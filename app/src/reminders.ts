@@ -1,0 +1,36 @@
+import { isoInstant, textOr, type Rec } from './format';
+import { DAY_MS } from './kigali_time';
+import { paper } from './pages/vehicle_page';
+
+export interface Reminder {
+  key: 'insurance' | 'inspection';
+  text: string;
+  expired: boolean;
+}
+
+const DOCUMENTS = [
+  { key: 'insurance', name: 'Insurance', field: 'insurance_expires' },
+  { key: 'inspection', name: 'Inspection', field: 'inspection_expires' },
+] as const;
+
+/**
+ * The vehicle's documents that expired or expire within 30 days, by the vehicle
+ * screen's own rule, so Home and that screen never disagree.
+ */
+export function documentReminders(vehicle: Rec, now: Date): Reminder[] {
+  const due: Reminder[] = [];
+  for (const doc of DOCUMENTS) {
+    const status = paper(vehicle[doc.field], now);
+    if (status === 'Expired') {
+      due.push({ key: doc.key, text: `${doc.name} expired`, expired: true });
+      continue;
+    }
+    // "Review soon" also stands for a date that cannot be read: no days to count then.
+    const instant = status === 'Review soon' ? isoInstant(textOr(vehicle[doc.field], '')) : null;
+    if (instant === null) continue;
+    const days = Math.trunc((instant - now.getTime()) / DAY_MS);
+    const when = days === 0 ? 'today' : `in ${days} ${days === 1 ? 'day' : 'days'}`;
+    due.push({ key: doc.key, text: `${doc.name} expires ${when}`, expired: false });
+  }
+  return due;
+}

@@ -1,0 +1,29 @@
+import { money, numberOf, type Rec } from './format';
+import { kigaliInstant } from './kigali_time';
+
+const percentOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
+
+/**
+ * The commission a counter-offer would pay: the request's own `commission_percent`,
+ * else that of the latest trip that names one; null when neither does.
+ */
+export function counterCommission(offer: Rec, trips: readonly Rec[]): number | null {
+  const own = percentOf(offer.commission_percent);
+  if (own !== null) return own;
+  let latest: { percent: number; at: number } | null = null;
+  for (const trip of trips) {
+    const percent = percentOf(trip.commission_percent);
+    if (percent === null) continue;
+    // Unreadable times rank last; among equals the list's order (newest first) decides.
+    const at = kigaliInstant(trip.created_at) ?? -Infinity;
+    if (latest === null || at > latest.at) latest = { percent, at };
+  }
+  return latest?.percent ?? null;
+}
+
+/** "You receive 3,825 RWF after the 15 % commission" for the typed fare; null until a number is typed. */
+export function takeHomeLine(typed: string, percent: number, currency?: unknown): string | null {
+  const amount = numberOf(typed.trim());
+  if (amount === null) return null;
+  return `You receive ${money(amount * (1 - percent / 100), currency)} after the ${percent} % commission`;
+}
