@@ -1,77 +1,99 @@
 // Load test of the poll: N signed-in drivers, each fetching the six records of a refresh every
-// 3 s and posting a position every 10 s, against the real service and against a Fastify that
-// answers a constant reply. Settings: DRIVERS, DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS,
-// CLIENTS (load processes), SERVER_WORKERS (the service's processes).
+// 3 s, posting a position every 10 s and now and then taking a ride one step further, first
+// against Fastify answering a constant reply and then against the real service, in one run.
+// Run through bench/run.sh (npm run bench), which raises the open-file limit.
+// Settings: DRIVERS (one number, or several: "1000,2000,3000"), ENGINE (sqlite or postgres; with
+// postgres a throw-away cluster unless BENCH_DATABASE_URL is given), SERVER_WORKERS, CLIENTS,
+// DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE, SOCKETS_PER_DRIVER (2).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, sql } from '../src/db/index.ts';
-import { openSession } from '../src/domain/accounts.ts';
+import { sql } from 'kysely';
+import { describeDatabase, openStore, type Store, write } from '../src/db/index.ts';
+import { sha256, newToken } from '../src/domain/codes.ts';
 import { DAY_MS } from '../src/domain/clock.ts';
 import { createOffer } from '../src/domain/dispatch.ts';
 import { loadSettings } from '../src/settings.ts';
+import { type Cluster, freePort, startCluster } from '../test/postgres_cluster.ts';
 
 const env = process.env;
-const DRIVERS = Number(env.DRIVERS ?? 2000);
+const COUNTS = String(env.DRIVERS ?? 2000)
+  .split(',')
+  .map((n) => Number(n.trim()))
+  .filter((n) => n > 0);
+const MAX_DRIVERS = Math.max(...COUNTS);
+const ENGINE = env.ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const DURATION_S = Number(env.DURATION ?? 30);
-const WARMUP_S = Number(env.WARMUP ?? 6);
+const WARMUP_S = Number(env.WARMUP ?? 8);
 const TRIPS = Number(env.TRIPS ?? 500);
 const NOTIFICATIONS = Number(env.NOTIFICATIONS ?? 50);
-const CLIENTS = Number(env.CLIENTS ?? Math.max(1, Math.min(6, availableParallelism() - 2)));
-const SERVER_WORKERS = env.SERVER_WORKERS ?? '4';
+const STEP_CHANCE = Number(env.STEP_CHANCE ?? 0.05);
+const CLIENTS = Number(env.CLIENTS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3))));
+const SERVER_WORKERS = env.SERVER_WORKERS ?? (ENGINE === 'postgres' ? '6' : '1');
+const SOCKETS = Number(env.SOCKETS_PER_DRIVER ?? 2);
+// Production settings refuse short keys: made afresh for every run.
+const OPERATOR_KEY = randomBytes(24).toString('base64url');
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
 
-function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const port = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(port));
-    });
-  });
+interface Driver {
+  token: string;
+  phone: string;
 }
 
-/** A realistic world: every driver online, with a long history and a full inbox, and requests waiting in the city. */
-function buildWorld(dataDir: string): string[] {
-  const settings = loadSettings({ DATA_DIR: dataDir, ACCESS_TOKEN_TTL_SECONDS: String(24 * 3600) });
-  const db = openDatabase(dataDir);
+/**
+ * A realistic world, written by the database itself: every driver online, with a long history
+ * and a full inbox, a session each, and requests waiting in the city.
+ */
+async function buildWorld(store: Store): Promise<Driver[]> {
+  const settings = loadSettings({ DATA_DIR: tmpdir() });
   const now = Date.now();
-  const tokens: string[] = [];
-  const categories = ['Economy', 'Comfort', 'XL'];
-  db.transaction(() => {
-    for (let i = 0; i < DRIVERS; i++) {
-      const phone = `07${String(90000000 + i).padStart(8, '0')}`;
-      const id = Number(sql(db, "INSERT INTO users (role, name, phone, language, created_ms) VALUES ('driver', ?, ?, 'en', ?)").run(`Driver ${i}`, phone, now).lastInsertRowid);
-      const category = categories[i % 3];
-      sql(db, "INSERT INTO drivers (user_id, online, status, rating, category, shift_start, shift_end, preferred_zone) VALUES (?, 1, 'approved', 4.7, ?, '07:00', '19:00', 'Remera')").run(id, category);
-      sql(db, "INSERT INTO vehicles (driver_id, category, plate, model, insurance_expires, inspection_expires) VALUES (?, ?, 'RAB 100 A', 'Toyota Vitz', '2027-12-31', '2027-06-30')").run(id, category);
-      const perDay = TRIPS / 365;
-      const insert = sql(
-        db,
-        `INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, final_fare, category, payment_method, payment_status, commission_percent, created_ms, updated_ms, completed_ms)
-         VALUES (?, ?, 'completed', 'Kimironko Market', 'Kigali Convention Centre', 'Aline Uwase', 3500, 3500, ?, ?, ?, 15, ?, ?, ?)`,
-      );
-      for (let t = 0; t < TRIPS; t++) {
-        const at = now - Math.floor((t / perDay) * DAY_MS) - 3600_000;
-        const cash = t % 3 === 0;
-        insert.run(`ZV-${i}-${t}`, id, category, cash ? 'cash' : 'mobile_money', cash ? 'collected_by_driver' : 'paid', at, at, at);
-      }
-      const note = sql(db, 'INSERT INTO notifications (user_id, title, body, created_ms, read) VALUES (?, ?, ?, ?, ?)');
-      for (let n = 0; n < NOTIFICATIONS; n++) note.run(id, `Notice ${n}`, 'Many riders are asking for rides around Kimironko Market right now.', now - n * 3600_000, n > 2 ? 1 : 0);
-      tokens.push(openSession(db, settings, id, now).access_token);
+  const n = sql.lit;
+  const series = (count: number) => sql`WITH RECURSIVE s(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM s WHERE i < ${n(count - 1)})`;
+  const drivers: Driver[] = [];
+  await write(store.db, async (trx) => {
+    // Building the world is not a change any poll has seen: no counters to keep.
+    if (store.engine === 'postgres') await sql`SET LOCAL session_replication_role = replica`.execute(trx);
+    await sql`INSERT INTO users (role, name, phone, language, created_ms)
+      ${series(MAX_DRIVERS)} SELECT 'driver', 'Driver ' || i, '07' || (90000000 + i), 'en', ${n(now)} FROM s`.execute(trx);
+    await sql`INSERT INTO drivers (user_id, online, status, rating, category, shift_start, shift_end, preferred_zone)
+      SELECT id, 1, 'approved', 4.7, CASE id % 3 WHEN 0 THEN 'Economy' WHEN 1 THEN 'Comfort' ELSE 'XL' END, '07:00', '19:00', 'Remera' FROM users`.execute(trx);
+    await sql`INSERT INTO vehicles (driver_id, category, plate, model, insurance_expires, inspection_expires)
+      SELECT user_id, category, 'RAB 100 A', 'Toyota Vitz', '2027-12-31', '2027-06-30' FROM drivers`.execute(trx);
+    const stepMs = Math.floor((365 * DAY_MS) / Math.max(1, TRIPS));
+    if (TRIPS > 0) {
+      await sql`INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, final_fare, category, payment_method, payment_status, commission_percent, created_ms, updated_ms, completed_ms)
+        ${series(TRIPS)}
+        SELECT 'ZV-' || d.user_id || '-' || s.i, d.user_id, 'completed', 'Kimironko Market', 'Kigali Convention Centre', 'Aline Uwase', 3500, 3500, d.category,
+          CASE WHEN s.i % 3 = 0 THEN 'cash' ELSE 'mobile_money' END, CASE WHEN s.i % 3 = 0 THEN 'collected_by_driver' ELSE 'paid' END, 15,
+          ${n(now - 3600_000)} - CAST(s.i AS BIGINT) * ${n(stepMs)}, ${n(now - 3600_000)} - CAST(s.i AS BIGINT) * ${n(stepMs)}, ${n(now - 3600_000)} - CAST(s.i AS BIGINT) * ${n(stepMs)}
+        FROM drivers d CROSS JOIN s`.execute(trx);
     }
-    for (let o = 0; o < 30; o++) createOffer(db, settings, { category: categories[o % 3], ttl_seconds: 3600 });
-  })();
-  db.close();
-  return tokens;
+    if (NOTIFICATIONS > 0) {
+      await sql`INSERT INTO notifications (user_id, title, body, created_ms, read)
+        ${series(NOTIFICATIONS)}
+        SELECT d.user_id, 'Notice ' || s.i, 'Many riders are asking for rides around Kimironko Market right now.', ${n(now)} - CAST(s.i AS BIGINT) * 3600000, CASE WHEN s.i > 2 THEN 1 ELSE 0 END
+        FROM drivers d CROSS JOIN s`.execute(trx);
+    }
+    await sql`INSERT INTO sessions (user_id, created_ms) SELECT user_id, ${n(now)} FROM drivers`.execute(trx);
+    const sessions = await trx.selectFrom('sessions as s').innerJoin('users as u', 'u.id', 's.user_id').select(['s.id', 'u.phone']).orderBy('s.id').execute();
+    const rows = sessions.map((session) => {
+      const token = newToken();
+      drivers.push({ token, phone: session.phone });
+      return { token_hash: sha256(token), session_id: session.id, expires_ms: now + 24 * 3600_000 };
+    });
+    for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('access_tokens').values(rows.slice(i, i + 1000)).execute();
+    for (let o = 0; o < 30; o++) await createOffer(trx, settings, { category: ['Economy', 'Comfort', 'XL'][o % 3], ttl_seconds: 3600 });
+  });
+  await sql`ANALYZE`.execute(store.db);
+  return drivers;
 }
 
 function waitFor(child: ChildProcess, url: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const deadline = Date.now() + 30_000;
+    const deadline = Date.now() + 60_000;
     const poll = async () => {
       if (child.exitCode !== null) return reject(new Error('server exited'));
       try {
@@ -86,7 +108,7 @@ function waitFor(child: ChildProcess, url: string): Promise<void> {
   });
 }
 
-/** Peak resident memory of a process and its server processes, from the kernel's high-water marks. */
+/** Peak resident memory of a process and its child processes, from the kernel's high-water marks. */
 function peakMb(pid: number): number {
   const peak = (p: number) => Number(readFileSync(`/proc/${p}/status`, 'utf8').split('\n').find((l) => l.startsWith('VmHWM:'))?.replace(/\D/g, '') ?? 0);
   const children = readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
@@ -95,39 +117,41 @@ function peakMb(pid: number): number {
 
 interface Result {
   name: string;
+  drivers: number;
   rps: number;
   p50: number;
   p99: number;
   max: number;
-  /** Failed replies plus the requests still unanswered when the window closed. */
   errors: number;
   unfinished: number;
+  steps: number;
   notModifiedShare: number;
   peakMb: number;
   bytesPerDriverHour: number;
 }
 
-async function run(name: string, args: string[], envExtra: Record<string, string>, tokens: string[]): Promise<Result> {
+async function run(name: string, args: string[], envExtra: Record<string, string>, drivers: Driver[]): Promise<Result> {
   const port = await freePort();
   const child = spawn(process.execPath, args, { cwd: serverDir, env: { ...process.env, ...envExtra, PORT: String(port), HOST: '127.0.0.1' }, stdio: ['ignore', 'ignore', 'inherit'] });
   const base = `http://127.0.0.1:${port}`;
   try {
-    return await measure(name, child, base, tokens);
+    return await measure(name, child, base, drivers);
   } finally {
     child.kill('SIGTERM');
+    await new Promise((resolve) => (child.exitCode !== null ? resolve(null) : child.once('exit', resolve)));
   }
 }
 
-async function measure(name: string, child: ChildProcess, base: string, tokens: string[]): Promise<Result> {
+async function measure(name: string, child: ChildProcess, base: string, drivers: Driver[]): Promise<Result> {
   await waitFor(child, base + '/mobility/web/index.php/api/v1/health');
-  const slices: string[][] = Array.from({ length: CLIENTS }, () => []);
-  tokens.forEach((token, i) => slices[i % CLIENTS].push(token));
+  const slices: Driver[][] = Array.from({ length: CLIENTS }, () => []);
+  drivers.forEach((driver, i) => slices[i % CLIENTS].push(driver));
   const results = await Promise.all(
     slices.map(
       (slice) =>
-        new Promise<{ latencies: number[]; errors: number; unfinished: number; requests: number; notModified: number; bytes: number }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-          client.send({ base, tokens: slice, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000 });
+          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS });
           client.once('message', (message) => resolve(message as never));
           client.once('error', reject);
           client.once('exit', (code) => code !== 0 && reject(new Error(`client exited with ${code}`)));
@@ -138,43 +162,80 @@ async function measure(name: string, child: ChildProcess, base: string, tokens: 
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const requests = results.reduce((n, r) => n + r.requests, 0);
-  const bytes = results.reduce((n, r) => n + r.bytes, 0);
+  const sum = (key: 'errors' | 'unfinished' | 'steps' | 'bytes' | 'notModified') => results.reduce((n, r) => n + r[key], 0);
   return {
     name,
+    drivers: drivers.length,
     rps: Math.round(requests / DURATION_S),
     p50: Math.round(at(0.5) * 100) / 100,
     p99: Math.round(at(0.99) * 100) / 100,
     max: Math.round((latencies.at(-1) ?? NaN) * 10) / 10,
-    errors: results.reduce((n, r) => n + r.errors + r.unfinished, 0),
-    unfinished: results.reduce((n, r) => n + r.unfinished, 0),
-    notModifiedShare: Math.round((results.reduce((n, r) => n + r.notModified, 0) / Math.max(1, requests)) * 100),
+    errors: sum('errors'),
+    unfinished: sum('unfinished'),
+    steps: sum('steps'),
+    notModifiedShare: Math.round((sum('notModified') / Math.max(1, requests)) * 100),
     peakMb: memory,
-    bytesPerDriverHour: Math.round((bytes / DRIVERS) * (3600 / DURATION_S)),
+    bytesPerDriverHour: Math.round((sum('bytes') / drivers.length) * (3600 / DURATION_S)),
   };
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qd-bench-'));
+let cluster: Cluster | null = null;
 try {
+  let databaseUrl: string | null = null;
+  if (ENGINE === 'postgres') {
+    if (env.BENCH_DATABASE_URL) databaseUrl = env.BENCH_DATABASE_URL;
+    else {
+      cluster = await startCluster({ maxConnections: 400, settings: { shared_buffers: '1GB', max_wal_size: '4GB', checkpoint_timeout: '30min' } });
+      databaseUrl = cluster.url;
+    }
+  }
   const t0 = Date.now();
-  const tokens = buildWorld(dataDir);
-  console.log(`World: ${DRIVERS} drivers, ${TRIPS} trips and ${NOTIFICATIONS} notifications each (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
-  console.log(`Load: ${DURATION_S} s measured after ${WARMUP_S} s warm-up, ${CLIENTS} load processes, the service on ${SERVER_WORKERS} processes, ${availableParallelism()} cores`);
-  const service = await run(
-    'service',
-    [...(env.PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + env.PROFILE] : []), '--import', 'tsx', 'src/main.ts'],
-    { NODE_ENV: 'production', DATA_DIR: dataDir, SIMULATOR: 'off', SEED_DEMO: 'off', LOG_LEVEL: 'warn', OPERATOR_KEY: randomBytes(24).toString('base64url'), OTP_SECRET: randomBytes(24).toString('base64url'), WORKERS: SERVER_WORKERS, WEB_DIR: join(dataDir, 'none') },
-    tokens,
+  const store = await openStore({ dataDir, databaseUrl });
+  const all = await buildWorld(store);
+  await store.close();
+  console.log(`World: ${MAX_DRIVERS} drivers, ${TRIPS} trips and ${NOTIFICATIONS} notifications each (built in ${((Date.now() - t0) / 1000).toFixed(1)} s)`);
+  console.log(
+    `Load: ${DURATION_S} s measured after ${WARMUP_S} s warm-up, ${CLIENTS} load processes, ${availableParallelism()} cores; ` +
+      `the service on ${databaseUrl ? describeDatabase(databaseUrl) : 'SQLite'} ; both on ${SERVER_WORKERS} process(es), ${SOCKETS} connection(s) per driver`,
   );
-  const constant = await run('constant Fastify', ['--import', 'tsx', 'bench/constant_server.ts'], {}, tokens);
-  const rows = [service, constant];
-  console.log('');
-  console.log('| server | requests/s | p50 ms | p99 ms | max ms | errors (unfinished) | 304 share | peak RSS MB | bytes per driver-hour |');
-  console.log('|---|---|---|---|---|---|---|---|---|');
-  for (const r of rows) {
-    console.log(`| ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} (${r.unfinished}) | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} |`);
+  const rows: Result[] = [];
+  for (const count of COUNTS) {
+    const drivers = all.slice(0, count);
+    // The yardstick first: the load must be held by a server that does no work before the service's figure means anything.
+    const constant = await run('constant Fastify', ['--import', 'tsx', 'bench/constant_server.ts'], { WORKERS: SERVER_WORKERS }, drivers);
+    const service = await run(
+      'service',
+      [...(env.PROFILE ? ['--cpu-prof', '--cpu-prof-dir=' + env.PROFILE] : []), '--import', 'tsx', 'src/main.ts'],
+      {
+        NODE_ENV: 'production',
+        DATA_DIR: dataDir,
+        DATABASE_URL: databaseUrl ?? '',
+        SIMULATOR: 'off',
+        SEED_DEMO: 'off',
+        LOG_LEVEL: 'warn',
+        OPERATOR_KEY,
+        OTP_SECRET: randomBytes(24).toString('base64url'),
+        WORKERS: SERVER_WORKERS,
+        WEB_DIR: join(dataDir, 'none'),
+      },
+      drivers,
+    );
+    rows.push(constant, service);
+    console.log(
+      `${count} drivers: service p99 ${service.p99} ms (constant ${constant.p99} ms), ${service.rps} requests/s = ${Math.round((service.rps / Math.max(1, constant.rps)) * 100)} % of the constant reply's ${constant.rps}; ` +
+        `errors ${service.errors}, unfinished ${service.unfinished} (constant: ${constant.errors}, ${constant.unfinished})`,
+    );
   }
   console.log('');
-  console.log(`Our work costs ${(service.p99 / constant.p99).toFixed(1)}x the constant reply's p99 and ${(service.p50 / constant.p50).toFixed(1)}x its p50.`);
+  console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | ride steps | 304 share | peak RSS MB | bytes per driver-hour |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  for (const r of rows) {
+    console.log(
+      `| ${r.drivers.toLocaleString('en-US')} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.unfinished} | ${r.steps} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} |`,
+    );
+  }
 } finally {
+  cluster?.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }

@@ -4,91 +4,133 @@ import type { Socket } from 'node:net';
 
 interface Job {
   base: string;
-  tokens: string[];
+  drivers: { token: string; phone: string }[];
+  operatorKey: string;
   durationMs: number;
   warmupMs: number;
   pollMs: number;
   positionMs: number;
+  /** The chance, at each position report, that the driver also takes the next step of a ride. */
+  stepChance: number;
+  /** How long after the end a request may still finish before it counts as unfinished. */
+  graceMs: number;
+  /** Connections per phone: one or two, not a browser's six. */
+  sockets: number;
 }
 
 const job = await new Promise<Job>((resolve) => process.once('message', (message) => resolve(message as Job)));
 const API = '/mobility/web/index.php/api/v1';
 const POLL = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
-// Each phone keeps its own few connections, as a phone on mobile data does.
-const agentOptions = { keepAlive: true, maxSockets: 6 };
+const agentOptions = { keepAlive: true, maxSockets: job.sockets };
 const sockets = new Set<Socket>();
 const latencies: number[] = [];
 let errors = 0;
 let requests = 0;
-// Sent within the window but not answered by its end: a saturated server must not look error-free.
-let unfinished = 0;
-let pending = 0;
 let notModified = 0;
+let steps = 0;
+let unfinished = 0;
+let open = 0;
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
 const stopAt = measureFrom + job.durationMs;
+let keys = 0;
 
-function send(agent: Agent, method: string, path: string, token: string, etags: Map<string, string> | null, body?: string): Promise<void> {
+interface Sent {
+  status: number;
+  body: string;
+}
+
+function send(agent: Agent, method: string, path: string, headers: Record<string, string>, etags: Map<string, string> | null, body?: string): Promise<Sent> {
   return new Promise((resolve) => {
     const t0 = performance.now();
-    const counted = t0 >= measureFrom && t0 <= stopAt;
-    if (counted) pending += 1;
-    const headers: Record<string, string> = { accept: 'application/json', authorization: `Bearer ${token}`, 'accept-encoding': 'gzip' };
+    const measured = t0 >= measureFrom && t0 <= stopAt;
+    const all: Record<string, string> = { accept: 'application/json', 'accept-encoding': 'gzip', ...headers };
     const etag = etags?.get(path);
-    if (etag) headers['if-none-match'] = etag;
+    if (etag) all['if-none-match'] = etag;
     if (body) {
-      headers['content-type'] = 'application/json';
-      headers['content-length'] = String(Buffer.byteLength(body));
+      all['content-type'] = 'application/json';
+      all['content-length'] = String(Buffer.byteLength(body));
     }
-    const req = request(job.base + API + path, { method, headers, agent }, (res: IncomingMessage) => {
-      res.on('data', () => {});
+    if (measured) open += 1;
+    const done = (status: number, text: string) => {
+      if (measured) open -= 1;
+      // Cut off by the end of the run: it never got an answer, a failure rather than a gap in the figures.
+      if (measured && !status && performance.now() >= stopAt + job.graceMs) {
+        unfinished += 1;
+      } else if (measured) {
+        latencies.push(performance.now() - t0);
+        requests += 1;
+        if (status === 304) notModified += 1;
+        if (!status || status >= 400) errors += 1;
+      }
+      resolve({ status, body: text });
+    };
+    const req = request(job.base + path, { method, headers: all, agent }, (res: IncomingMessage) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => {
-        const t1 = performance.now();
-        if (counted) {
-          pending -= 1;
-          if (t1 > stopAt) {
-            unfinished += 1;
-          } else {
-            latencies.push(t1 - t0);
-            requests += 1;
-            if (res.statusCode === 304) notModified += 1;
-            if (!res.statusCode || res.statusCode >= 400) errors += 1;
-          }
-        }
         const tag = res.headers.etag;
         if (etags && typeof tag === 'string') etags.set(path, tag);
-        resolve();
+        // Only the ride steps read their replies, and those are small and never compressed.
+        done(res.statusCode ?? 0, res.headers['content-encoding'] ? '' : Buffer.concat(chunks).toString('utf8'));
       });
     });
     req.on('socket', (socket) => sockets.add(socket));
-    req.on('error', () => {
-      if (counted) {
-        pending -= 1;
-        if (performance.now() > stopAt) unfinished += 1;
-        else errors += 1;
-      }
-      resolve();
-    });
+    req.on('error', () => done(0, ''));
     if (body) req.write(body);
     req.end();
   });
 }
 
-function driver(token: string, index: number): Promise<void> {
+const idOf = (reply: Sent): string | null => {
+  try {
+    const id = (JSON.parse(reply.body) as { data?: { id?: unknown } }).data?.id;
+    return id === undefined || id === null ? null : String(id);
+  } catch {
+    return null;
+  }
+};
+
+/** A ride, one step at a time: a request made for this driver, accepted, and run to its end. */
+function rider(agent: Agent, driver: { token: string; phone: string }) {
+  const auth = { authorization: `Bearer ${driver.token}` };
+  let stage = 0;
+  let id: string | null = null;
+  return async () => {
+    const keyed = () => ({ ...auth, 'idempotency-key': `bench-${process.pid}-${++keys}` });
+    steps += 1;
+    if (stage === 0) {
+      const offer = await send(agent, 'POST', '/ops/offers', { 'x-operator-key': job.operatorKey }, null, JSON.stringify({ category: 'Economy', driver_phone: driver.phone, payment_method: 'cash' }));
+      id = idOf(offer);
+      stage = 1;
+      return;
+    }
+    const path = stage === 1 ? `${API}/offers/${id}/accept` : `${API}/trips/${id}/${['arrive', 'start', 'pay', 'complete'][stage - 2]}`;
+    const reply = await send(agent, 'POST', path, keyed(), null, '{}');
+    if (stage === 1) id = idOf(reply) ?? id;
+    stage = stage === 5 ? 0 : stage + 1;
+  };
+}
+
+function driver(entry: { token: string; phone: string }, index: number): Promise<void> {
   const agent = new Agent(agentOptions);
   const etags = new Map<string, string>();
+  const auth = { authorization: `Bearer ${entry.token}` };
+  const step = rider(agent, entry);
   return new Promise((done) => {
     const poll = () => {
       if (performance.now() > stopAt) return;
-      for (const path of POLL) void send(agent, 'GET', path, token, etags);
+      for (const path of POLL) void send(agent, 'GET', API + path, auth, etags);
     };
     const position = () => {
       if (performance.now() > stopAt) return;
       const body = JSON.stringify({ lat: -1.95 + Math.random() * 0.02, lng: 30.06 + Math.random() * 0.02, accuracy: 8 });
-      void send(agent, 'POST', '/drivers/me/location', token, null, body);
+      void send(agent, 'POST', API + '/drivers/me/location', auth, null, body);
+      if (Math.random() < job.stepChance) void step();
     };
-    // Phones do not poll in lockstep: spread the first poll over one period.
-    const offset = (index * 7919) % job.pollMs;
+    // Phones come online over the warm-up, not all in one instant with nothing cached, and
+    // never poll in lockstep.
+    const offset = ((index * 7919) % job.pollMs) + (index / job.drivers.length) * job.warmupMs * 0.7;
     setTimeout(() => {
       poll();
       const pollTimer = setInterval(poll, job.pollMs);
@@ -99,7 +141,7 @@ function driver(token: string, index: number): Promise<void> {
         setTimeout(() => {
           agent.destroy();
           done();
-        }, 1500);
+        }, job.graceMs);
       }, stopAt - performance.now());
     }, offset);
   });
@@ -110,9 +152,10 @@ const atStart = new Map<Socket, number>();
 setTimeout(() => {
   for (const socket of sockets) atStart.set(socket, socket.bytesRead + socket.bytesWritten);
 }, job.warmupMs);
-await Promise.all(job.tokens.map((token, i) => driver(token, i)));
+await Promise.all(job.drivers.map((entry, i) => driver(entry, i)));
+await new Promise((resolve) => setTimeout(resolve, 100));
+// Still queued behind a connection that never freed up: unfinished as well.
+unfinished += open;
 let bytes = 0;
 for (const socket of sockets) bytes += socket.bytesRead + socket.bytesWritten - (atStart.get(socket) ?? 0);
-// Requests still open when the agents were torn down never answered at all.
-unfinished += pending;
-process.send!({ latencies, errors, unfinished, requests, notModified, bytes }, () => process.exit(0));
+process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps }, () => process.exit(0));

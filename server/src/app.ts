@@ -2,26 +2,29 @@ import compress from '@fastify/compress';
 import underPressure from '@fastify/under-pressure';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
+import swagger from '@fastify/swagger';
+import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
-import { databaseReady, openDatabase, type Db } from './db/index.ts';
-import { pruneTokens } from './domain/accounts.ts';
-import { withdrawExpired } from './domain/dispatch.ts';
-import { endIdleAvailability } from './domain/presence.ts';
+import { Type } from 'typebox';
+import { BackgroundWork, Leadership } from './background.ts';
+import { databaseReady, openStore, type Db, type Store } from './db/index.ts';
+import type { FileStore } from './domain/documents.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { loggerOptions, ServiceLogs } from './plugins/logs.ts';
+import { ok } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
-import { ok, pruneIdempotency } from './plugins/replies.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
 import driverRoutes from './routes/drivers.ts';
 import notificationRoutes from './routes/notifications.ts';
 import offerRoutes from './routes/offers.ts';
 import opsRoutes from './routes/ops.ts';
+import { replies } from './routes/schemas.ts';
 import ticketRoutes from './routes/tickets.ts';
 import tripRoutes from './routes/trips.ts';
 import { keptSecret } from './secrets.ts';
@@ -31,18 +34,24 @@ import { Simulator } from './simulator.ts';
 declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
+    store: Store;
     settings: Settings;
     simulator: Simulator;
+    files: FileStore;
+    leadership: Leadership;
   }
 }
 
 export interface AppOptions {
   settings: Settings;
   operatorKey: string;
-  /** An open database; when absent one is opened in the data folder and closed with the app. */
-  db?: Db;
+  /** An open database; when absent one is opened as the settings say and closed with the app. */
+  store?: Store;
   logger?: FastifyServerOptions['logger'];
-  /** Whether this process runs the simulator and the clean-up timer (one process of several does). */
+  /**
+   * Whether this process may run the simulator and the clean-up sweep: with SQLite it then runs
+   * them, with PostgreSQL it competes with the service's other processes for the lead.
+   */
   background?: boolean;
   /** The key of the one-time code hashes; when absent it is read from (or made in) the data folder. */
   otpSecret?: string;
@@ -52,8 +61,9 @@ export { loggerOptions };
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
-  const ownDb = !options.db;
-  const db = options.db ?? openDatabase(settings.dataDir);
+  const ownStore = !options.store;
+  const store = options.store ?? (await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize }));
+  const db = store.db;
 
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const app = Fastify({
@@ -75,8 +85,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
   });
   app.decorate('db', db);
+  app.decorate('store', store);
   app.decorate('settings', settings);
   app.decorate('simulator', new Simulator(db, settings));
+  app.decorate<FileStore>('files', fileStore(store, settings));
+  const leadership = new Leadership(store, new BackgroundWork(store, settings, app.log), app.log);
+  app.decorate('leadership', leadership);
 
   const otpSecret = options.otpSecret ?? keptSecret(settings.dataDir, 'otp-secret', settings.otpSecret).value;
 
@@ -102,6 +116,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
   });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 } });
+  // The contract for whoever builds another client, from the same schemas that check the requests.
+  await app.register(swagger, {
+    openapi: {
+      info: { title: 'ZazavoVuze stand-in backend', version: '1.0.0', description: 'Every reply is { success, data, error: { message } }. Driver paths need a bearer access token; operator paths the x-operator-key header.' },
+      components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' }, operatorKey: { type: 'apiKey', in: 'header', name: 'x-operator-key' } } },
+    },
+  });
+  await app.register(swaggerUi, { routePrefix: '/docs' });
   if (hasWeb) {
     await app.register(fastifyStatic, {
       root: settings.webDir,
@@ -122,11 +144,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       api.addHook('onSend', apiHeaders);
-      api.get('/health', async (_request, reply) => ok(reply, { status: 'ok', simulator: app.simulator.on }));
+      api.get(
+        '/health',
+        { schema: { tags: ['service'], summary: 'Whether the service answers', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
+        async (_request, reply) => ok(reply, { status: 'ok', simulator: await app.simulator.isOn() }),
+      );
       // Ready to serve: the database answers. A load balancer sends nothing here until it does.
-      api.get('/ready', async (request, reply) => {
+      api.get('/ready', { schema: { tags: ['service'], summary: 'Whether the database answers (503 until it does)', response: replies(Type.Object({ status: Type.String() })) } }, async (request, reply) => {
         try {
-          databaseReady(db);
+          await databaseReady(db);
         } catch (err) {
           request.log.error({ err }, 'database not ready');
           return reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8').send(errorBody('The service is starting or its database is not reachable.'));
@@ -152,25 +178,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await ops.register(opsRoutes);
   });
 
-  const background = options.background ?? true;
-  const maintenance = setInterval(() => {
-    if (!background) return;
-    try {
-      withdrawExpired(db);
-      endIdleAvailability(db, settings.presenceTimeoutSeconds * 1000);
-      pruneTokens(db);
-      pruneIdempotency(db, settings.idempotencyTtlHours);
-    } catch (err) {
-      app.log.error({ err }, 'maintenance failed');
-    }
-  }, 5_000);
-  maintenance.unref();
-  if (background) app.simulator.run();
+  if (options.background ?? true) await leadership.start();
 
   app.addHook('onClose', async () => {
-    clearInterval(maintenance);
-    app.simulator.stop();
-    if (ownDb) db.close();
+    await leadership.stop();
+    if (ownStore) await store.close();
   });
   return app;
+}
+
+/** Uploaded files go where every process of the service reaches them. */
+export function fileStore(store: Store, settings: Settings): FileStore {
+  if (settings.documentsDir) return { kind: 'folder', folder: settings.documentsDir };
+  if (store.engine === 'postgres') return { kind: 'database' };
+  return { kind: 'folder', folder: join(settings.dataDir, 'documents') };
 }

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
-import { openDatabase, privateFolder } from './db/index.ts';
+import { BackgroundWork, Leadership } from './background.ts';
+import { describeDatabase, openStore, privateFolder } from './db/index.ts';
 import { API_BASE } from './plugins/envelope.ts';
 import { forgetUnfinished } from './plugins/replies.ts';
 import { keptSecret } from './secrets.ts';
@@ -29,8 +30,8 @@ function fail(message: string): never {
 
 /** One serving process: the whole service when alone, or one of several cluster workers. */
 async function serve(settings: Settings, secrets: Secrets, background: boolean) {
-  const db = openDatabase(settings.dataDir);
-  const app = await buildApp({ settings, operatorKey: secrets.operatorKey, otpSecret: secrets.otpSecret, db, background });
+  const store = await openStore({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl, poolSize: settings.databasePoolSize });
+  const app = await buildApp({ settings, operatorKey: secrets.operatorKey, otpSecret: secrets.otpSecret, store, background });
   try {
     await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
@@ -48,7 +49,7 @@ async function serve(settings: Settings, secrets: Secrets, background: boolean) 
     closing = true;
     app
       .close()
-      .then(() => db.close())
+      .then(() => store.close())
       .finally(() => process.exit(0));
   };
   process.on('SIGINT', close);
@@ -62,6 +63,7 @@ function banner(settings: Settings, files: { operatorKey: string | null }) {
   console.log(`ZazavoVuze stand-in backend on http://${shown}:${settings.port} (API under ${API_BASE}, operator API under /ops/)`);
   console.log(files.operatorKey ? `Operator key: generated; read it from ${files.operatorKey}` : 'Operator key: set from OPERATOR_KEY');
   if (settings.debugOtp) console.log('Sign-in codes are returned in the reply (DEBUG_OTP is on)');
+  console.log(`Database: ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : `SQLite in ${settings.dataDir}`}`);
   console.log(`Rider simulator: ${settings.simulator ? 'on' : 'off'}; server processes: ${settings.workers}`);
 }
 
@@ -120,20 +122,38 @@ try {
 }
 
 if (cluster.isWorker) {
-  await serve(settings, { operatorKey: process.env[KEY_VARIABLE] ?? '', otpSecret: process.env[OTP_SECRET_VARIABLE] ?? '' }, process.env.QD_WORKER_INDEX === '0');
+  // With PostgreSQL every process may lead (one at a time); with SQLite the primary does.
+  await serve(settings, { operatorKey: process.env[KEY_VARIABLE] ?? '', otpSecret: process.env[OTP_SECRET_VARIABLE] ?? '' }, settings.databaseUrl !== null);
 } else {
   privateFolder(settings.dataDir);
   // Both are kept in the data folder when not given (never in production), and never printed.
+  // Several machines on one PostgreSQL database must be given the same OPERATOR_KEY and OTP_SECRET.
   const operator = keptSecret(settings.dataDir, 'operator-key', settings.operatorKey);
   const otp = keptSecret(settings.dataDir, 'otp-secret', settings.otpSecret);
   const secrets = { operatorKey: operator.value, otpSecret: otp.value };
   const files = { operatorKey: operator.file };
-  // Schema, demo world and switches are settled once, before any process serves.
-  const db = openDatabase(settings.dataDir);
-  if (settings.seedDemo) seedDemo(db, settings);
-  forgetUnfinished(db);
-  new Simulator(db, settings).set(settings.simulator);
-  db.close();
+  // Schema, demo world and switches are settled once, before any process serves; with
+  // PostgreSQL under the migration lock, as other machines may be starting at the same time.
+  const store = await openStore({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: 2,
+    prepare: async (db) => {
+      if (settings.seedDemo) await seedDemo(db, settings);
+      // Only SQLite knows that no other process is running now; with PostgreSQL, claims of dead
+      // processes are taken over once their lease has run out.
+      if (!settings.databaseUrl) await forgetUnfinished(db);
+      await new Simulator(db, settings).set(settings.simulator);
+    },
+  });
+
+  if (settings.workers > 1 && store.engine === 'sqlite') {
+    // The primary outlives its workers, so with SQLite it runs the service-wide work itself.
+    const log = { info: () => {}, error: (obj: object, msg?: string) => console.error(msg, obj) };
+    await new Leadership(store, new BackgroundWork(store, settings, log), log).start();
+  } else {
+    await store.close();
+  }
 
   if (settings.workers === 1) {
     await serve(settings, secrets, true);

@@ -46,6 +46,12 @@ export interface Settings {
   seedDemo: boolean;
   /** Server processes sharing the port and the database; 1 runs everything in one process. */
   workers: number;
+  /** A postgres:// address runs the service on PostgreSQL; null keeps SQLite in the data folder. */
+  databaseUrl: string | null;
+  /** Connections each process keeps to PostgreSQL. */
+  databasePoolSize: number;
+  /** A folder for uploaded documents; null keeps them in the data folder (SQLite) or the database (PostgreSQL). */
+  documentsDir: string | null;
 }
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -71,6 +77,14 @@ function number(env: Env, name: string, fallback: number, min = 0): number {
 function text(env: Env, name: string, fallback: string): string {
   const raw = env[name]?.trim();
   return raw ? raw : fallback;
+}
+
+function databaseUrl(env: Env): string | null {
+  const raw = env.DATABASE_URL?.trim();
+  if (!raw) return null;
+  // The address is never repeated in the message: it may carry a password.
+  if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address');
+  return raw;
 }
 
 // Long enough that guessing is hopeless, short enough to type into a deployment's secrets.
@@ -129,5 +143,8 @@ function readSettings(env: Env): Settings {
     uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers: Math.floor(number(env, 'WORKERS', 1, 1)),
+    databaseUrl: databaseUrl(env),
+    databasePoolSize: Math.floor(number(env, 'DATABASE_POOL_SIZE', 10, 1)),
+    documentsDir: env.DOCUMENTS_DIR?.trim() ? resolve(serverDir, env.DOCUMENTS_DIR.trim()) : null,
   };
 }

@@ -1,8 +1,9 @@
-import { sql, type Db } from './db/index.ts';
+import { sql } from 'kysely';
+import { write, type Db } from './db/index.ts';
 import { servedCategories } from './domain/categories.ts';
 import { answerCounter, createOffer, pendingCounters, visibleOffers } from './domain/dispatch.ts';
-import { notify } from './domain/records.ts';
 import { pick } from './domain/places.ts';
+import { activeStatus, notify } from './domain/records.ts';
 import type { Settings } from './settings.ts';
 
 const TIPS: [string, string][] = [
@@ -21,13 +22,25 @@ const COUNTER_THINK_MS = 6_000;
 const MOBILE_MONEY_PAY_AFTER_MS = 20_000;
 const TIP_CHANCE = 0.003;
 
+/** Reads and writes one of the switches that every process of the service shares. */
+export async function readState(db: Db, key: string): Promise<string | null> {
+  return (await db.selectFrom('service_state').select('value').where('key', '=', key).executeTakeFirst())?.value ?? null;
+}
+
+export async function writeState(db: Db, key: string, value: string): Promise<void> {
+  await db
+    .insertInto('service_state')
+    .values({ key, value })
+    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
+    .execute();
+}
+
 /**
  * Plays Kigali's riders: asks online drivers for rides, gives up on requests nobody takes,
  * answers counter-offers, pays mobile-money rides during the ride, and sends the odd notice.
+ * One process of the service runs it (see background.ts); the switch is shared by all.
  */
 export class Simulator {
-  private timer: NodeJS.Timeout | null = null;
-
   constructor(
     private readonly db: Db,
     private readonly settings: Settings,
@@ -35,92 +48,75 @@ export class Simulator {
   ) {}
 
   /** On or off for the whole service: the switch lives in the database, shared by every process. */
-  get on(): boolean {
-    const row = sql(this.db, "SELECT value FROM service_state WHERE key = 'simulator'").get() as { value: string } | undefined;
-    return row?.value === 'on';
+  async isOn(): Promise<boolean> {
+    return (await readState(this.db, 'simulator')) === 'on';
   }
 
-  set(on: boolean): void {
-    sql(this.db, "INSERT INTO service_state (key, value) VALUES ('simulator', ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value").run(on ? 'on' : 'off');
+  async set(on: boolean): Promise<void> {
+    await writeState(this.db, 'simulator', on ? 'on' : 'off');
   }
 
-  /** Starts ticking in this process; each tick does nothing while the switch is off. */
-  run(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => this.tickSafely(), this.settings.simulatorTickSeconds * 1000);
-    this.timer.unref();
+  /** The process that now runs the simulator and the clean-up, as it named itself. */
+  async leader(): Promise<string | null> {
+    return readState(this.db, 'leader');
   }
 
-  stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = null;
+  async tick(now = Date.now()): Promise<void> {
+    await write(this.db, async (trx) => {
+      await this.askForRides(trx, now);
+      await this.answerCounters(trx, now);
+      await this.payMobileMoney(trx, now);
+    });
   }
 
-  private tickSafely(): void {
-    try {
-      if (this.on) this.tick();
-    } catch (err) {
-      // A bad tick must not stop the world; the next one tries again.
-      console.error('simulator tick failed', err);
-    }
-  }
-
-  tick(now = Date.now()): void {
-    this.db.transaction(() => {
-      this.askForRides(now);
-      this.answerCounters(now);
-      this.payMobileMoney(now);
-    }).immediate();
-  }
-
-  private askForRides(now: number): void {
-    const drivers = sql(
-      this.db,
-      `SELECT d.user_id, COALESCE(NULLIF(v.category, ''), d.category) AS category FROM drivers d LEFT JOIN vehicles v ON v.driver_id = d.user_id
-       WHERE d.online = 1 AND d.status = 'approved'
-         AND NOT EXISTS (SELECT 1 FROM trips t WHERE t.driver_id = d.user_id AND t.status IN ('assigned', 'arrived', 'ongoing'))`,
-    ).all() as { user_id: number; category: string | null }[];
+  private async askForRides(db: Db, now: number): Promise<void> {
+    const drivers = await db
+      .selectFrom('drivers as d')
+      .leftJoin('vehicles as v', 'v.driver_id', 'd.user_id')
+      .select(['d.user_id', sql<string | null>`COALESCE(NULLIF(v.category, ''), d.category)`.as('category')])
+      .where('d.online', '=', 1)
+      .where('d.status', '=', 'approved')
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as t').select(eb.lit(1).as('one')).whereRef('t.driver_id', '=', 'd.user_id').where(activeStatus('t.status')))))
+      .execute();
     for (const driver of drivers) {
       const served = servedCategories(driver.category);
       if (served.length === 0) continue;
-      const waiting = visibleOffers(this.db, driver.user_id, now).length;
+      const waiting = (await visibleOffers(db, driver.user_id, now)).length;
       // Someone who just went online and sees nothing gets a request quickly.
       const chance = waiting === 0 ? 0.6 : NEW_REQUEST_CHANCE / waiting;
       if (waiting < MAX_WAITING_REQUESTS && this.random() < chance) {
         // Mostly rides of the driver's own class, sometimes a smaller one.
         const category = this.random() < 0.7 ? served[served.length - 1] : pick(served);
-        createOffer(
-          this.db,
-          this.settings,
-          { category, mode: this.random() < 0.3 ? 'negotiated' : 'instant', ttl_seconds: REQUEST_LIFETIME_SECONDS, simulated: true },
-          now,
-        );
+        await createOffer(db, this.settings, { category, mode: this.random() < 0.3 ? 'negotiated' : 'instant', ttl_seconds: REQUEST_LIFETIME_SECONDS, simulated: true }, now);
       }
       if (this.random() < TIP_CHANCE) {
         const [title, body] = pick(TIPS);
-        notify(this.db, driver.user_id, title, body, now);
+        await notify(db, driver.user_id, title, body, now);
       }
     }
   }
 
-  private answerCounters(now: number): void {
-    for (const counter of pendingCounters(this.db, now - COUNTER_THINK_MS)) {
+  private async answerCounters(db: Db, now: number): Promise<void> {
+    for (const counter of await pendingCounters(db, now - COUNTER_THINK_MS)) {
       // The further above their own price, the less likely a rider agrees.
       const ratio = counter.amount / Math.max(1, counter.proposed);
       const chance = ratio <= 1 ? 0.95 : ratio <= 1.15 ? 0.7 : ratio <= 1.3 ? 0.35 : 0.05;
       try {
-        answerCounter(this.db, this.settings, counter.offer_id, this.random() < chance, now);
+        await answerCounter(db, this.settings, counter.offer_id, this.random() < chance, now);
       } catch {
-        answerCounter(this.db, this.settings, counter.offer_id, false, now);
+        await answerCounter(db, this.settings, counter.offer_id, false, now);
       }
     }
   }
 
-  private payMobileMoney(now: number): void {
-    sql(
-      this.db,
-      `UPDATE trips SET payment_status = 'paid', updated_ms = ?
-       WHERE status = 'ongoing' AND payment_method = 'mobile_money' AND payment_status IS NULL AND updated_ms < ?`,
-    ).run(now, now - MOBILE_MONEY_PAY_AFTER_MS);
+  private async payMobileMoney(db: Db, now: number): Promise<void> {
+    await db
+      .updateTable('trips')
+      .set({ payment_status: 'paid', updated_ms: now })
+      .where('status', '=', 'ongoing')
+      .where('payment_method', '=', 'mobile_money')
+      .where('payment_status', 'is', null)
+      .where('updated_ms', '<', now - MOBILE_MONEY_PAY_AFTER_MS)
+      .execute();
   }
 }

@@ -2,14 +2,13 @@ import assert from 'node:assert/strict';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { buildApp, loggerOptions } from '../src/app.ts';
-import { openDatabase } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API_BASE } from '../src/plugins/envelope.ts';
-import { DEMO, OPERATOR_KEY, type Server, signIn, startServer } from './helper.ts';
+import { DEMO, freshDatabase, OPERATOR_KEY, openTestStore, type Server, signIn, startServer } from './helper.ts';
 
 describe('sign-in', () => {
   let server: Server;
@@ -44,14 +43,10 @@ describe('sign-in', () => {
 
   it('stores tokens and codes only as hashes', async () => {
     const { access, refresh } = await signIn(server);
-    const dump = JSON.stringify([
-      server.db.prepare('SELECT * FROM access_tokens').all(),
-      server.db.prepare('SELECT * FROM refresh_tokens').all(),
-      server.db.prepare('SELECT * FROM otps').all(),
-    ]);
+    const dump = JSON.stringify([await server.sql`SELECT * FROM access_tokens`, await server.sql`SELECT * FROM refresh_tokens`, await server.sql`SELECT * FROM otps`]);
     assert.ok(!dump.includes(access) && !dump.includes(refresh));
     const sent = await server.call('POST', '/auth/otp/request', { body: { phone: DEMO } });
-    assert.ok(!JSON.stringify(server.db.prepare('SELECT * FROM otps').all()).includes(sent.body.data.debug_otp));
+    assert.ok(!JSON.stringify(await server.sql`SELECT * FROM otps`).includes(sent.body.data.debug_otp));
   });
 
   it('locks the code after five wrong tries, even for the right code', async () => {
@@ -225,8 +220,12 @@ describe('session tokens', () => {
 });
 
 describe('request logs', () => {
-  it('never hold tokens, codes or the operator key', async () => {
+  it('never hold tokens, codes, the operator key or the database password', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qd-log-'));
+    // The local test cluster trusts every connection, so a password in the address is there only to be leaked.
+    const fresh = await freshDatabase();
+    const password = 'db-secret-never-logged';
+    const databaseUrl = fresh ? fresh.url.replace('postgres@', `postgres:${password}@`) : undefined;
     let log = '';
     const stream = new Writable({
       write(chunk, _enc, done) {
@@ -234,10 +233,10 @@ describe('request logs', () => {
         done();
       },
     });
-    const settings = loadSettings({ DATA_DIR: dir, SIMULATOR: 'off', WEB_DIR: join(dir, 'none') });
-    const db = openDatabase(dir);
-    seedDemo(db, settings);
-    const app = await buildApp({ settings, db, operatorKey: OPERATOR_KEY, logger: { ...(loggerOptions('trace') as object), stream } });
+    const settings = loadSettings({ DATA_DIR: dir, SIMULATOR: 'off', WEB_DIR: join(dir, 'none'), ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}) });
+    const store = await openTestStore(dir, databaseUrl);
+    await seedDemo(store.db, settings);
+    const app = await buildApp({ settings, store, operatorKey: OPERATOR_KEY, logger: { ...(loggerOptions('trace') as object), stream } });
     try {
       const sent = await app.inject({ method: 'POST', url: `${API_BASE}/auth/otp/request`, payload: { phone: DEMO } });
       const code = sent.json().data.debug_otp;
@@ -247,10 +246,11 @@ describe('request logs', () => {
       await app.inject({ method: 'POST', url: `${API_BASE}/auth/refresh`, payload: { refresh_token } });
       await app.inject({ method: 'GET', url: '/ops/sos', headers: { 'x-operator-key': OPERATOR_KEY } });
       assert.ok(log.includes('/drivers/me'), 'requests are logged');
-      for (const secret of [code, access_token, refresh_token, OPERATOR_KEY]) assert.ok(!log.includes(secret));
+      for (const secret of [code, access_token, refresh_token, OPERATOR_KEY, password]) assert.ok(!log.includes(secret));
     } finally {
       await app.close();
-      db.close();
+      await store.close();
+      await fresh?.drop();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE } from '../src/plugins/envelope.ts';
-import { type Server, signIn, startServer } from './helper.ts';
+import { ENGINE, OPERATOR_KEY, type Server, signIn, startServer } from './helper.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
@@ -16,6 +17,16 @@ before(async () => {
   token = (await signIn(server)).access;
 });
 after(() => server.close());
+
+/** The stored files, wherever this engine keeps them: on disk with SQLite, in the database with PostgreSQL. */
+async function storedFiles(): Promise<{ name: string; bytes: Buffer }[]> {
+  if (ENGINE === 'postgres') {
+    const rows = await server.sql<{ stored_name: string; content: Buffer }>`SELECT stored_name, content FROM documents ORDER BY id`;
+    return rows.map((row) => ({ name: row.stored_name, bytes: Buffer.from(row.content) }));
+  }
+  const folder = join(server.dataDir, 'documents');
+  return existsSync(folder) ? readdirSync(folder).map((name) => ({ name, bytes: readFileSync(join(folder, name)) })) : [];
+}
 
 /** The upload exactly as the app sends it: the type field, then the file as octet-stream. */
 async function upload(fields: { doc_type?: string; file?: { bytes: Buffer; name: string } }, as = token) {
@@ -31,10 +42,11 @@ describe('document upload', () => {
     const res = await upload({ doc_type: 'insurance', file: { bytes: PNG, name: '../../etc/passwd.png' } });
     assert.equal(res.status, 200);
     assert.equal(res.body.data.status, 'pending_review');
-    const stored = readdirSync(join(server.dataDir, 'documents'));
+    const stored = await storedFiles();
     assert.equal(stored.length, 1);
-    assert.match(stored[0], /^[0-9a-f-]{36}\.png$/);
-    assert.deepEqual(readFileSync(join(server.dataDir, 'documents', stored[0])), PNG);
+    assert.match(stored[0].name, /^[0-9a-f-]{36}\.png$/);
+    assert.deepEqual(stored[0].bytes, PNG);
+    if (ENGINE === 'postgres') assert.ok(!existsSync(join(server.dataDir, 'documents')), 'nothing on this machine’s disk');
   });
 
   const accepted: [string, Buffer][] = [
@@ -62,11 +74,11 @@ describe('document upload', () => {
   ];
   for (const [name, fields, status, message] of refused) {
     it(`refuses ${name}`, async () => {
-      const before = readdirSync(join(server.dataDir, 'documents')).length;
+      const before = (await storedFiles()).length;
       const res = await upload(fields);
       assert.equal(res.status, status);
       assert.match(res.body.error!.message, message);
-      assert.equal(readdirSync(join(server.dataDir, 'documents')).length, before, 'nothing stored');
+      assert.equal((await storedFiles()).length, before, 'nothing stored');
     });
   }
 
@@ -75,6 +87,37 @@ describe('document upload', () => {
     assert.ok(json.status >= 400 && json.status < 500);
     const anonymous = await fetch(server.url + API_BASE + '/drivers/me/documents', { method: 'POST', body: new FormData() });
     assert.equal(anonymous.status, 401);
+  });
+
+  it('hands the operator the very bytes uploaded, from wherever they are kept', async () => {
+    const res = await upload({ doc_type: 'licence', file: { bytes: JPG, name: 'licence.jpg' } });
+    const file = await fetch(`${server.url}/ops/documents/${res.body.data.id}/file`, { headers: { 'x-operator-key': OPERATOR_KEY } });
+    assert.equal(file.status, 200);
+    assert.equal(file.headers.get('content-type'), 'image/jpeg');
+    assert.deepEqual(Buffer.from(await file.arrayBuffer()), JPG);
+    assert.equal((await fetch(`${server.url}/ops/documents/${res.body.data.id}/file`)).status, 401);
+    assert.equal((await server.ops('GET', '/documents/999999/file')).status, 404);
+  });
+
+  it('keeps the files in the shared folder that DOCUMENTS_DIR names, on either engine', async () => {
+    const shared = mkdtempSync(join(tmpdir(), 'qd-shared-docs-'));
+    const other = await startServer({ DOCUMENTS_DIR: shared });
+    try {
+      const driver = (await signIn(other)).access;
+      const form = new FormData();
+      form.append('doc_type', 'insurance');
+      form.append('file', new Blob([new Uint8Array(PDF)], { type: 'application/octet-stream' }), 'policy.pdf');
+      const res = await fetch(other.url + API_BASE + '/drivers/me/documents', { method: 'POST', headers: { authorization: `Bearer ${driver}` }, body: form });
+      assert.equal(res.status, 200);
+      const names = readdirSync(shared);
+      assert.equal(names.length, 1);
+      assert.deepEqual(readFileSync(join(shared, names[0])), PDF);
+      const [row] = await other.sql<{ content: Buffer | null }>`SELECT content FROM documents`;
+      assert.equal(row.content, null, 'not also in the database');
+    } finally {
+      await other.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 
   it("moves the vehicle's expiry date when the operator approves the document", async () => {

@@ -14,7 +14,7 @@ after(() => server.close());
 
 const get = async (path: string, as = token) => (await server.call('GET', path, { token: as })).body.data;
 const myOffer = async (id: number) => ((await get('/drivers/me/offers')) as Record<string, unknown>[]).find((o) => o.id === id);
-const me = () => (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO) as { id: number }).id;
+const me = async () => (await server.sql<{ id: number }>`SELECT id FROM users WHERE phone = ${DEMO}`)[0].id;
 
 describe('ride requests', () => {
   // goOnline leaves the driver at Kiyovu, Kigali City Tower (-1.9441, 30.0619), near the seeded spot.
@@ -61,7 +61,7 @@ describe('ride requests', () => {
     assert.deepEqual([offer.pickup_distance_km, offer.trip_distance_km, offer.trip_minutes], [null, null, null]);
     assert.ok(offer.payment_method === 'cash' || offer.payment_method === 'mobile_money');
 
-    server.db.prepare('UPDATE drivers SET lat = NULL, lng = NULL WHERE user_id = ?').run(me());
+    await server.sql`UPDATE drivers SET lat = NULL, lng = NULL WHERE user_id = ${await me()}`;
     const known = await server.ops('POST', '/offers', { category: 'Economy', driver_phone: DEMO, pickup: market.name, dropoff: airport.name });
     const unplaced = (await myOffer(known.body.data.id))!;
     assert.equal(unplaced.pickup_distance_km, null);
@@ -84,9 +84,9 @@ describe('trips', () => {
 });
 
 describe('payout history', () => {
-  beforeEach(() => {
+  beforeEach(async () => {
     // Enough in the wallet for the payouts below, whatever earlier tests took.
-    server.db.prepare("UPDATE payouts SET status = 'rejected' WHERE driver_id = ? AND status = 'requested'").run(me());
+    await server.sql`UPDATE payouts SET status = 'rejected' WHERE driver_id = ${await me()} AND status = 'requested'`;
   });
 
   it('lists the payouts the driver asked for, newest first, with reference, amount, date and status', async () => {

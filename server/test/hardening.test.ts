@@ -7,12 +7,12 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { buildApp, loggerOptions } from '../src/app.ts';
-import { openDatabase } from '../src/db/index.ts';
+import { openSqliteFile } from '../src/db/index.ts';
 import { API_BASE, refusal } from '../src/plugins/envelope.ts';
 import { nestsDeeperThan } from '../src/plugins/limits.ts';
 import { seedDemo } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
-import { DEMO, OPERATOR_KEY, type Server, signIn, startServer } from './helper.ts';
+import { DEMO, ENGINE, OPERATOR_KEY, openTestStore, type Server, signIn, startServer } from './helper.ts';
 
 /** A raw HTTP exchange: what the client managed to write before the server answered or hung up, and the answer. */
 interface Exchange {
@@ -127,8 +127,8 @@ describe('hostile bodies', () => {
   });
 
   it('keeps a refused body out of the stored records', async () => {
-    const documents = server.db.prepare('SELECT COUNT(*) AS n FROM documents').get() as { n: number };
-    assert.equal(documents.n, 0);
+    const [documents] = await server.sql<{ n: number }>`SELECT COUNT(*) AS n FROM documents`;
+    assert.equal(Number(documents.n), 0);
   });
 });
 
@@ -229,14 +229,13 @@ describe('readiness and load', () => {
     try {
       const ready = await server.call('GET', '/ready');
       assert.deepEqual([ready.status, ready.body.data], [200, { status: 'ready' }]);
-      server.db.close();
+      await server.store.close();
       const gone = await server.call('GET', '/ready');
       assert.equal(gone.status, 503);
       assert.equal(gone.headers.get('retry-after'), '5');
       assert.equal(gone.body.success, false);
     } finally {
-      server.db.open && server.db.close();
-      await server.app.close();
+      await server.close();
     }
   });
 
@@ -274,7 +273,8 @@ describe('the data folder', () => {
     try {
       await signIn(server);
       assert.equal(statSync(server.dataDir).mode & 0o777, 0o700);
-      for (const file of ['service.db', 'service.db-wal', 'service.db-shm', 'otp-secret']) {
+      // With PostgreSQL the data folder holds only the secrets.
+      for (const file of ENGINE === 'sqlite' ? ['service.db', 'service.db-wal', 'service.db-shm', 'otp-secret'] : ['otp-secret']) {
         assert.equal(statSync(join(server.dataDir, file)).mode & 0o777, 0o600, file);
       }
     } finally {
@@ -287,7 +287,7 @@ describe('the data folder', () => {
     try {
       mkdirSync(join(dir, 'data'), { mode: 0o755 });
       writeFileSync(join(dir, 'data', 'service.db'), '', { mode: 0o644 });
-      openDatabase(join(dir, 'data')).close();
+      openSqliteFile(join(dir, 'data')).close();
       assert.equal(statSync(join(dir, 'data')).mode & 0o777, 0o700);
       assert.equal(statSync(join(dir, 'data', 'service.db')).mode & 0o777, 0o600);
     } finally {
@@ -304,7 +304,7 @@ describe('one-time codes at rest', () => {
       const code = sent.body.data.debug_otp as string;
       const secret = readFileSync(join(server.dataDir, 'otp-secret'), 'utf8').trim();
       assert.ok(secret.length >= 32);
-      const row = server.db.prepare('SELECT code_hash FROM otps WHERE phone = ?').get(DEMO) as { code_hash: string };
+      const [row] = await server.sql<{ code_hash: string }>`SELECT code_hash FROM otps WHERE phone = ${DEMO}`;
       assert.equal(row.code_hash, createHmac('sha256', secret).update(`${DEMO}:${code}`).digest('hex'));
       assert.notEqual(row.code_hash, createHmac('sha256', 'another secret').update(`${DEMO}:${code}`).digest('hex'));
     } finally {
@@ -317,7 +317,7 @@ describe('one-time codes at rest', () => {
     const server = await startServer({ OTP_SECRET: secret, OTP_RESEND_SECONDS: '0' });
     try {
       const sent = await server.call('POST', '/auth/otp/request', { body: { phone: DEMO } });
-      const row = server.db.prepare('SELECT code_hash FROM otps WHERE phone = ?').get(DEMO) as { code_hash: string };
+      const [row] = await server.sql<{ code_hash: string }>`SELECT code_hash FROM otps WHERE phone = ${DEMO}`;
       assert.equal(row.code_hash, createHmac('sha256', secret).update(`${DEMO}:${sent.body.data.debug_otp}`).digest('hex'));
       assert.throws(() => statSync(join(server.dataDir, 'otp-secret')));
     } finally {
@@ -365,7 +365,8 @@ describe('sign-in limits', () => {
   });
 
   it('are counted in the database, so every process of the service shares them', async () => {
-    const second = await buildApp({ settings: server.settings, db: openDatabase(server.dataDir), operatorKey: OPERATOR_KEY, logger: false, background: false });
+    const shared = await openTestStore(server.dataDir, server.settings.databaseUrl ?? undefined);
+    const second = await buildApp({ settings: server.settings, store: shared, operatorKey: OPERATOR_KEY, logger: false, background: false });
     try {
       const address = '192.0.2.88';
       const one = await from(address, '/auth/otp/request', { phone: '0784000001' });
@@ -374,7 +375,7 @@ describe('sign-in limits', () => {
       assert.match(other.json().error.message, /^Wait \d+ seconds/);
     } finally {
       await second.close();
-      second.db.close();
+      await shared.close();
     }
   });
 });
@@ -390,9 +391,9 @@ describe('request logs', () => {
       },
     });
     const settings = loadSettings({ DATA_DIR: dir, SIMULATOR: 'off', WEB_DIR: join(dir, 'none') });
-    const db = openDatabase(dir);
-    seedDemo(db, settings);
-    const app = await buildApp({ settings, db, operatorKey: OPERATOR_KEY, logger: { ...(loggerOptions('debug') as object), stream } });
+    const store = await openTestStore(dir);
+    await seedDemo(store.db, settings);
+    const app = await buildApp({ settings, store, operatorKey: OPERATOR_KEY, logger: { ...(loggerOptions('debug') as object), stream } });
     await app.listen({ port: 0, host: '127.0.0.1' });
     const url = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
     try {
@@ -427,7 +428,7 @@ describe('request logs', () => {
       assert.equal(lines.filter((l) => l.msg === 'incoming request').length, 0, 'one line per request');
     } finally {
       await app.close();
-      db.close();
+      await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

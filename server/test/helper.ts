@@ -1,12 +1,55 @@
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildApp } from '../src/app.ts';
-import { openDatabase, type Db } from '../src/db/index.ts';
+import { type Db, type Engine, openStore, type Store } from '../src/db/index.ts';
 import { API_BASE } from '../src/plugins/envelope.ts';
 import { seedDemo } from '../src/seed.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
+
+/** The engine of this run of the suite: PostgreSQL when the runner started a cluster. */
+export const ENGINE: Engine = process.env.TEST_POSTGRES_URL ? 'postgres' : 'sqlite';
+
+let databases = 0;
+/** A fresh, empty database of its own on the run's PostgreSQL cluster, or null on SQLite. */
+export async function freshDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.TEST_POSTGRES_URL;
+  if (!admin) return null;
+  databases += 1;
+  const name = `qd_test_${process.pid}_${databases}_${Date.now() % 100000}`;
+  const run = async (text: string) => {
+    const client = new pg.Client({ connectionString: admin });
+    await client.connect();
+    try {
+      await client.query(text);
+    } finally {
+      await client.end();
+    }
+  };
+  await run(`CREATE DATABASE ${name}`);
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
+/** The store of a test: SQLite in `dir`, or a fresh PostgreSQL database, dropped on close. */
+export async function openTestStore(dir: string, databaseUrl?: string): Promise<Store & { databaseUrl: string | null }> {
+  const fresh = databaseUrl ? null : await freshDatabase();
+  const url = databaseUrl ?? fresh?.url ?? null;
+  const store = await openStore({ dataDir: dir, databaseUrl: url });
+  let closed: Promise<void> | null = null;
+  return {
+    ...store,
+    databaseUrl: url,
+    close() {
+      closed ??= store.close().then(() => fresh?.drop());
+      return closed;
+    },
+  };
+}
 
 export const OPERATOR_KEY = 'test-operator-key';
 export const DEMO = '0788000001';
@@ -22,6 +65,9 @@ export interface Server {
   url: string;
   app: FastifyInstance;
   db: Db;
+  store: Store;
+  /** Runs a statement of the test's own on the server's database, in either engine. */
+  sql<T = Record<string, unknown>>(strings: TemplateStringsArray, ...values: unknown[]): Promise<T[]>;
   settings: Settings;
   dataDir: string;
   call(method: string, path: string, options?: { body?: unknown; token?: string; headers?: Record<string, string>; raw?: string }): Promise<Reply>;
@@ -29,13 +75,14 @@ export interface Server {
   close(): Promise<void>;
 }
 
-/** The real app on a real socket and a fresh SQLite file; the simulator stays off unless asked for. */
+/** The real app on a real socket and a fresh database of the run's engine; the simulator stays off unless asked for. */
 export async function startServer(env: Record<string, string> = {}, { seed = true, dataDir }: { seed?: boolean; dataDir?: string } = {}): Promise<Server> {
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'qd-server-'));
-  const settings = loadSettings({ DATA_DIR: dir, SIMULATOR: 'off', WEB_DIR: join(dir, 'no-web'), ...env });
-  const db = openDatabase(dir);
-  if (seed) seedDemo(db, settings);
-  const app = await buildApp({ settings, db, operatorKey: OPERATOR_KEY, logger: false });
+  const store = await openTestStore(dir);
+  const settings = loadSettings({ DATA_DIR: dir, SIMULATOR: 'off', WEB_DIR: join(dir, 'no-web'), ...(store.databaseUrl ? { DATABASE_URL: store.databaseUrl } : {}), ...env });
+  const db = store.db;
+  if (seed) await seedDemo(db, settings);
+  const app = await buildApp({ settings, store, operatorKey: OPERATOR_KEY, logger: false });
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
@@ -58,13 +105,15 @@ export async function startServer(env: Record<string, string> = {}, { seed = tru
     url,
     app,
     db,
+    store,
+    sql: async <T,>(strings: TemplateStringsArray, ...values: unknown[]) => (await sql<T>(strings, ...values).execute(db)).rows,
     settings,
     dataDir: dir,
     call: (method, path, options) => request(url + API_BASE + path, method, options),
     ops: (method, path, body) => request(url + '/ops' + path, method, { body, headers: { 'x-operator-key': OPERATOR_KEY } }),
     async close() {
       await app.close();
-      db.close();
+      await store.close();
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -116,7 +116,7 @@ describe('poll replies', () => {
     const trip = ((await server.call('GET', '/drivers/me/trips', { token })).body.data as { id: number; code: string }[]).find((t) => t.code === offer.code)!;
     assert.ok((await changedBy(() => server.ops('POST', `/trips/${trip.id}/payment`, { status: 'paid' }))).includes('/drivers/me/trips'));
     assert.ok((await changedBy(() => server.call('POST', '/notifications/read', { token, body: {} }))).includes('/notifications'));
-    server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+    await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${trip.id}`;
   });
 
   it('are compressed when the client accepts it', async () => {
@@ -128,20 +128,41 @@ describe('poll replies', () => {
   });
 
   it('list active trips and the trips window only, newest first', async () => {
-    const me = (server.db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO) as { id: number }).id;
+    const [{ id: me }] = await server.sql<{ id: number }>`SELECT id FROM users WHERE phone = ${DEMO}`;
     const old = Date.now() - 40 * 24 * 3600 * 1000;
-    const insert = server.db.prepare(
-      "INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, category, payment_method, commission_percent, created_ms, updated_ms) VALUES (?, ?, ?, 'A', 'B', 'R', 1000, 'Economy', 'cash', 15, ?, ?)",
-    );
-    insert.run('ZV-OLDDONE', me, 'completed', old, old);
-    insert.run('ZV-OLDLIVE', me, 'assigned', old, old);
+    for (const [code, status] of [['ZV-OLDDONE', 'completed'], ['ZV-OLDLIVE', 'assigned']]) {
+      await server.sql`INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, category, payment_method, commission_percent, created_ms, updated_ms)
+        VALUES (${code}, ${me}, ${status}, 'A', 'B', 'R', 1000, 'Economy', 'cash', 15, ${old}, ${old})`;
+    }
     const trips = (await server.call('GET', '/drivers/me/trips', { token })).body.data as { code: string; created_at: string }[];
     const codes = trips.map((t) => t.code);
     assert.ok(codes.includes('ZV-OLDLIVE'), 'an active trip is always listed');
     assert.ok(!codes.includes('ZV-OLDDONE'), 'a finished trip older than the window is not');
     const times = trips.filter((t) => t.code !== 'ZV-OLDLIVE').map((t) => t.created_at);
     assert.deepEqual(times, [...times].sort().reverse());
-    server.db.prepare("DELETE FROM trips WHERE code IN ('ZV-OLDDONE', 'ZV-OLDLIVE')").run();
+    await server.sql`DELETE FROM trips WHERE code IN ('ZV-OLDDONE', 'ZV-OLDLIVE')`;
+  });
+});
+
+describe('the contract document', () => {
+  it('serves OpenAPI at /docs with a success reply schema for every path of the service', async () => {
+    const doc = (await (await fetch(server.url + '/docs/json')).json()) as {
+      openapi: string;
+      paths: Record<string, Record<string, { responses?: Record<string, { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> }> }>>;
+    };
+    assert.match(doc.openapi, /^3\./);
+    const operations = Object.entries(doc.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, op]) => ({ path, method, op })));
+    for (const expected of ['/drivers/me/trips', '/offers/{id}/accept', '/auth/otp/verify']) assert.ok(doc.paths[API_BASE + expected], expected);
+    assert.ok(doc.paths['/ops/offers'] && doc.paths['/ops/sos']);
+    const undocumented = operations
+      // The file download answers with the file's own bytes, not the envelope.
+      .filter(({ path }) => (path.startsWith(API_BASE) || path.startsWith('/ops/')) && !path.endsWith('/file'))
+      .filter(({ op }) => !(op.responses?.['200'] ?? op.responses?.['201'])?.content?.['application/json']?.schema?.properties?.data)
+      .map(({ method, path }) => `${method} ${path}`);
+    assert.deepEqual(undocumented, []);
+    const page = await fetch(server.url + '/docs');
+    assert.equal(page.status, 200);
+    assert.match(await page.text(), /swagger/i);
   });
 });
 

@@ -8,30 +8,30 @@ before(async () => (server = await startServer({ OTP_RESEND_SECONDS: '0', OTP_HO
 after(() => server.close());
 
 const online = async (token: string) => (await server.call('GET', '/drivers/me', { token })).body.data.driver.online as boolean;
-const onlineInDb = () => (server.db.prepare('SELECT d.online FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = ?').get(DEMO) as { online: number }).online;
+const onlineInDb = async () => Number((await server.sql<{ online: number }>`SELECT d.online FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = ${DEMO}`)[0].online);
 
 describe("a driver's availability ends with their session", () => {
   let session: Tokens;
   beforeEach(async () => {
     session = await signIn(server);
     await goOnline(server, session.access);
-    assert.equal(onlineInDb(), 1);
+    assert.equal(await onlineInDb(), 1);
   });
 
   it('ends at sign-out, named by the bearer token or by the refresh token', async () => {
     await server.call('POST', '/auth/logout', { token: session.access, body: {} });
-    assert.equal(onlineInDb(), 0);
+    assert.equal(await onlineInDb(), 0);
     session = await signIn(server);
     await goOnline(server, session.access);
     await server.call('POST', '/auth/logout', { body: { refresh_token: session.refresh } });
-    assert.equal(onlineInDb(), 0);
+    assert.equal(await onlineInDb(), 0);
   });
 
   it('ends when a used refresh token comes back and the session is revoked', async () => {
     await server.call('POST', '/auth/refresh', { body: { refresh_token: session.refresh } });
-    assert.equal(onlineInDb(), 1, 'a rotation alone keeps the driver online');
+    assert.equal(await onlineInDb(), 1, 'a rotation alone keeps the driver online');
     await server.call('POST', '/auth/refresh', { body: { refresh_token: session.refresh } });
-    assert.equal(onlineInDb(), 0);
+    assert.equal(await onlineInDb(), 0);
   });
 
   it('stays through a sign-out that names no session', async () => {
@@ -41,17 +41,17 @@ describe("a driver's availability ends with their session", () => {
 });
 
 describe('a driver whose phone went quiet', () => {
-  const seenAt = () => (server.db.prepare("SELECT d.seen_ms FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = '0788000001'").get() as { seen_ms: number }).seen_ms;
+  const seenAt = async () => Number((await server.sql<{ seen_ms: number }>`SELECT d.seen_ms FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = '0788000001'`)[0].seen_ms);
 
   it('is taken offline two minutes after their last request, not before', async () => {
     const { access } = await signIn(server);
     await goOnline(server, access);
-    const last = seenAt();
+    const last = await seenAt();
     assert.ok(Math.abs(last - Date.now()) < 20_000, 'a request marks the driver as seen');
-    endIdleAvailability(server.db, 120_000, last + 119_000);
-    assert.equal(onlineInDb(), 1);
-    assert.ok(endIdleAvailability(server.db, 120_000, last + 120_000) >= 1);
-    assert.equal(onlineInDb(), 0);
+    await endIdleAvailability(server.db, 120_000, last + 119_000);
+    assert.equal(await onlineInDb(), 1);
+    assert.ok((await endIdleAvailability(server.db, 120_000, last + 120_000)) >= 1);
+    assert.equal(await onlineInDb(), 0);
     assert.equal(await online(access), false, 'the poll shows it');
   });
 
@@ -69,8 +69,8 @@ describe('a driver whose phone went quiet', () => {
       }
       // Then silence: the sweep takes the driver offline.
       const quiet = Date.now();
-      const row = () => (s.db.prepare("SELECT d.online FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = '0788000001'").get() as { online: number }).online;
-      while (row() === 1) {
+      const row = async () => Number((await s.sql<{ online: number }>`SELECT d.online FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = '0788000001'`)[0].online);
+      while ((await row()) === 1) {
         assert.ok(Date.now() - quiet < 60_000, 'taken offline in time');
         await new Promise((r) => setTimeout(r, 200));
       }

@@ -20,7 +20,7 @@ describe('idempotency', () => {
     assert.equal(again.status, first.status);
     assert.deepEqual(again.body, first.body);
     assert.equal(again.headers.get('idempotent-replayed'), 'true');
-    assert.equal((server.db.prepare('SELECT COUNT(*) AS n FROM tickets WHERE body = ?').get('Umbrella') as { n: number }).n, 1);
+    assert.equal(Number((await server.sql<{ n: number }>`SELECT COUNT(*) AS n FROM tickets WHERE body = ${'Umbrella'}`)[0].n), 1);
 
     const refused = await post('/drivers/me/payouts', 'dq-payout-big', { amount: 99_999_999 });
     assert.equal(refused.status, 422);
@@ -47,14 +47,12 @@ describe('idempotency', () => {
   });
 
   it('answers 409 while the first request with the key is still running', async () => {
-    const me = (server.db.prepare("SELECT id FROM users WHERE phone = '0788000001'").get() as { id: number }).id;
+    const [{ id: me }] = await server.sql<{ id: number }>`SELECT id FROM users WHERE phone = '0788000001'`;
     // A first attempt that has started and not finished holds only its marker.
     const { sha256 } = await import('../src/domain/codes.ts');
     const url = '/mobility/web/index.php/api/v1/tickets';
     const body = { topic: 'Other', body: 'Slow' };
-    server.db
-      .prepare('INSERT INTO idempotency (user_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?)')
-      .run(me, 'dq-running', sha256(`POST ${url}\n${JSON.stringify(body)}`), Date.now());
+    await server.sql`INSERT INTO idempotency (user_id, key, fingerprint, created_ms) VALUES (${me}, 'dq-running', ${sha256(`POST ${url}\n${JSON.stringify(body)}`)}, ${Date.now()})`;
     const res = await post('/tickets', 'dq-running', body);
     assert.equal(res.status, 409);
     assert.match(res.body.error!.message!, /still being processed/);
@@ -70,7 +68,7 @@ describe('idempotency', () => {
 
   it('forgets a key after the replay window', async () => {
     await post('/tickets', 'dq-old', { topic: 'Other', body: 'Old' });
-    server.db.prepare("UPDATE idempotency SET created_ms = created_ms - 25 * 3600 * 1000 WHERE key = 'dq-old'").run();
+    await server.sql`UPDATE idempotency SET created_ms = created_ms - 25 * 3600 * 1000 WHERE key = 'dq-old'`;
     const later = await post('/tickets', 'dq-old', { topic: 'Other', body: 'New' });
     assert.equal(later.status, 200);
     assert.equal(later.headers.get('idempotent-replayed'), null);

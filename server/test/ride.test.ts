@@ -17,7 +17,7 @@ const activeTrips = async () => ((await get('/drivers/me/trips')) as { status: s
 /** Ends whatever trip a test left behind, so each test starts free. */
 async function clearActive() {
   for (const trip of (await activeTrips()) as { id: number; status: string }[]) {
-    server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+    await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${trip.id}`;
   }
 }
 
@@ -106,13 +106,13 @@ describe('a ride from request to completion', () => {
     it(`answers a repeat to ${name} with the trip as it is`, async () => {
       const trip = await acceptedTrip(server, token, { payment_method: 'cash' });
       for (const s of done) assert.equal((await act(server, token, `/trips/${trip.id}/${s}`)).status, 200, s);
-      const row = () => server.db.prepare('SELECT status, payment_status, updated_ms, completed_ms FROM trips WHERE id = ?').get(trip.id);
-      const before = row();
+      const row = async () => (await server.sql`SELECT status, payment_status, updated_ms, completed_ms FROM trips WHERE id = ${trip.id}`)[0];
+      const before = await row();
       const res = await act(server, token, `/trips/${trip.id}/${step}`);
       assert.equal(res.status, 200, JSON.stringify(res.body));
       assert.equal(`${res.body.data.status}/${res.body.data.payment?.status ?? '-'}`, shown);
       assert.equal(res.body.data.id, trip.id);
-      assert.deepEqual(row(), before, 'nothing changed');
+      assert.deepEqual(await row(), before, 'nothing changed');
       const steps = (await server.ops('GET', `/trips/${trip.id}/steps`)).body.data as { step: string }[];
       assert.deepEqual(steps.map((s) => s.step), done, 'no step recorded twice');
     });
@@ -230,7 +230,7 @@ describe('side actions of a trip', () => {
     const other = (await signIn(server, SECOND)).access;
     const theirs = ((await get('/drivers/me/trips', other)) as { id: number; status: string }[]).find((t) => t.id === trip.id);
     assert.equal(theirs?.status, 'assigned');
-    server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+    await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${trip.id}`;
   });
 
   const transfers: [string, Record<string, unknown>, number, RegExp][] = [

@@ -45,8 +45,8 @@ describe('a refresh token traded again after its reply was lost', () => {
   it('ends the whole session when it comes back after the retry window', async () => {
     const session = await signIn(server);
     const now = Date.now();
-    const next = rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now);
-    assert.throws(() => rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now + server.settings.rotationRetrySeconds * 1000 + 1));
+    const next = await rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now);
+    await assert.rejects(() => rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now + server.settings.rotationRetrySeconds * 1000 + 1));
     assert.equal(await works(next.access_token), false);
   });
 
@@ -54,8 +54,8 @@ describe('a refresh token traded again after its reply was lost', () => {
     const session = await signIn(server);
     const now = Date.now();
     const windowMs = server.settings.rotationRetrySeconds * 1000;
-    rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now);
-    rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now + windowMs - 10);
-    assert.throws(() => rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now + windowMs + 10));
+    await rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now);
+    await rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now + windowMs - 10);
+    await assert.rejects(() => rotate(server.db, server.settings, session.refresh, 'dq-trade-1', now + windowMs + 10));
   });
 });

@@ -16,10 +16,10 @@ const offers = async () => (await server.call('GET', '/drivers/me/offers', { tok
 describe('the rider simulator', () => {
   it('asks only online drivers, in categories their car serves, with fares that follow the category', async () => {
     const sim = new Simulator(server.db, server.settings, () => 0.01);
-    sim.tick();
+    await sim.tick();
     assert.equal((await offers()).length, 0, 'offline: nothing');
     await goOnline(server, token);
-    for (let i = 0; i < 5; i++) sim.tick();
+    for (let i = 0; i < 5; i++) await sim.tick();
     const seen = await offers();
     assert.ok(seen.length >= 1 && seen.length <= 3, `at most a few waiting, got ${seen.length}`);
     for (const offer of seen) {
@@ -31,10 +31,10 @@ describe('the rider simulator', () => {
 
   it('withdraws requests nobody answered in time', async () => {
     const sim = new Simulator(server.db, server.settings, () => 0.01);
-    sim.tick();
+    await sim.tick();
     const before = await offers();
     assert.ok(before.length > 0);
-    server.db.prepare('UPDATE offers SET expires_ms = ? WHERE simulated = 1').run(Date.now() - 1);
+    await server.sql`UPDATE offers SET expires_ms = ${Date.now() - 1} WHERE simulated = 1`;
     assert.deepEqual((await offers()).filter((o) => before.some((b) => b.id === o.id)), []);
   });
 
@@ -43,24 +43,24 @@ describe('the rider simulator', () => {
     const offer = (await server.ops('POST', '/offers', { category: 'Economy', mode: 'negotiated', amount: 3000, driver_phone: DEMO })).body.data;
     await act(server, token, `/offers/${offer.id}/counter`, { amount: 3000 });
     const sim = new Simulator(server.db, server.settings, () => 0.5);
-    sim.tick(Date.now() + 10_000);
+    await sim.tick(Date.now() + 10_000);
     const trips = (await server.call('GET', '/drivers/me/trips', { token })).body.data as { code: string; status: string }[];
     assert.equal(trips.find((t) => t.code === offer.code)?.status, 'assigned');
   });
 
   it('pays a mobile-money ride during the ride, and leaves cash to the driver', async () => {
     const trips = (await server.call('GET', '/drivers/me/trips', { token })).body.data as { id: number; status: string }[];
-    for (const t of trips.filter((t) => t.status === 'assigned')) server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(t.id);
+    for (const t of trips.filter((t) => t.status === 'assigned')) await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${t.id}`;
     const sim = new Simulator(server.db, server.settings, () => 0.99);
     const results: Record<string, unknown> = {};
     for (const method of ['mobile_money', 'cash']) {
       const trip = await acceptedTrip(server, token, { payment_method: method });
       await act(server, token, `/trips/${trip.id}/arrive`);
       await act(server, token, `/trips/${trip.id}/start`);
-      sim.tick(Date.now() + 60_000);
+      await sim.tick(Date.now() + 60_000);
       const listed = ((await server.call('GET', '/drivers/me/trips', { token })).body.data as { id: number; payment: { status: string } | null }[]).find((t) => t.id === trip.id)!;
       results[method] = listed.payment?.status ?? null;
-      server.db.prepare("UPDATE trips SET status = 'cancelled' WHERE id = ?").run(trip.id);
+      await server.sql`UPDATE trips SET status = 'cancelled' WHERE id = ${trip.id}`;
     }
     assert.deepEqual(results, { mobile_money: 'paid', cash: null });
   });

@@ -1,11 +1,68 @@
 import Database from 'better-sqlite3';
+import { type CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
+import type { Schema } from './schema.ts';
+import { SplitSqliteDialect } from './sqlite_driver.ts';
 
-export type Db = Database.Database;
+/** The service's database, or a transaction on it: every domain function takes one of these. */
+export type Db = Kysely<Schema>;
+export type Engine = 'sqlite' | 'postgres';
+
+export interface StoreOptions {
+  dataDir: string;
+  /** A postgres:// address selects PostgreSQL; otherwise SQLite in the data folder. */
+  databaseUrl?: string | null;
+  poolSize?: number;
+  /** Work done once at start, after the migrations and before any process serves (seeding). */
+  prepare?: (db: Db) => Promise<void>;
+}
+
+export interface Store {
+  db: Db;
+  engine: Engine;
+  /** PostgreSQL only: the pool behind `db`, for the connections that hold session locks. */
+  pool: pg.Pool | null;
+  /** PostgreSQL only: the address, for connections of their own (never logged: it may hold a password). */
+  url: string | null;
+  close(): Promise<void>;
+}
 
 const migrationsDir = fileURLToPath(new URL('./migrations', import.meta.url));
+
+// Session-level advisory locks of the whole service (per database).
+export const MIGRATION_LOCK = 4_721_001;
+export const LEADER_LOCK = 4_721_002;
+
+export function migrationFiles(engine: Engine): { version: number; name: string; text: string }[] {
+  const dir = join(migrationsDir, engine);
+  return readdirSync(dir)
+    .filter((name) => /^\d+_.*\.sql$/.test(name))
+    .sort()
+    .map((name) => ({ version: Number(name.split('_')[0]), name, text: readFileSync(join(dir, name), 'utf8') }));
+}
+
+export async function openStore(options: StoreOptions): Promise<Store> {
+  return isPostgresUrl(options.databaseUrl) ? openPostgres(options) : openSqlite(options);
+}
+
+export function isPostgresUrl(url: string | null | undefined): url is string {
+  return typeof url === 'string' && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** The address without its credentials, for start-up messages. */
+export function describeDatabase(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL at ${parsed.hostname}${parsed.port ? ':' + parsed.port : ''}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
+// ---- SQLite -------------------------------------------------------------------------------
 
 /** The data folder, created when missing; only the service's own user may enter it. */
 export function privateFolder(dir: string): void {
@@ -13,54 +70,166 @@ export function privateFolder(dir: string): void {
   chmodSync(dir, 0o700);
 }
 
-/** Opens (creating when missing) the service's database in the data folder and brings its schema up to date. */
-export function openDatabase(dataDir: string): Db {
+export function openSqliteFile(dataDir: string): Database.Database {
   privateFolder(dataDir);
   const file = join(dataDir, 'service.db');
   // SQLite gives the WAL and shared-memory files the database file's mode, so that one is set first.
   closeSync(openSync(file, 'a', 0o600));
   for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  raw.pragma('synchronous = NORMAL');
+  raw.pragma('foreign_keys = ON');
+  raw.pragma('busy_timeout = 5000');
   // Every poll reads a driver's rows scattered over the file: keep the hot pages in memory.
-  db.pragma('cache_size = -65536');
-  db.pragma('mmap_size = 1073741824');
-  migrate(db);
-  return db;
+  raw.pragma('cache_size = -65536');
+  raw.pragma('mmap_size = 1073741824');
+  return raw;
 }
 
-export function migrate(db: Db): void {
-  const current = db.pragma('user_version', { simple: true }) as number;
-  const files = readdirSync(migrationsDir)
-    .filter((name) => /^\d+_.*\.sql$/.test(name))
-    .sort();
-  for (const file of files) {
-    const version = Number(file.split('_')[0]);
-    if (version <= current) continue;
-    const sql = readFileSync(join(migrationsDir, file), 'utf8');
-    db.transaction(() => {
-      db.exec(sql);
-      db.pragma(`user_version = ${version}`);
-    }).immediate();
+/** In order, once: the version is read and raised inside one write transaction. */
+export function migrateSqlite(raw: Database.Database): void {
+  raw
+    .transaction(() => {
+      const current = raw.pragma('user_version', { simple: true }) as number;
+      for (const migration of migrationFiles('sqlite')) {
+        if (migration.version <= current) continue;
+        raw.exec(migration.text);
+        raw.pragma(`user_version = ${migration.version}`);
+      }
+    })
+    .immediate();
+}
+
+async function openSqlite(options: StoreOptions): Promise<Store> {
+  const raw = openSqliteFile(options.dataDir);
+  migrateSqlite(raw);
+  // Writes wait for another process's write lock asynchronously (sqlite_driver.ts), not inside SQLite.
+  raw.pragma('busy_timeout = 0');
+  const db = new Kysely<Schema>({ dialect: new SplitSqliteDialect(raw, openSqliteFile(options.dataDir)) });
+  if (options.prepare) await options.prepare(db);
+  return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
+}
+
+// ---- PostgreSQL ---------------------------------------------------------------------------
+
+// Counts, sums and millisecond times arrive as numbers, as they do from SQLite (all well below 2^53).
+const asNumber = (text: string) => Number(text);
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function postgresPool(url: string, max = 10): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, keepAlive: true });
+  // An idle client that loses its server is dropped by the pool; the error must not end the process.
+  pool.on('error', () => {});
+  return pool;
+}
+
+async function migratePostgres(pool: pg.Pool, prepare?: () => Promise<void>): Promise<void> {
+  const client = await pool.connect();
+  try {
+    // Several processes starting together: one migrates, the others wait and then find it done.
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_ms bigint NOT NULL)');
+    const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version));
+    for (const migration of migrationFiles('postgres')) {
+      if (done.has(migration.version)) continue;
+      await client.query('BEGIN');
+      try {
+        await client.query(migration.text);
+        await client.query('INSERT INTO schema_migrations (version, name, applied_ms) VALUES ($1, $2, $3)', [migration.version, migration.name, Date.now()]);
+        await client.query('COMMIT');
+      } catch (err) {
+        await client.query('ROLLBACK');
+        throw err;
+      }
+    }
+    if (prepare) await prepare();
+  } finally {
+    await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
+    client.release();
   }
 }
 
-const cache = new WeakMap<Db, Map<string, Database.Statement>>();
-
-/** A prepared statement, prepared once per connection; every query of the service goes through here. */
-export function sql(db: Db, text: string): Database.Statement {
-  let statements = cache.get(db);
-  if (!statements) cache.set(db, (statements = new Map()));
-  let statement = statements.get(text);
-  if (!statement) statements.set(text, (statement = db.prepare(text)));
-  return statement;
+async function openPostgres(options: StoreOptions): Promise<Store> {
+  const pool = postgresPool(options.databaseUrl!, options.poolSize);
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  try {
+    await migratePostgres(pool, options.prepare ? () => options.prepare!(db) : undefined);
+  } catch (err) {
+    await db.destroy();
+    throw err;
+  }
+  return { db, engine: 'postgres', pool, url: options.databaseUrl!, close: () => db.destroy() };
 }
 
 /** Throws unless the database answers a read of the schema's own table. */
-export function databaseReady(db: Db): void {
-  sql(db, "SELECT value FROM counters WHERE name = 'offers'").get();
+export async function databaseReady(db: Db): Promise<void> {
+  await db.selectFrom('counters').select('value').where('name', '=', 'offers').executeTakeFirstOrThrow();
+}
+
+// ---- Transactions -------------------------------------------------------------------------
+
+export function engineOf(db: Db): Engine {
+  return db.getExecutor().adapter instanceof PostgresAdapter ? 'postgres' : 'sqlite';
+}
+
+// PostgreSQL's serialization failure and deadlock: the transaction was undone and may simply run again.
+const RETRYABLE = new Set(['40001', '40P01']);
+
+/**
+ * Runs `work` in one write transaction, or inside the caller's when `db` already is one. On
+ * SQLite it holds the database's write lock throughout; on PostgreSQL the domain functions take
+ * the row-level locks they need (`lockFor`), and a transaction that lost a deadlock is run again.
+ */
+export async function write<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  if (db.isTransaction) return work(db);
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (attempt >= 5 || !code || !RETRYABLE.has(code)) throw err;
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
+    }
+  }
+}
+
+/**
+ * Serialises the transactions that decide about one thing (a driver, a phone, a ride request)
+ * until this transaction ends. SQLite's write lock already covers the whole database; on
+ * PostgreSQL this is an advisory lock on the thing's name, held to commit or rollback.
+ */
+export async function lockFor(trx: Db, kind: string, id: string | number): Promise<void> {
+  if (engineOf(trx) !== 'postgres') return;
+  await sql`SELECT pg_advisory_xact_lock(hashtext(${`${kind}:${id}`}))`.execute(trx);
+}
+
+// ---- Queries of the hot path ------------------------------------------------------------------
+
+const PARAMETER = Symbol('parameter');
+type Slot = { [PARAMETER]: number };
+
+/**
+ * A query that is built and compiled once per engine, for the few that run on every request:
+ * each call only swaps its own values into the compiled statement's parameters.
+ */
+export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) => { compile(): CompiledQuery<O> }) {
+  const compiled = new Map<Engine, { query: CompiledQuery<O>; slots: (number | null)[] }>();
+  return async (db: Db, ...params: P): Promise<O[]> => {
+    const engine = engineOf(db);
+    let entry = compiled.get(engine);
+    if (!entry) {
+      const slots = params.map((_, i): Slot => ({ [PARAMETER]: i }));
+      const query = build(db, ...(slots as unknown as P)).compile();
+      entry = { query, slots: query.parameters.map((value) => (typeof value === 'object' && value !== null && PARAMETER in value ? (value as Slot)[PARAMETER] : null)) };
+      compiled.set(engine, entry);
+    }
+    const { query, slots } = entry;
+    const parameters = query.parameters.map((value, i) => (slots[i] === null ? value : params[slots[i]!]));
+    return (await db.executeQuery<O>({ ...query, parameters })).rows;
+  };
 }

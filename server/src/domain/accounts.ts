@@ -1,5 +1,5 @@
-import { sql, type Db } from '../db/index.ts';
-import { ApiError, badRequest, tooMany, unauthorized, unprocessable, notFound } from '../errors.ts';
+import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
+import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
@@ -17,6 +17,8 @@ export interface Caller {
   sessionId: number;
   /** The driver's change counter, or null when the account is not a driver. */
   version: number | null;
+  /** The change counter of the ride requests open to every driver. */
+  offersVersion: number;
   /** When the driver's phone was last noted, or null before its first request. */
   seenMs: number | null;
 }
@@ -42,42 +44,70 @@ const HOUR_MS = 3600_000;
 /** The per-address cap, never below what one phone may ask from one address. */
 const addressLimit = (settings: Settings) => Math.max(settings.otpAddressHourlyLimit, settings.otpHourlyLimit);
 
-const countEvents = (db: Db, kind: string, phone: string, address: string, since: number) =>
-  (sql(db, 'SELECT COUNT(*) AS n FROM sign_in_events WHERE kind = ? AND phone = ? AND address = ? AND at_ms >= ?').get(kind, phone, address, since) as { n: number }).n;
-const countFromAddress = (db: Db, kind: string, address: string, since: number) =>
-  (sql(db, 'SELECT COUNT(*) AS n FROM sign_in_events WHERE kind = ? AND address = ? AND at_ms >= ?').get(kind, address, since) as { n: number }).n;
+const countEvents = async (db: Db, kind: string, phone: string, address: string, since: number) =>
+  Number(
+    (
+      await db
+        .selectFrom('sign_in_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('phone', '=', phone)
+        .where('address', '=', address)
+        .where('at_ms', '>=', since)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+const countFromAddress = async (db: Db, kind: string, address: string, since: number) =>
+  Number(
+    (
+      await db
+        .selectFrom('sign_in_events')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', kind)
+        .where('address', '=', address)
+        .where('at_ms', '>=', since)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
 const recordEvent = (db: Db, kind: string, phone: string, address: string, now: number) =>
-  sql(db, 'INSERT INTO sign_in_events (kind, phone, address, at_ms) VALUES (?, ?, ?, ?)').run(kind, phone, address, now);
+  db.insertInto('sign_in_events').values({ kind, phone, address, at_ms: now }).execute();
 
 /**
  * Sends a one-time code. The limits count per phone and asking address, so a stranger
  * hammering a driver's number uses up only their own allowance, plus a cap per address
  * over all numbers. Returns the code only for the debug reply.
  */
-export function requestOtp(db: Db, settings: Settings, context: SignInContext, rawPhone: string, now = Date.now()): { phone: string; code: string } {
+export async function requestOtp(db: Db, settings: Settings, context: SignInContext, rawPhone: string, now = Date.now()): Promise<{ phone: string; code: string }> {
   const phone = requirePhone(rawPhone);
   const { address } = context;
-  const outcome = db
-    .transaction((): { phone: string; code: string } | ApiError => {
-      const last = sql(db, "SELECT MAX(at_ms) AS at FROM sign_in_events WHERE kind = 'code' AND phone = ? AND address = ?").get(phone, address) as { at: number | null };
-      if (last.at !== null && now - last.at < settings.otpResendSeconds * 1000) {
-        const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - last.at)) / 1000);
-        return tooMany(`Wait ${wait} seconds before asking for another code.`);
-      }
-      if (countEvents(db, 'code', phone, address, now - HOUR_MS) >= settings.otpHourlyLimit) return tooMany('Too many codes asked for this number. Try again in an hour.');
-      if (countFromAddress(db, 'code', address, now - HOUR_MS) >= addressLimit(settings)) return tooMany('Too many codes asked from this network. Try again in an hour.');
-      const code = oneTimeCode();
-      recordEvent(db, 'code', phone, address, now);
-      sql(db, 'INSERT OR REPLACE INTO otps (phone, address, code_hash, sent_ms, expires_ms) VALUES (?, ?, ?, ?, ?)').run(
-        phone,
-        address,
-        codeHash(context.secret, phone, code).toString('hex'),
-        now,
-        now + settings.otpTtlSeconds * 1000,
-      );
-      return { phone, code };
-    })
-    .immediate();
+  const outcome = await write(db, async (trx): Promise<{ phone: string; code: string } | ApiError> => {
+    // The counts of one asker are decided one request at a time (the address cap spans phones).
+    await lockFor(trx, 'sign-in address', address);
+    await lockFor(trx, 'phone', phone);
+    const last = await trx
+      .selectFrom('sign_in_events')
+      .select((eb) => eb.fn.max('at_ms').as('at'))
+      .where('kind', '=', 'code')
+      .where('phone', '=', phone)
+      .where('address', '=', address)
+      .executeTakeFirst();
+    const lastAt = last?.at ?? null;
+    if (lastAt !== null && now - lastAt < settings.otpResendSeconds * 1000) {
+      const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - lastAt)) / 1000);
+      return tooMany(`Wait ${wait} seconds before asking for another code.`);
+    }
+    if ((await countEvents(trx, 'code', phone, address, now - HOUR_MS)) >= settings.otpHourlyLimit) return tooMany('Too many codes asked for this number. Try again in an hour.');
+    if ((await countFromAddress(trx, 'code', address, now - HOUR_MS)) >= addressLimit(settings)) return tooMany('Too many codes asked from this network. Try again in an hour.');
+    const code = oneTimeCode();
+    await recordEvent(trx, 'code', phone, address, now);
+    const otp = { phone, address, code_hash: codeHash(context.secret, phone, code).toString('hex'), sent_ms: now, expires_ms: now + settings.otpTtlSeconds * 1000 };
+    await trx
+      .insertInto('otps')
+      .values(otp)
+      .onConflict((oc) => oc.columns(['phone', 'address']).doUpdateSet({ code_hash: otp.code_hash, sent_ms: otp.sent_ms, expires_ms: otp.expires_ms }))
+      .execute();
+    return { phone, code };
+  });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
@@ -92,26 +122,28 @@ export interface VerifyInput {
 }
 
 /** Checks the code and opens a session, creating the driver account when the sign-up fields come with it. */
-export function verifyOtp(db: Db, settings: Settings, context: SignInContext, input: VerifyInput, now = Date.now()) {
+export async function verifyOtp(db: Db, settings: Settings, context: SignInContext, input: VerifyInput, now = Date.now()) {
   const phone = requirePhone(input.phone);
   const { address } = context;
   const given = codeHash(context.secret, phone, input.code.trim());
   // The wrong-try count must be committed even when the attempt is refused.
-  const outcome = db.transaction((): { userId: number } | ApiError => {
-    const codes = sql(db, 'SELECT address, code_hash, sent_ms FROM otps WHERE phone = ? AND expires_ms > ?').all(phone, now) as { address: string; code_hash: string; sent_ms: number }[];
+  const outcome = await write(db, async (trx): Promise<{ userId: number } | ApiError> => {
+    await lockFor(trx, 'sign-in address', address);
+    await lockFor(trx, 'phone', phone);
+    const codes = await trx.selectFrom('otps').select(['address', 'code_hash', 'sent_ms']).where('phone', '=', phone).where('expires_ms', '>', now).execute();
     if (codes.length === 0) return badRequest('The code has expired. Ask for a new one.');
     // Wrong tries count from this address's own latest code, so a stranger's guesses never lock the driver out.
     const own = codes.find((c) => c.address === address);
-    const misses = countEvents(db, 'miss', phone, address, own ? own.sent_ms : now - settings.otpTtlSeconds * 1000);
+    const misses = await countEvents(trx, 'miss', phone, address, own ? own.sent_ms : now - settings.otpTtlSeconds * 1000);
     if (misses >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
-    if (countFromAddress(db, 'miss', address, now - HOUR_MS) >= addressLimit(settings)) return tooMany('Too many wrong codes from this network. Try again in an hour.');
+    if ((await countFromAddress(trx, 'miss', address, now - HOUR_MS)) >= addressLimit(settings)) return tooMany('Too many wrong codes from this network. Try again in an hour.');
     // A code is good from any address: a phone may change networks between asking and answering.
     if (!codes.some((c) => timingSafeEqual(Buffer.from(c.code_hash, 'hex'), given))) {
       const left = settings.otpMaxAttempts - misses - 1;
-      recordEvent(db, 'miss', phone, address, now);
+      await recordEvent(trx, 'miss', phone, address, now);
       return left > 0 ? badRequest(`That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`) : tooMany('Too many wrong codes. Ask for a new one.');
     }
-    let user = sql(db, 'SELECT id FROM users WHERE phone = ?').get(phone) as { id: number } | undefined;
+    let user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
     if (!user) {
       const signingUp = input.name !== undefined || input.role !== undefined || input.consent !== undefined;
       if (!signingUp) return notFound('No driver account uses this number. Create an account first.');
@@ -119,47 +151,53 @@ export function verifyOtp(db: Db, settings: Settings, context: SignInContext, in
       const name = (input.name ?? '').trim();
       if (!name) return unprocessable('Enter your name.');
       if (input.consent !== true) return unprocessable('Agree to the privacy notice to create your account.');
-      const info = sql(db, "INSERT INTO users (role, name, phone, language, created_ms) VALUES ('driver', ?, ?, 'en', ?)").run(name, phone, now);
-      const id = Number(info.lastInsertRowid);
-      sql(db, "INSERT INTO drivers (user_id, status, category, license_number) VALUES (?, 'pending_review', 'Economy', ?)").run(
-        id,
-        input.license_number?.trim() || null,
-      );
-      sql(db, 'INSERT INTO vehicles (driver_id) VALUES (?)').run(id);
-      user = { id };
+      const created = await trx.insertInto('users').values({ role: 'driver', name, phone, language: 'en', created_ms: now }).returning('id').executeTakeFirstOrThrow();
+      await trx
+        .insertInto('drivers')
+        .values({ user_id: created.id, status: 'pending_review', category: 'Economy', license_number: input.license_number?.trim() || null })
+        .execute();
+      await trx.insertInto('vehicles').values({ driver_id: created.id }).execute();
+      user = created;
     }
-    sql(db, 'DELETE FROM otps WHERE phone = ?').run(phone);
+    await trx.deleteFrom('otps').where('phone', '=', phone).execute();
     return { userId: user.id };
-  }).immediate();
+  });
   if (outcome instanceof ApiError) throw outcome;
-  const session = openSession(db, settings, outcome.userId, now);
-  return { user: userRecord(db, outcome.userId), ...session };
+  const session = await openSession(db, settings, outcome.userId, now);
+  return { user: await userRecord(db, outcome.userId), ...session };
 }
 
-function issuePair(db: Db, settings: Settings, sessionId: number, now: number): Session {
+async function issuePair(db: Db, settings: Settings, sessionId: number, now: number): Promise<Session> {
   const access = newToken();
   const refresh = newToken();
-  sql(db, 'INSERT INTO access_tokens (token_hash, session_id, expires_ms) VALUES (?, ?, ?)').run(sha256(access), sessionId, now + settings.accessTokenTtlSeconds * 1000);
-  sql(db, 'INSERT INTO refresh_tokens (token_hash, session_id, expires_ms) VALUES (?, ?, ?)').run(
-    sha256(refresh),
-    sessionId,
-    now + settings.refreshTokenTtlSeconds * 1000,
-  );
+  await db
+    .insertInto('access_tokens')
+    .values({ token_hash: sha256(access), session_id: sessionId, expires_ms: now + settings.accessTokenTtlSeconds * 1000 })
+    .execute();
+  await db
+    .insertInto('refresh_tokens')
+    .values({ token_hash: sha256(refresh), session_id: sessionId, expires_ms: now + settings.refreshTokenTtlSeconds * 1000 })
+    .execute();
   return { access_token: access, refresh_token: refresh, expires_in: settings.accessTokenTtlSeconds };
 }
 
-export function openSession(db: Db, settings: Settings, userId: number, now = Date.now()): Session {
-  return db.transaction(() => {
-    const info = sql(db, 'INSERT INTO sessions (user_id, created_ms) VALUES (?, ?)').run(userId, now);
-    return issuePair(db, settings, Number(info.lastInsertRowid), now);
-  }).immediate();
+export async function openSession(db: Db, settings: Settings, userId: number, now = Date.now()): Promise<Session> {
+  return write(db, async (trx) => {
+    const session = await trx.insertInto('sessions').values({ user_id: userId, created_ms: now }).returning('id').executeTakeFirstOrThrow();
+    return issuePair(trx, settings, session.id, now);
+  });
 }
 
-function revokeSession(db: Db, sessionId: number, now: number): void {
-  sql(db, 'UPDATE sessions SET revoked_ms = ? WHERE id = ? AND revoked_ms IS NULL').run(now, sessionId);
-  sql(db, 'DELETE FROM access_tokens WHERE session_id = ?').run(sessionId);
+async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_ms: now }).where('id', '=', sessionId).where('revoked_ms', 'is', null).execute();
+  await db.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
   // A signed-out phone can no longer answer requests, so dispatch must not count on it.
-  sql(db, 'UPDATE drivers SET online = 0 WHERE online = 1 AND user_id = (SELECT user_id FROM sessions WHERE id = ?)').run(sessionId);
+  await db
+    .updateTable('drivers')
+    .set({ online: 0 })
+    .where('online', '=', 1)
+    .where('user_id', '=', (eb) => eb.selectFrom('sessions').select('user_id').where('id', '=', sessionId))
+    .execute();
 }
 
 /**
@@ -169,28 +207,21 @@ function revokeSession(db: Db, sessionId: number, now: number): void {
  * same key as with the first trade (which a copied token does not come with), and nobody has
  * used the pair handed out then, so that pair is voided and a new one issued.
  */
-export function rotate(db: Db, settings: Settings, refreshToken: string, tradeKey?: string, now = Date.now()): Session {
+export async function rotate(db: Db, settings: Settings, refreshToken: string, tradeKey?: string, now = Date.now()): Promise<Session> {
   const hash = sha256(refreshToken);
   const keyHash = tradeKey ? sha256(tradeKey) : null;
-  const outcome = db.transaction((): Session | ApiError => {
-    const row = sql(
-      db,
-      `SELECT r.session_id, r.expires_ms, r.used_ms, r.next_refresh_hash, r.next_access_hash, r.trade_key_hash, s.revoked_ms
-       FROM refresh_tokens r JOIN sessions s ON s.id = r.session_id WHERE r.token_hash = ?`,
-    ).get(hash) as
-      | {
-          session_id: number;
-          expires_ms: number;
-          used_ms: number | null;
-          next_refresh_hash: string | null;
-          next_access_hash: string | null;
-          trade_key_hash: string | null;
-          revoked_ms: number | null;
-        }
-      | undefined;
+  const outcome = await write(db, async (trx): Promise<Session | ApiError> => {
+    // Two copies of one token racing each other: the second must see the first one's use.
+    await lockFor(trx, 'refresh', hash);
+    const row = await trx
+      .selectFrom('refresh_tokens as r')
+      .innerJoin('sessions as s', 's.id', 'r.session_id')
+      .select(['r.session_id', 'r.expires_ms', 'r.used_ms', 'r.next_refresh_hash', 'r.next_access_hash', 'r.trade_key_hash', 's.revoked_ms'])
+      .where('r.token_hash', '=', hash)
+      .executeTakeFirst();
     if (!row || row.revoked_ms !== null) return unauthorized();
     if (row.used_ms !== null) {
-      const next = row.next_refresh_hash === null ? undefined : (sql(db, 'SELECT used_ms FROM refresh_tokens WHERE token_hash = ?').get(row.next_refresh_hash) as { used_ms: number | null } | undefined);
+      const next = row.next_refresh_hash === null ? undefined : await trx.selectFrom('refresh_tokens').select('used_ms').where('token_hash', '=', row.next_refresh_hash).executeTakeFirst();
       const retried =
         keyHash !== null &&
         keyHash === row.trade_key_hash &&
@@ -199,69 +230,82 @@ export function rotate(db: Db, settings: Settings, refreshToken: string, tradeKe
         row.expires_ms > now &&
         now - row.used_ms <= settings.rotationRetrySeconds * 1000;
       if (!retried) {
-        revokeSession(db, row.session_id, now);
+        await revokeSession(trx, row.session_id, now);
         return unauthorized();
       }
-      sql(db, 'DELETE FROM refresh_tokens WHERE token_hash = ?').run(row.next_refresh_hash);
-      sql(db, 'DELETE FROM access_tokens WHERE token_hash = ?').run(row.next_access_hash);
+      await trx.deleteFrom('refresh_tokens').where('token_hash', '=', row.next_refresh_hash!).execute();
+      if (row.next_access_hash) await trx.deleteFrom('access_tokens').where('token_hash', '=', row.next_access_hash).execute();
     }
     if (row.expires_ms <= now) return unauthorized();
-    const pair = issuePair(db, settings, row.session_id, now);
+    const pair = await issuePair(trx, settings, row.session_id, now);
     // The first trade's time stays, so asking again never stretches the window.
-    sql(
-      db,
-      'UPDATE refresh_tokens SET used_ms = COALESCE(used_ms, ?), next_refresh_hash = ?, next_access_hash = ?, trade_key_hash = ? WHERE token_hash = ?',
-    ).run(now, sha256(pair.refresh_token), sha256(pair.access_token), keyHash, hash);
+    await trx
+      .updateTable('refresh_tokens')
+      .set((eb) => ({
+        used_ms: eb.fn.coalesce('used_ms', eb.val(now)),
+        next_refresh_hash: sha256(pair.refresh_token),
+        next_access_hash: sha256(pair.access_token),
+        trade_key_hash: keyHash,
+      }))
+      .where('token_hash', '=', hash)
+      .execute();
     return pair;
-  }).immediate();
+  });
   if (outcome instanceof ApiError) throw outcome;
   return outcome;
 }
 
 /** Ends the session that either token belongs to; unknown tokens are ignored. */
-export function logout(db: Db, tokens: { access?: string; refresh?: string }, now = Date.now()): boolean {
-  return db.transaction(() => {
+export async function logout(db: Db, tokens: { access?: string; refresh?: string }, now = Date.now()): Promise<boolean> {
+  return write(db, async (trx) => {
     let sessionId: number | undefined;
     if (tokens.refresh) {
-      sessionId = (sql(db, 'SELECT session_id FROM refresh_tokens WHERE token_hash = ?').get(sha256(tokens.refresh)) as { session_id: number } | undefined)
-        ?.session_id;
+      sessionId = (await trx.selectFrom('refresh_tokens').select('session_id').where('token_hash', '=', sha256(tokens.refresh)).executeTakeFirst())?.session_id;
     }
     if (sessionId === undefined && tokens.access) {
-      sessionId = (sql(db, 'SELECT session_id FROM access_tokens WHERE token_hash = ?').get(sha256(tokens.access)) as { session_id: number } | undefined)
-        ?.session_id;
+      sessionId = (await trx.selectFrom('access_tokens').select('session_id').where('token_hash', '=', sha256(tokens.access)).executeTakeFirst())?.session_id;
     }
     if (sessionId === undefined) return false;
-    revokeSession(db, sessionId, now);
+    await revokeSession(trx, sessionId, now);
     return true;
-  }).immediate();
+  });
 }
 
-/** The caller behind an access token, or null when it is unknown, expired or its session ended. */
-export function authenticate(db: Db, accessToken: string, now = Date.now()): Caller | null {
-  const row = sql(
-    db,
-    `SELECT a.session_id, a.expires_ms, s.user_id, s.revoked_ms, d.version, d.seen_ms FROM access_tokens a
-     JOIN sessions s ON s.id = a.session_id LEFT JOIN drivers d ON d.user_id = s.user_id WHERE a.token_hash = ?`,
-  ).get(sha256(accessToken)) as
-    | { session_id: number; expires_ms: number; user_id: number; revoked_ms: number | null; version: number | null; seen_ms: number | null }
-    | undefined;
+/**
+ * The caller behind an access token, or null when it is unknown, expired or its session ended.
+ * One query also brings the change counters that every poll's ETag is built from.
+ */
+const callerOfToken = hotQuery((db: Db, tokenHash: string) =>
+  db
+    .selectFrom('access_tokens as a')
+    .innerJoin('sessions as s', 's.id', 'a.session_id')
+    .leftJoin('drivers as d', 'd.user_id', 's.user_id')
+    .select(['a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version', 'd.seen_ms'])
+    .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
+    .where('a.token_hash', '=', tokenHash),
+);
+
+export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
+  const [row] = await callerOfToken(db, sha256(accessToken));
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
-  return { userId: row.user_id, sessionId: row.session_id, version: row.version, seenMs: row.seen_ms };
+  return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: row.seen_ms };
 }
 
 /** Lets every access token of a user lapse at once (the operator's way to test rotation). */
-export function expireAccessTokens(db: Db, userId: number, now = Date.now()): number {
-  return sql(db, 'UPDATE access_tokens SET expires_ms = ? WHERE session_id IN (SELECT id FROM sessions WHERE user_id = ?) AND expires_ms > ?').run(
-    now,
-    userId,
-    now,
-  ).changes;
+export async function expireAccessTokens(db: Db, userId: number, now = Date.now()): Promise<number> {
+  const result = await db
+    .updateTable('access_tokens')
+    .set({ expires_ms: now })
+    .where('session_id', 'in', (eb) => eb.selectFrom('sessions').select('id').where('user_id', '=', userId))
+    .where('expires_ms', '>', now)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows);
 }
 
 /** Drops what can never be used again, so the token tables do not grow without end. */
-export function pruneTokens(db: Db, now = Date.now()): void {
-  sql(db, 'DELETE FROM access_tokens WHERE expires_ms < ?').run(now);
-  sql(db, 'DELETE FROM refresh_tokens WHERE expires_ms < ?').run(now);
-  sql(db, 'DELETE FROM otps WHERE expires_ms < ?').run(now);
-  sql(db, 'DELETE FROM sign_in_events WHERE at_ms < ?').run(now - 2 * HOUR_MS);
+export async function pruneTokens(db: Db, now = Date.now()): Promise<void> {
+  await db.deleteFrom('access_tokens').where('expires_ms', '<', now).execute();
+  await db.deleteFrom('refresh_tokens').where('expires_ms', '<', now).execute();
+  await db.deleteFrom('otps').where('expires_ms', '<', now).execute();
+  await db.deleteFrom('sign_in_events').where('at_ms', '<', now - 2 * HOUR_MS).execute();
 }

@@ -1,84 +1,96 @@
-import { sql, type Db } from '../db/index.ts';
+import { type Selectable, sql } from 'kysely';
+import { hotQuery, type Db } from '../db/index.ts';
+import type { DriversTable, OffersTable, TripsTable, UsersTable } from '../db/schema.ts';
 import { kigaliText } from './clock.ts';
 import { placeNamed, rideMinutes, roadKm } from './places.ts';
 
-export interface UserRow {
+export type UserRow = Pick<Selectable<UsersTable>, 'id' | 'role' | 'name' | 'phone' | 'language'>;
+export type DriverRow = Selectable<DriversTable>;
+export type TripRow = Selectable<TripsTable>;
+export type OfferRow = Selectable<OffersTable>;
+
+/** The trip statuses of a ride still under way: a driver holds at most one such trip. */
+export const ACTIVE_STATUSES = ['assigned', 'arrived', 'ongoing'] as const;
+/** The payment statuses after which a trip's fare is in hand. */
+export const SETTLED_PAYMENTS = ['paid', 'collected_by_driver'] as const;
+
+export const isActive = (status: string) => (ACTIVE_STATUSES as readonly string[]).includes(status);
+export const isSettled = (payment: string | null) => payment !== null && (SETTLED_PAYMENTS as readonly string[]).includes(payment);
+
+/**
+ * `status IN ('assigned', 'arrived', 'ongoing')` with the words written into the query, so that
+ * the planners can use the partial index of active trips.
+ */
+export function activeStatus(column: string) {
+  return sql<boolean>`${sql.ref(column)} IN (${sql.join(ACTIVE_STATUSES.map((s) => sql.lit(s)))})`;
+}
+
+// The reads of every poll are compiled once (see hotQuery).
+const userById = hotQuery((db: Db, id: number) => db.selectFrom('users').select(['id', 'role', 'name', 'phone', 'language']).where('id', '=', id));
+const driverById = hotQuery((db: Db, id: number) => db.selectFrom('drivers').selectAll().where('user_id', '=', id));
+const vehicleOf = hotQuery((db: Db, id: number) =>
+  db.selectFrom('vehicles').select(['category', 'plate', 'model', 'insurance_expires', 'inspection_expires']).where('driver_id', '=', id),
+);
+
+export async function findUser(db: Db, id: number): Promise<UserRow | undefined> {
+  return (await userById(db, id))[0];
+}
+
+export async function findDriver(db: Db, userId: number): Promise<DriverRow | undefined> {
+  return (await driverById(db, userId))[0];
+}
+
+export async function findVehicle(db: Db, driverId: number) {
+  return (await vehicleOf(db, driverId))[0];
+}
+
+export interface UserRecord {
   id: number;
   role: string;
   name: string;
   phone: string;
   language: string;
+  driver: {
+    online: boolean;
+    status: string;
+    rating: number | null;
+    category: string | null;
+    shift_start: string | null;
+    shift_end: string | null;
+    preferred_zone: string | null;
+  } | null;
+  vehicle: { category: string | null; plate: string | null; model: string | null; insurance_expires: string | null; inspection_expires: string | null } | null;
 }
 
-export interface DriverRow {
-  user_id: number;
-  online: number;
-  status: string;
-  rating: number | null;
-  category: string | null;
-  shift_start: string | null;
-  shift_end: string | null;
-  preferred_zone: string | null;
-  lat: number | null;
-  lng: number | null;
-}
-
-export interface TripRow {
-  id: number;
-  code: string;
-  driver_id: number;
-  offer_id: number | null;
-  status: string;
-  pickup: string;
-  dropoff: string;
-  rider: string;
-  estimated_fare: number;
-  final_fare: number | null;
-  currency: string;
-  category: string;
-  payment_method: string;
-  payment_status: string | null;
-  commission_percent: number;
-  created_ms: number;
-  completed_ms: number | null;
-}
-
-export interface OfferRow {
-  id: number;
-  code: string;
-  mode: string;
-  category: string;
-  pickup: string;
-  dropoff: string;
-  amount: number;
-  currency: string;
-  rider: string;
-  payment_method: string;
-  target_driver_id: number | null;
-  status: string;
-  created_ms: number;
-  expires_ms: number;
-}
-
-export const ACTIVE_STATUSES = ['assigned', 'arrived', 'ongoing'] as const;
-export const SETTLED = ['paid', 'collected_by_driver'];
-
-export function findUser(db: Db, id: number): UserRow | undefined {
-  return sql(db, 'SELECT id, role, name, phone, language FROM users WHERE id = ?').get(id) as UserRow | undefined;
-}
-
-export function findDriver(db: Db, userId: number): DriverRow | undefined {
-  return sql(db, 'SELECT * FROM drivers WHERE user_id = ?').get(userId) as DriverRow | undefined;
-}
+// One read for the whole record: the poll of a changed driver costs one round trip, not three.
+const accountById = hotQuery((db: Db, id: number) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('drivers as d', 'd.user_id', 'u.id')
+    .leftJoin('vehicles as v', 'v.driver_id', 'u.id')
+    .select(['u.id', 'u.role', 'u.name', 'u.phone', 'u.language'])
+    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone'])
+    .select([
+      'v.driver_id as vehicle_id',
+      'v.category as vehicle_category',
+      'v.plate',
+      'v.model',
+      'v.insurance_expires',
+      'v.inspection_expires',
+    ])
+    .where('u.id', '=', id),
+);
 
 /** The signed-in account as the app reads it: the user with its nested driver and vehicle. */
-export function userRecord(db: Db, id: number): Record<string, unknown> | null {
-  const user = findUser(db, id);
-  if (!user) return null;
-  const driver = findDriver(db, id);
-  const vehicle = sql(db, 'SELECT category, plate, model, insurance_expires, inspection_expires FROM vehicles WHERE driver_id = ?').get(id) as
-    | Record<string, unknown>
-    | undefined;
+export async function userRecord(db: Db, id: number): Promise<UserRecord | null> {
+  const [row] = await accountById(db, id);
+  if (!row) return null;
+  const user = row;
+  const driver = row.driver_id === null ? undefined : { ...row, status: row.status! };
+  const vehicle =
+    row.vehicle_id === null
+      ? undefined
+      : { category: row.vehicle_category, plate: row.plate, model: row.model, insurance_expires: row.insurance_expires, inspection_expires: row.inspection_expires };
   return {
     id: user.id,
     role: user.role,
@@ -100,7 +112,7 @@ export function userRecord(db: Db, id: number): Record<string, unknown> | null {
   };
 }
 
-export function tripRecord(row: TripRow): Record<string, unknown> {
+export function tripRecord(row: TripRow) {
   return {
     id: row.id,
     code: row.code,
@@ -119,6 +131,7 @@ export function tripRecord(row: TripRow): Record<string, unknown> {
     commission_percent: row.commission_percent,
   };
 }
+export type TripRecord = ReturnType<typeof tripRecord>;
 
 /** What a request's record adds for the driver reading it: where they are, and the platform's cut. */
 export interface OfferReader {
@@ -145,7 +158,7 @@ function offerDistances(row: OfferRow, reader: OfferReader | undefined) {
   };
 }
 
-export function offerRecord(row: OfferRow, reader?: OfferReader): Record<string, unknown> {
+export function offerRecord(row: OfferRow, reader?: OfferReader) {
   return {
     id: row.id,
     code: row.code,
@@ -163,13 +176,15 @@ export function offerRecord(row: OfferRow, reader?: OfferReader): Record<string,
   };
 }
 
-export function notify(db: Db, userId: number, title: string, body: string, at = Date.now()): number {
-  const info = sql(db, 'INSERT INTO notifications (user_id, title, body, created_ms) VALUES (?, ?, ?, ?)').run(userId, title, body, at);
-  return Number(info.lastInsertRowid);
+export async function notify(db: Db, userId: number, title: string, body: string, at = Date.now()): Promise<number> {
+  const row = await db.insertInto('notifications').values({ user_id: userId, title, body, created_ms: at }).returning('id').executeTakeFirstOrThrow();
+  return row.id;
 }
 
-export function activeTrip(db: Db, driverId: number): TripRow | undefined {
-  return sql(db, "SELECT * FROM trips WHERE driver_id = ? AND status IN ('assigned', 'arrived', 'ongoing') ORDER BY id LIMIT 1").get(driverId) as
-    | TripRow
-    | undefined;
+export async function activeTrip(db: Db, driverId: number): Promise<TripRow | undefined> {
+  return db.selectFrom('trips').selectAll().where('driver_id', '=', driverId).where(activeStatus('status')).orderBy('id').limit(1).executeTakeFirst();
+}
+
+export async function tripById(db: Db, id: number): Promise<TripRow | undefined> {
+  return db.selectFrom('trips').selectAll().where('id', '=', id).executeTakeFirst();
 }

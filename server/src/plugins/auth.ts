@@ -24,10 +24,10 @@ export function requireDriver(app: FastifyInstance) {
   app.addHook('onRequest', async (request) => {
     const token = bearer(request);
     if (!token) throw unauthorized('Sign in to continue.');
-    const caller = authenticate(app.db, token);
+    const caller = await authenticate(app.db, token);
     if (!caller) throw unauthorized();
     if (caller.version === null) throw forbidden('This account is not a driver account.');
-    notePresence(app.db, caller, app.settings.presenceTimeoutSeconds * 1000);
+    await notePresence(app.db, caller, app.settings.presenceTimeoutSeconds * 1000);
     request.caller = caller;
   });
 }
@@ -46,6 +46,11 @@ export function requireOperator(app: FastifyInstance, operatorKey: string) {
 /** The signed-in driver's change counter, part of every poll's ETag. */
 export function callerVersion(request: FastifyRequest): number {
   return request.caller?.version ?? 0;
+}
+
+/** The change counter of the ride requests open to every driver, read with the caller. */
+export function callerOffersVersion(request: FastifyRequest): number {
+  return request.caller?.offersVersion ?? 0;
 }
 
 export function callerId(request: FastifyRequest): number {

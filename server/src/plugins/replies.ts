@@ -1,11 +1,11 @@
 import { createHash } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql } from '../db/index.ts';
+import { write, type Db } from '../db/index.ts';
 import { kigaliDate } from '../domain/clock.ts';
 import { sha256 } from '../domain/codes.ts';
 import { ApiError, badRequest, conflict, unprocessable } from '../errors.ts';
 import { callerId } from './auth.ts';
-import { errorBody, okBody } from './envelope.ts';
+import { errorBody } from './envelope.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
@@ -20,7 +20,7 @@ const REPRESENTATION = 1;
  * that cover the reply (`parts`), so an unchanged poll is answered 304 before any record
  * is read; only a changed one runs `build`.
  */
-export function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => unknown): FastifyReply {
+export async function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => Promise<unknown>): Promise<FastifyReply> {
   const tag = `${REPRESENTATION}.${request.routeOptions.url}.${parts.join('.')}`;
   // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
   const etag = `W/"${createHash('sha1').update(tag).digest('base64url').slice(0, 16)}"`;
@@ -33,18 +33,12 @@ export function cached(request: FastifyRequest, reply: FastifyReply, parts: (str
     return reply.code(304).header('etag', etag).send();
   }
   reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
-  return reply.type(JSON_TYPE).send(okBody(build()));
+  return ok(reply, await build());
 }
 
+/** The success envelope, serialised by the route's reply schema. */
 export function ok(reply: FastifyReply, data: unknown, status = 200): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(okBody(data));
-}
-
-interface Stored {
-  fingerprint: string;
-  created_ms: number;
-  status: number | null;
-  body: string | null;
+  return reply.code(status).send({ success: true, data: data ?? null });
 }
 
 /**
@@ -52,11 +46,11 @@ interface Stored {
  * one write transaction with the stored reply, so a crash leaves either both or neither; a repeat
  * gets the first reply again, a different request under the same key is refused.
  */
-export function idempotent<R extends FastifyRequest>(handler: (request: R) => unknown) {
-  return async (request: R, reply: FastifyReply) => {
+export async function idempotent(request: FastifyRequest, reply: FastifyReply, work: (trx: Db) => Promise<unknown>): Promise<FastifyReply> {
+  {
     const db = request.server.db;
     const key = request.headers['idempotency-key'];
-    if (key === undefined) return ok(reply, db.transaction(() => handler(request)).immediate());
+    if (key === undefined) return ok(reply, await write(db, work));
     if (typeof key !== 'string' || key.length === 0 || key.length > 200) throw badRequest('The Idempotency-Key header is not valid.');
     const userId = callerId(request);
     const now = Date.now();
@@ -64,55 +58,68 @@ export function idempotent<R extends FastifyRequest>(handler: (request: R) => un
     const leaseMs = request.server.settings.idempotencyLeaseSeconds * 1000;
     const fingerprint = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`);
     // Claiming the key is one write transaction, so two processes cannot both take it.
-    const prior = db
-      .transaction((): Stored | undefined => {
-        sql(db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ? AND created_ms <= ?').run(userId, key, now - ttlMs);
-        const claimed = sql(db, 'INSERT INTO idempotency (user_id, key, fingerprint, created_ms) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING').run(
-          userId,
-          key,
-          fingerprint,
-          now,
-        ).changes;
-        if (claimed === 1) return undefined;
-        const stored = sql(db, 'SELECT fingerprint, created_ms, status, body FROM idempotency WHERE user_id = ? AND key = ?').get(userId, key) as Stored;
-        // A claim without a reply past its lease belongs to a process that died mid-request: this try takes it over.
-        if (stored.status === null && stored.fingerprint === fingerprint && stored.created_ms <= now - leaseMs) {
-          sql(db, 'UPDATE idempotency SET created_ms = ? WHERE user_id = ? AND key = ?').run(now, userId, key);
-          return undefined;
-        }
-        return stored;
-      })
-      .immediate();
+    const prior = await write(db, async (trx) => {
+      await trx.deleteFrom('idempotency').where('user_id', '=', userId).where('key', '=', key).where('created_ms', '<=', now - ttlMs).execute();
+      const claimed = await trx
+        .insertInto('idempotency')
+        .values({ user_id: userId, key, fingerprint, created_ms: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return undefined;
+      const stored = await trx
+        .selectFrom('idempotency')
+        .select(['fingerprint', 'created_ms', 'status', 'body'])
+        .where('user_id', '=', userId)
+        .where('key', '=', key)
+        .executeTakeFirstOrThrow();
+      // A claim without a reply past its lease belongs to a process that died mid-request: this try takes it over.
+      if (stored.status === null && stored.fingerprint === fingerprint && stored.created_ms <= now - leaseMs) {
+        // Only one of two tries that both found it stale may take it: the one whose update still matches.
+        const taken = await trx
+          .updateTable('idempotency')
+          .set({ created_ms: now })
+          .where('user_id', '=', userId)
+          .where('key', '=', key)
+          .where('created_ms', '=', stored.created_ms)
+          .where('status', 'is', null)
+          .executeTakeFirst();
+        if (Number(taken.numUpdatedRows) === 1) return undefined;
+      }
+      return stored;
+    });
     if (prior) {
       if (prior.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request.');
       if (prior.status === null || prior.body === null) throw conflict('This request is still being processed. Try again in a moment.');
       return reply.code(prior.status).type(JSON_TYPE).header('idempotent-replayed', 'true').send(prior.body);
     }
-    const store = sql(db, 'UPDATE idempotency SET status = ?, body = ? WHERE user_id = ? AND key = ?');
+    const store = (trx: Db, status: number, body: string) =>
+      trx.updateTable('idempotency').set({ status, body }).where('user_id', '=', userId).where('key', '=', key).execute();
     try {
-      const body = db.transaction(() => {
-        const text = okBody(handler(request));
-        store.run(200, text, userId, key);
+      const body = await write(db, async (trx) => {
+        const data = await work(trx);
+        const text = reply.code(200).serialize({ success: true, data: data ?? null }) as string;
+        await store(trx, 200, text);
         return text;
-      }).immediate();
+      });
       return reply.code(200).type(JSON_TYPE).send(body);
     } catch (err) {
       if (err instanceof ApiError && err.statusCode < 500) {
         // A refusal is the first reply too: the repeat must not succeed where the first failed.
-        store.run(err.statusCode, errorBody(err.message), userId, key);
+        await store(db, err.statusCode, errorBody(err.message));
       } else {
-        sql(db, 'DELETE FROM idempotency WHERE user_id = ? AND key = ?').run(userId, key);
+        await db.deleteFrom('idempotency').where('user_id', '=', userId).where('key', '=', key).execute();
       }
       throw err;
     }
-  };
+  }
 }
 
-/** Forgets replies older than the replay window, and requests that died with an earlier process. */
-export function pruneIdempotency(db: FastifyRequest['server']['db'], ttlHours: number, now = Date.now()): void {
-  sql(db, 'DELETE FROM idempotency WHERE created_ms < ?').run(now - ttlHours * 3600_000);
+/** Forgets replies older than the replay window. */
+export async function pruneIdempotency(db: Db, ttlHours: number, now = Date.now()): Promise<void> {
+  await db.deleteFrom('idempotency').where('created_ms', '<', now - ttlHours * 3600_000).execute();
 }
 
-export function forgetUnfinished(db: FastifyRequest['server']['db']): void {
-  sql(db, 'DELETE FROM idempotency WHERE status IS NULL').run();
+/** Forgets the requests that died with an earlier process; only safe while no other process runs. */
+export async function forgetUnfinished(db: Db): Promise<void> {
+  await db.deleteFrom('idempotency').where('status', 'is', null).execute();
 }

@@ -1,60 +1,85 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { logout, requestOtp, rotate, verifyOtp, type VerifyInput } from '../domain/accounts.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+import { logout, requestOtp, rotate, verifyOtp } from '../domain/accounts.ts';
 import { bearer } from '../plugins/auth.ts';
 import { ok } from '../plugins/replies.ts';
-import { phone, shortText } from './schemas.ts';
+import { optionalBody, phone, replies, SessionRecord, shortText, UserRecord } from './schemas.ts';
 
-export default async function authRoutes(app: FastifyInstance, options: { otpSecret: string }) {
+const tags = ['sign-in'];
+
+const authRoutes: FastifyPluginAsyncTypebox<{ otpSecret: string }> = async (app, options) => {
   const { db, settings } = app;
   const context = (request: FastifyRequest) => ({ address: request.ip, secret: options.otpSecret });
 
-  app.post<{ Body: { phone: string; purpose?: string } }>(
+  app.post(
     '/auth/otp/request',
-    { schema: { body: { type: 'object', required: ['phone'], properties: { phone, purpose: shortText(20) } } } },
+    {
+      schema: {
+        tags,
+        summary: 'Sends a one-time code to the phone (returned as debug_otp while DEBUG_OTP is on)',
+        body: Type.Object({ phone, purpose: Type.Optional(shortText(20)) }),
+        response: replies(Type.Object({ phone: Type.String(), expires_in: Type.Number(), debug_otp: Type.Optional(Type.String()) })),
+      },
+    },
     async (request, reply) => {
-      const sent = requestOtp(db, settings, context(request), request.body.phone);
+      const sent = await requestOtp(db, settings, context(request), request.body.phone);
       // Stand-in for the text message: the code reaches the phone only through this reply, and only when allowed.
       return ok(reply, { phone: sent.phone, expires_in: settings.otpTtlSeconds, ...(settings.debugOtp ? { debug_otp: sent.code } : {}) });
     },
   );
 
-  app.post<{ Body: VerifyInput }>(
+  app.post(
     '/auth/otp/verify',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: {
-            phone,
-            code: { type: 'string', maxLength: 12 },
-            name: shortText(120),
-            role: shortText(20),
-            consent: { type: 'boolean' },
-            license_number: shortText(40),
-          },
-        },
+        tags,
+        summary: 'Signs in with the code, or creates a driver account with name, role and consent',
+        body: Type.Object({
+          phone,
+          code: Type.String({ maxLength: 12 }),
+          name: Type.Optional(shortText(120)),
+          role: Type.Optional(shortText(20)),
+          consent: Type.Optional(Type.Boolean()),
+          license_number: Type.Optional(shortText(40)),
+        }),
+        response: replies(Type.Object({ user: UserRecord, ...SessionRecord.properties })),
       },
     },
-    async (request, reply) => ok(reply, verifyOtp(db, settings, context(request), request.body)),
+    async (request, reply) => ok(reply, await verifyOtp(db, settings, context(request), request.body)),
   );
 
-  app.post<{ Body: { refresh_token: string } }>(
+  app.post(
     '/auth/refresh',
-    { schema: { body: { type: 'object', required: ['refresh_token'], properties: { refresh_token: { type: 'string', minLength: 1, maxLength: 200 } } } } },
+    {
+      schema: {
+        tags,
+        summary: 'Trades a refresh token (once) for a new pair',
+        body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: 200 }) }),
+        response: replies(SessionRecord),
+      },
+    },
     async (request, reply) => {
       // The phone's key for this trade, the same when it asks again after a lost reply.
       const key = request.headers['idempotency-key'];
-      return ok(reply, rotate(db, settings, request.body.refresh_token, typeof key === 'string' && key.length <= 200 ? key : undefined));
+      return ok(reply, await rotate(db, settings, request.body.refresh_token, typeof key === 'string' && key.length <= 200 ? key : undefined));
     },
   );
 
-  app.post<{ Body: { refresh_token?: string } | undefined }>(
+  app.post(
     '/auth/logout',
-    { schema: { body: { type: ['object', 'null'], properties: { refresh_token: { type: 'string', maxLength: 200 } } } } },
+    {
+      schema: {
+        tags,
+        summary: 'Ends the session named by the bearer token or the refresh token',
+        body: optionalBody(Type.Object({ refresh_token: Type.Optional(Type.String({ maxLength: 200 })) })),
+        response: replies(Type.Object({ signed_out: Type.Boolean(), session_ended: Type.Boolean() })),
+      },
+    },
     async (request, reply) => {
-      const ended = logout(db, { access: bearer(request) ?? undefined, refresh: request.body?.refresh_token });
+      const ended = await logout(db, { access: bearer(request) ?? undefined, refresh: request.body?.refresh_token });
       return ok(reply, { signed_out: true, session_ended: ended });
     },
   );
-}
+};
+export default authRoutes;

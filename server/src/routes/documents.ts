@@ -1,17 +1,13 @@
-import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { DOC_TYPES, saveDocument } from '../domain/documents.ts';
 import type { Readable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
-import { sql } from '../db/index.ts';
-import { kigaliText } from '../domain/clock.ts';
 import { ApiError, badRequest, unprocessable } from '../errors.ts';
-import { declaredLengthWithin } from '../plugins/limits.ts';
 import { callerId } from '../plugins/auth.ts';
 import { clientLeft } from '../plugins/envelope.ts';
+import { declaredLengthWithin } from '../plugins/limits.ts';
 import { ok } from '../plugins/replies.ts';
-
-export const DOC_TYPES = ['licence', 'insurance', 'inspection'];
+import { replies } from './schemas.ts';
 
 type Kind = 'jpg' | 'png' | 'pdf';
 const CONTENT_TYPES: Record<Kind, string> = { jpg: 'image/jpeg', png: 'image/png', pdf: 'application/pdf' };
@@ -37,6 +33,10 @@ function kindOfName(name: string): Kind | null {
  */
 function withinLimit(file: Readable, tooLarge: () => Error): Promise<Buffer> {
   return new Promise((resolve, reject) => {
+    // A body that was all in before the handler ran (the caller's check awaits the database) may
+    // have broken the part already, before these listeners were there to hear it.
+    if (file.errored) return reject(file.errored);
+    if (file.destroyed && !file.readableEnded) return reject(Object.assign(new Error('upload abandoned'), { code: 'ECONNRESET' }));
     const chunks: Buffer[] = [];
     file.on('data', (chunk: Buffer) => chunks.push(chunk));
     file.once('limit', () => reject(tooLarge()));
@@ -47,51 +47,54 @@ function withinLimit(file: Readable, tooLarge: () => Error): Promise<Buffer> {
   });
 }
 
-export default async function documentRoutes(app: FastifyInstance) {
-  const { db, settings } = app;
-  const folder = join(settings.dataDir, 'documents');
+const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db, settings, files } = app;
   const limitMb = Math.round((settings.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
   const tooLarge = () => new ApiError(413, `The file is larger than ${limitMb} MB.`);
 
-  app.post('/drivers/me/documents', { onRequest: declaredLengthWithin(settings.uploadMaxBytes, tooLarge().message) }, async (request, reply) => {
-    const driverId = callerId(request);
-    let docType: string | undefined;
-    let file: { bytes: Buffer; name: string } | undefined;
-    try {
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          const bytes = await withinLimit(part.file, tooLarge);
-          if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
-        } else if (part.fieldname === 'doc_type') {
-          docType = String(part.value).trim();
+  app.post(
+    '/drivers/me/documents',
+    {
+      onRequest: declaredLengthWithin(settings.uploadMaxBytes, tooLarge().message),
+      schema: {
+        tags: ['driver'],
+        summary: 'Uploads a document (multipart: doc_type, then file; JPG, PNG or PDF)',
+        consumes: ['multipart/form-data'],
+        response: replies(Type.Object({ id: Type.Integer(), doc_type: Type.String(), status: Type.String(), uploaded_at: Type.String() })),
+      },
+    },
+    async (request, reply) => {
+      const driverId = callerId(request);
+      let docType: string | undefined;
+      let file: { bytes: Buffer; name: string } | undefined;
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            const bytes = await withinLimit(part.file, tooLarge);
+            if (part.fieldname === 'file' && !file) file = { bytes, name: part.filename ?? '' };
+          } else if (part.fieldname === 'doc_type') {
+            docType = String(part.value).trim();
+          }
         }
+      } catch (err) {
+        const { code, statusCode } = err as { code?: string; statusCode?: number };
+        if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
+        if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new ApiError(415, 'Send the document as a multipart form.');
+        if (err instanceof ApiError || (statusCode && statusCode < 500) || clientLeft(request)) throw err;
+        // The form parser's own failures (no boundary, a body cut short) are the client's malformed form.
+        throw badRequest('The upload could not be read. Send the document again.');
       }
-    } catch (err) {
-      const { code, statusCode } = err as { code?: string; statusCode?: number };
-      if (code === 'FST_REQ_FILE_TOO_LARGE') throw tooLarge();
-      if (code === 'FST_INVALID_MULTIPART_CONTENT_TYPE') throw new ApiError(415, 'Send the document as a multipart form.');
-      if (err instanceof ApiError || (statusCode && statusCode < 500) || clientLeft(request)) throw err;
-      // The form parser's own failures (no boundary, a body cut short) are the client's malformed form.
-      throw badRequest('The upload could not be read. Send the document again.');
-    }
-    if (!docType) throw unprocessable('Choose which document this is.');
-    if (!DOC_TYPES.includes(docType)) throw unprocessable(`The document type must be one of: ${DOC_TYPES.join(', ')}.`);
-    if (!file) throw unprocessable('Attach the document file.');
-    const claimed = kindOfName(file.name);
-    if (!claimed) throw new ApiError(415, 'Upload a JPG, PNG or PDF file.');
-    if (file.bytes.length === 0) throw unprocessable('The file is empty.');
-    if (file.bytes.length > settings.uploadMaxBytes) throw tooLarge();
-    const actual = sniff(file.bytes);
-    if (actual !== claimed) throw unprocessable(`This file is not a real ${claimed.toUpperCase()} file.`);
-    // The client's file name never becomes part of a path.
-    const stored = `${randomUUID()}.${actual}`;
-    mkdirSync(folder, { recursive: true, mode: 0o700 });
-    writeFileSync(join(folder, stored), file.bytes, { mode: 0o600 });
-    const now = Date.now();
-    const info = sql(
-      db,
-      "INSERT INTO documents (driver_id, doc_type, stored_name, content_type, size, status, created_ms) VALUES (?, ?, ?, ?, ?, 'pending_review', ?)",
-    ).run(driverId, docType, stored, CONTENT_TYPES[actual], file.bytes.length, now);
-    return ok(reply, { id: Number(info.lastInsertRowid), doc_type: docType, status: 'pending_review', uploaded_at: kigaliText(now) });
-  });
-}
+      if (!docType) throw unprocessable('Choose which document this is.');
+      if (!(DOC_TYPES as readonly string[]).includes(docType)) throw unprocessable(`The document type must be one of: ${DOC_TYPES.join(', ')}.`);
+      if (!file) throw unprocessable('Attach the document file.');
+      const claimed = kindOfName(file.name);
+      if (!claimed) throw new ApiError(415, 'Upload a JPG, PNG or PDF file.');
+      if (file.bytes.length === 0) throw unprocessable('The file is empty.');
+      if (file.bytes.length > settings.uploadMaxBytes) throw tooLarge();
+      const actual = sniff(file.bytes);
+      if (actual !== claimed) throw unprocessable(`This file is not a real ${claimed.toUpperCase()} file.`);
+      return ok(reply, await saveDocument(db, files, driverId, { docType, bytes: file.bytes, extension: actual, contentType: CONTENT_TYPES[actual] }));
+    },
+  );
+};
+export default documentRoutes;

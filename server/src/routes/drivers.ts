@@ -1,147 +1,122 @@
-import type { FastifyInstance } from 'fastify';
-import { sql } from '../db/index.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { CATEGORIES } from '../domain/categories.ts';
-import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
 import { visibleOffers } from '../domain/dispatch.ts';
-import { findDriver, offerRecord, userRecord } from '../domain/records.ts';
+import { me, recordPosition, setAvailability, setCategory, setLanguage, setSchedule } from '../domain/drivers.ts';
+import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
+import { findDriver, offerRecord } from '../domain/records.ts';
 import { recentTrips } from '../domain/trips.ts';
-import { forbidden, notFound, unprocessable } from '../errors.ts';
-import { callerId, callerVersion } from '../plugins/auth.ts';
+import { callerId, callerOffersVersion, callerVersion } from '../plugins/auth.ts';
 import { cached, idempotent, ok, today } from '../plugins/replies.ts';
-import { accuracy, latitude, longitude } from './schemas.ts';
+import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, PayoutRecord, replies, Statements, TripRecord, UserRecord } from './schemas.ts';
 
-export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'];
-const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
+export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
+const tags = ['driver'];
+const poll = { tags, summary: '', headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }) };
 
-export default async function driverRoutes(app: FastifyInstance) {
+const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
-  const me = (id: number) => {
-    const record = userRecord(db, id);
-    if (!record) throw notFound('This account no longer exists.');
-    return record;
-  };
+  const mine = (request: Parameters<typeof callerId>[0]) => [callerId(request), callerVersion(request)];
 
-  app.get('/users/me', async (request, reply) => cached(request, reply, [callerId(request), callerVersion(request)], () => me(callerId(request))));
-  app.get('/drivers/me', async (request, reply) => cached(request, reply, [callerId(request), callerVersion(request)], () => me(callerId(request))));
+  for (const path of ['/users/me', '/drivers/me']) {
+    app.get(path, { schema: { ...poll, summary: 'The signed-in account with its driver and vehicle', response: replies(UserRecord) } }, async (request, reply) =>
+      cached(request, reply, mine(request), () => me(db, callerId(request))),
+    );
+  }
 
-  app.patch<{ Body: { language: string } }>(
+  app.patch(
     '/users/me',
-    { schema: { body: { type: 'object', required: ['language'], properties: { language: { type: 'string', enum: ['en', 'rw', 'fr'] } } } } },
-    async (request, reply) => {
-      const id = callerId(request);
-      sql(db, 'UPDATE users SET language = ? WHERE id = ?').run(request.body.language, id);
-      return ok(reply, me(id));
-    },
+    { schema: { tags, summary: 'Sets the language', body: Type.Object({ language: oneOf(['en', 'rw', 'fr']) }), response: replies(UserRecord) } },
+    async (request, reply) => ok(reply, await setLanguage(db, callerId(request), request.body.language)),
   );
 
-  app.patch<{ Body: { category: string } }>(
+  app.patch(
     '/drivers/me',
-    { schema: { body: { type: 'object', required: ['category'], properties: { category: { type: 'string', enum: [...CATEGORIES] } } } } },
-    async (request, reply) => {
-      const id = callerId(request);
-      db.transaction(() => {
-        sql(db, 'UPDATE drivers SET category = ? WHERE user_id = ?').run(request.body.category, id);
-        sql(db, 'INSERT INTO vehicles (driver_id, category) VALUES (?, ?) ON CONFLICT (driver_id) DO UPDATE SET category = excluded.category').run(
-          id,
-          request.body.category,
-        );
-      }).immediate();
-      return ok(reply, me(id));
-    },
+    { schema: { tags, summary: "Sets the vehicle's category", body: Type.Object({ category: oneOf(CATEGORIES) }), response: replies(UserRecord) } },
+    async (request, reply) => ok(reply, await setCategory(db, callerId(request), request.body.category)),
   );
 
-  const offersVersion = () => (sql(db, "SELECT value FROM counters WHERE name = 'offers'").get() as { value: number }).value;
   // Each reply's ETag names the counters it depends on; the day for what moves at midnight.
   // The way to each pickup is worked out from the position held when the list last changed:
   // position reports move no counter, so unchanged polls stay cheap 304s.
-  app.get('/drivers/me/offers', async (request, reply) =>
-    cached(request, reply, [callerId(request), callerVersion(request), offersVersion()], () => {
+  app.get('/drivers/me/offers', { schema: { ...poll, summary: 'The ride requests this driver may answer', response: replies(Type.Array(OfferRecord)) } }, async (request, reply) =>
+    cached(request, reply, [...mine(request), callerOffersVersion(request)], async () => {
       const id = callerId(request);
-      const driver = findDriver(db, id);
+      const [driver, offers] = await Promise.all([findDriver(db, id), visibleOffers(db, id)]);
       const reader = { lat: driver?.lat ?? null, lng: driver?.lng ?? null, commissionPercent: settings.commissionPercent };
-      return visibleOffers(db, id).map((row) => offerRecord(row, reader));
+      return offers.map((row) => offerRecord(row, reader));
     }),
   );
-  app.get('/drivers/me/trips', async (request, reply) =>
-    cached(request, reply, [callerId(request), callerVersion(request), today()], () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
+  app.get('/drivers/me/trips', { schema: { ...poll, summary: 'Active trips and those of the trips window, newest first', response: replies(Type.Array(TripRecord)) } }, async (request, reply) =>
+    cached(request, reply, [...mine(request), today()], () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
   );
-  app.get('/drivers/me/earnings', async (request, reply) =>
-    cached(request, reply, [callerId(request), callerVersion(request), today()], () => earnings(db, callerId(request))),
+  app.get('/drivers/me/earnings', { schema: { ...poll, summary: 'The wallet and the net of today', response: replies(Earnings) } }, async (request, reply) =>
+    cached(request, reply, [...mine(request), today()], () => earnings(db, callerId(request))),
   );
-  app.get('/drivers/me/statements', async (request, reply) =>
-    cached(request, reply, [callerId(request), callerVersion(request), today()], () => statements(db, callerId(request), settings.tripsWindowDays)),
+  app.get('/drivers/me/statements', { schema: { ...poll, summary: 'Day by day over the trips window, with payouts', response: replies(Statements) } }, async (request, reply) =>
+    cached(request, reply, [...mine(request), today()], () => statements(db, callerId(request), settings.tripsWindowDays)),
   );
 
-  app.patch<{ Body: { online: boolean; lat?: number; lng?: number; accuracy?: number } }>(
+  app.patch(
     '/drivers/me/availability',
-    { schema: { body: { type: 'object', required: ['online'], properties: { online: { type: 'boolean' }, lat: latitude, lng: longitude, accuracy } } } },
+    {
+      schema: {
+        tags,
+        summary: 'Goes online or offline, with the position when going online',
+        body: Type.Object({ online: Type.Boolean(), lat: Type.Optional(latitude), lng: Type.Optional(longitude), accuracy: Type.Optional(accuracy) }),
+        response: replies(Type.Object({ online: Type.Boolean(), status: Type.String() })),
+      },
+    },
     async (request, reply) => {
-      const id = callerId(request);
-      const driver = findDriver(db, id)!;
-      const { online, lat, lng } = request.body;
-      if (online && driver.status !== 'approved') throw forbidden('Your account is waiting for approval. You can go online once your documents are checked.');
-      if (online && (lat === undefined) !== (lng === undefined)) throw unprocessable('Send both latitude and longitude.');
-      sql(db, 'UPDATE drivers SET online = ? WHERE user_id = ?').run(online ? 1 : 0, id);
-      if (online && lat !== undefined && lng !== undefined) {
-        sql(db, 'UPDATE drivers SET lat = ?, lng = ?, accuracy = ?, located_ms = ? WHERE user_id = ?').run(lat, lng, request.body.accuracy ?? null, Date.now(), id);
-      }
-      return ok(reply, { online, status: driver.status });
+      const { online, ...position } = request.body;
+      return ok(reply, await setAvailability(db, callerId(request), online, position));
     },
   );
 
-  app.post<{ Body: { lat: number; lng: number; accuracy?: number } }>(
+  app.post(
     '/drivers/me/location',
-    { schema: { body: { type: 'object', required: ['lat', 'lng'], properties: { lat: latitude, lng: longitude, accuracy } } } },
+    {
+      schema: {
+        tags,
+        summary: 'A position report',
+        body: Type.Object({ lat: latitude, lng: longitude, accuracy: Type.Optional(accuracy) }),
+        response: replies(Type.Object({ received: Type.Boolean() })),
+      },
+    },
     async (request, reply) => {
-      const { lat, lng } = request.body;
-      sql(db, 'UPDATE drivers SET lat = ?, lng = ?, accuracy = ?, located_ms = ? WHERE user_id = ?').run(
-        lat,
-        lng,
-        request.body.accuracy ?? null,
-        Date.now(),
-        callerId(request),
-      );
+      await recordPosition(db, callerId(request), request.body);
       return ok(reply, { received: true });
     },
   );
 
-  app.put<{ Body: { shift_start: string; shift_end: string; preferred_zone: string } }>(
+  app.put(
     '/drivers/me/schedule',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['shift_start', 'shift_end', 'preferred_zone'],
-          properties: {
-            shift_start: { type: 'string', maxLength: 8 },
-            shift_end: { type: 'string', maxLength: 8 },
-            preferred_zone: { type: 'string', enum: ZONES },
-          },
-        },
+        tags,
+        summary: 'Sets the work schedule',
+        body: Type.Object({ shift_start: Type.String({ maxLength: 8 }), shift_end: Type.String({ maxLength: 8 }), preferred_zone: oneOf(ZONES) }),
+        response: replies(UserRecord),
       },
     },
-    async (request, reply) => {
-      const { shift_start, shift_end, preferred_zone } = request.body;
-      if (!CLOCK.test(shift_start)) throw unprocessable('Enter the shift start as a time like 07:00.');
-      if (!CLOCK.test(shift_end)) throw unprocessable('Enter the shift end as a time like 19:00.');
-      const id = callerId(request);
-      sql(db, 'UPDATE drivers SET shift_start = ?, shift_end = ?, preferred_zone = ? WHERE user_id = ?').run(
-        shift_start.slice(0, 5),
-        shift_end.slice(0, 5),
-        preferred_zone,
-        id,
-      );
-      return ok(reply, me(id));
-    },
+    async (request, reply) => ok(reply, await setSchedule(db, callerId(request), request.body)),
   );
 
-  app.get('/drivers/me/payouts', async (request, reply) =>
-    cached(request, reply, [callerId(request), callerVersion(request)], () => payoutHistory(db, callerId(request))),
+  app.get('/drivers/me/payouts', { schema: { ...poll, summary: "The driver's last 100 payouts, newest first", response: replies(Type.Array(PayoutRecord)) } }, async (request, reply) =>
+    cached(request, reply, mine(request), () => payoutHistory(db, callerId(request))),
   );
 
-  app.post<{ Body: { amount: number } }>(
+  app.post(
     '/drivers/me/payouts',
-    { schema: { body: { type: 'object', required: ['amount'], properties: { amount: { type: 'number', maximum: 100_000_000 } } } } },
-    idempotent((request) => requestPayout(db, callerId(request), request.body.amount)),
+    {
+      schema: {
+        tags,
+        summary: 'Withdraws a whole number of francs, at most what is payable',
+        body: Type.Object({ amount: Type.Number({ maximum: 100_000_000 }) }),
+        response: replies(Type.Object({ code: Type.String(), status: Type.String(), amount: Type.Number(), currency: Type.String() })),
+      },
+    },
+    async (request, reply) => idempotent(request, reply, (trx) => requestPayout(trx, callerId(request), request.body.amount)),
   );
-}
+};
+export default driverRoutes;

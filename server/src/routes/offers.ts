@@ -1,24 +1,40 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import { acceptOffer, counterOffer, rejectOffer } from '../domain/dispatch.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent } from '../plugins/replies.ts';
-import { idParams, type IdParams } from './schemas.ts';
+import { IdParams, replies, TripRecord } from './schemas.ts';
 
-export default async function offerRoutes(app: FastifyInstance) {
-  const { db, settings } = app;
+const tags = ['ride requests'];
+const Answer = Type.Object({ id: Type.Integer(), code: Type.String(), status: Type.String() });
 
-  app.post<IdParams>('/offers/:id/accept', { schema: { params: idParams } }, idempotent((request) => acceptOffer(db, settings, callerId(request), Number(request.params.id))));
+const offerRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
 
-  app.post<IdParams>('/offers/:id/reject', { schema: { params: idParams } }, idempotent((request) => rejectOffer(db, callerId(request), Number(request.params.id))));
+  app.post(
+    '/offers/:id/accept',
+    { schema: { tags, summary: 'Takes an instant ride request: the trip is assigned', params: IdParams, response: replies(TripRecord) } },
+    async (request, reply) => idempotent(request, reply, (trx) => acceptOffer(trx, settings, callerId(request), Number(request.params.id))),
+  );
 
-  app.post<IdParams & { Body: { amount: number } }>(
+  app.post(
+    '/offers/:id/reject',
+    { schema: { tags, summary: 'Declines a ride request', params: IdParams, response: replies(Answer) } },
+    async (request, reply) => idempotent(request, reply, (trx) => rejectOffer(trx, callerId(request), Number(request.params.id))),
+  );
+
+  app.post(
     '/offers/:id/counter',
     {
       schema: {
-        params: idParams,
-        body: { type: 'object', required: ['amount'], properties: { amount: { type: 'number', exclusiveMinimum: 0, maximum: 10_000_000 } } },
+        tags,
+        summary: 'Answers a negotiated request with a price',
+        params: IdParams,
+        body: Type.Object({ amount: Type.Number({ exclusiveMinimum: 0, maximum: 10_000_000 }) }),
+        response: replies(Type.Object({ ...Answer.properties, amount: Type.Number(), currency: Type.String() })),
       },
     },
-    idempotent((request) => counterOffer(db, callerId(request), Number(request.params.id), request.body.amount)),
+    async (request, reply) => idempotent(request, reply, (trx) => counterOffer(trx, callerId(request), Number(request.params.id), request.body.amount)),
   );
-}
+};
+export default offerRoutes;

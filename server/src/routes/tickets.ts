@@ -1,27 +1,29 @@
-import type { FastifyInstance } from 'fastify';
-import { openTicket, type TicketInput } from '../domain/trips.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { openTicket } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent } from '../plugins/replies.ts';
-import { filled, requiredText } from './schemas.ts';
+import { filled, oneOf, replies, requiredText } from './schemas.ts';
 
-export default async function ticketRoutes(app: FastifyInstance) {
-  const { db } = app;
-  app.post<{ Body: TicketInput }>(
+const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/tickets',
     {
       schema: {
-        body: {
-          type: 'object',
-          required: ['topic', 'body'],
-          properties: {
-            topic: requiredText(100),
-            body: requiredText(4000),
-            booking_id: { anyOf: [{ type: 'integer' }, { type: 'string', maxLength: 20 }, { type: 'null' }] },
-            priority: { type: 'string', enum: ['low', 'normal', 'high'] },
-          },
-        },
+        tags: ['support'],
+        summary: 'Opens a support ticket, optionally about one of my trips',
+        body: Type.Object({
+          topic: requiredText(100),
+          body: requiredText(4000),
+          booking_id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+          priority: Type.Optional(oneOf(['low', 'normal', 'high'])),
+        }),
+        response: replies(Type.Object({ code: Type.String(), status: Type.String() })),
       },
     },
-    idempotent((request) => openTicket(db, callerId(request), { ...request.body, topic: filled(request.body.topic, 'Choose a topic.'), body: filled(request.body.body, 'Describe the issue.') })),
+    async (request, reply) => idempotent(request, reply, (trx) =>
+      openTicket(trx, callerId(request), { ...request.body, topic: filled(request.body.topic, 'Choose a topic.'), body: filled(request.body.body, 'Describe the issue.') }),
+    ),
   );
-}
+};
+export default ticketRoutes;

@@ -1,55 +1,90 @@
-import type { FastifyInstance } from 'fastify';
-import { advance, cancelTrip, messageRider, raiseSos, reportIncident, transferTrip, type Step, type TransferInput } from '../domain/trips.ts';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { advance, cancelTrip, messageRider, raiseSos, reportIncident, type Step, transferTrip } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent, ok } from '../plugins/replies.ts';
-import { filled, idParams, type IdParams, latitude, longitude, phone, requiredText, shortText } from './schemas.ts';
+import { filled, IdParams, latitude, longitude, oneOf, phone, replies, requiredText, shortText, TripRecord } from './schemas.ts';
 
-export const INCIDENT_TYPES = ['accident', 'breakdown', 'safety', 'medical', 'other'];
+export const INCIDENT_TYPES = ['accident', 'breakdown', 'safety', 'medical', 'other'] as const;
+const tags = ['trips'];
+const STEPS: [Step, string][] = [
+  ['arrive', 'At the pickup: the trip becomes arrived'],
+  ['start', 'The ride starts: the trip becomes ongoing'],
+  ['pay', 'Takes the payment: cash collected by the driver, or mobile money charged'],
+  ['complete', 'Completes a paid ride'],
+];
 
-export default async function tripRoutes(app: FastifyInstance) {
-  const { db } = app;
-
-  for (const step of ['arrive', 'start', 'pay', 'complete'] as Step[]) {
-    app.post<IdParams>(`/trips/:id/${step}`, { schema: { params: idParams } }, idempotent((request) => advance(db, callerId(request), Number(request.params.id), step)));
+const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  for (const [step, summary] of STEPS) {
+    app.post(
+      `/trips/:id/${step}`,
+      { schema: { tags, summary, params: IdParams, response: replies(TripRecord) } },
+      async (request, reply) => idempotent(request, reply, (trx) => advance(trx, callerId(request), Number(request.params.id), step)),
+    );
   }
 
-  app.post<IdParams & { Body: { reason?: string } }>(
+  app.post(
     '/bookings/:id/cancel',
-    { schema: { params: idParams, body: { type: 'object', properties: { reason: shortText(500) } } } },
-    idempotent((request) => cancelTrip(db, callerId(request), Number(request.params.id), request.body.reason?.trim() || 'No reason given')),
+    { schema: { tags, summary: 'Cancels a trip before the ride starts', params: IdParams, body: Type.Object({ reason: Type.Optional(shortText(500)) }), response: replies(TripRecord) } },
+    async (request, reply) => idempotent(request, reply, (trx) => cancelTrip(trx, callerId(request), Number(request.params.id), request.body.reason?.trim() || 'No reason given')),
   );
 
-  app.post<IdParams & { Body: TransferInput }>(
+  app.post(
     '/trips/:id/transfer',
     {
       schema: {
-        params: idParams,
-        body: { type: 'object', required: ['phone', 'reason'], properties: { phone, reason: requiredText(500), lat: latitude, lng: longitude } },
+        tags,
+        summary: 'Hands an active, unpaid trip to another approved driver',
+        params: IdParams,
+        body: Type.Object({ phone, reason: requiredText(500), lat: Type.Optional(latitude), lng: Type.Optional(longitude) }),
+        response: replies(Type.Object({ trip_code: Type.String(), driver: Type.Object({ id: Type.Integer(), name: Type.String() }) })),
       },
     },
-    idempotent((request) => transferTrip(db, callerId(request), Number(request.params.id), { ...request.body, reason: filled(request.body.reason, 'Say why another vehicle is taking over.') })),
+    async (request, reply) => idempotent(request, reply, (trx) =>
+      transferTrip(trx, callerId(request), Number(request.params.id), { ...request.body, reason: filled(request.body.reason, 'Say why another vehicle is taking over.') }),
+    ),
   );
 
-  app.post<IdParams & { Body: { type: string; description: string } }>(
+  app.post(
     '/trips/:id/incidents',
     {
       schema: {
-        params: idParams,
-        body: { type: 'object', required: ['type', 'description'], properties: { type: { type: 'string', enum: INCIDENT_TYPES }, description: requiredText(2000) } },
+        tags,
+        summary: 'Reports an incident on the trip',
+        params: IdParams,
+        body: Type.Object({ type: oneOf(INCIDENT_TYPES), description: requiredText(2000) }),
+        response: replies(Type.Object({ incident: Type.String(), status: Type.String() })),
       },
     },
-    idempotent((request) => reportIncident(db, callerId(request), Number(request.params.id), request.body.type, filled(request.body.description, 'Describe what happened.'))),
+    async (request, reply) => idempotent(request, reply, (trx) => reportIncident(trx, callerId(request), Number(request.params.id), request.body.type, filled(request.body.description, 'Describe what happened.'))),
   );
 
-  app.post<IdParams & { Body: { body: string } }>(
+  app.post(
     '/trips/:id/messages',
-    { schema: { params: idParams, body: { type: 'object', required: ['body'], properties: { body: requiredText(1000) } } } },
-    async (request, reply) => ok(reply, messageRider(db, callerId(request), Number(request.params.id), filled(request.body.body, 'Write a message first.'))),
+    {
+      schema: {
+        tags,
+        summary: 'A message to the rider during an active trip',
+        params: IdParams,
+        body: Type.Object({ body: requiredText(1000) }),
+        response: replies(Type.Object({ id: Type.Integer(), status: Type.String() })),
+      },
+    },
+    async (request, reply) => ok(reply, await messageRider(app.db, callerId(request), Number(request.params.id), filled(request.body.body, 'Write a message first.'))),
   );
 
-  app.post<IdParams & { Body: { description?: string } }>(
+  app.post(
     '/trips/:id/sos',
-    { schema: { params: idParams, body: { type: 'object', properties: { description: shortText(500) } } } },
-    idempotent((request) => raiseSos(db, callerId(request), Number(request.params.id), request.body.description?.trim() || 'SOS')),
+    {
+      schema: {
+        tags,
+        summary: 'Alerts operations (this does not call emergency services)',
+        params: IdParams,
+        body: Type.Object({ description: Type.Optional(shortText(500)) }),
+        response: replies(Type.Object({ reference: Type.String(), disclaimer: Type.String() })),
+      },
+    },
+    async (request, reply) => idempotent(request, reply, (trx) => raiseSos(trx, callerId(request), Number(request.params.id), request.body.description?.trim() || 'SOS')),
   );
-}
+};
+export default tripRoutes;

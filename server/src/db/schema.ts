@@ -1,0 +1,269 @@
+import type { Generated } from 'kysely';
+
+// The tables as both engines hold them: times in epoch milliseconds, flags as 0/1.
+
+export interface UsersTable {
+  id: Generated<number>;
+  role: string;
+  name: string;
+  phone: string;
+  language: Generated<string>;
+  created_ms: number;
+}
+
+export interface DriversTable {
+  user_id: number;
+  online: Generated<number>;
+  status: string;
+  rating: number | null;
+  category: string | null;
+  shift_start: string | null;
+  shift_end: string | null;
+  preferred_zone: string | null;
+  license_number: string | null;
+  lat: number | null;
+  lng: number | null;
+  accuracy: number | null;
+  located_ms: number | null;
+  version: Generated<number>;
+  /** When the driver's phone last reached the service. */
+  seen_ms: number | null;
+}
+
+export interface VehiclesTable {
+  driver_id: number;
+  category: string | null;
+  plate: string | null;
+  model: string | null;
+  insurance_expires: string | null;
+  inspection_expires: string | null;
+}
+
+export interface OtpsTable {
+  phone: string;
+  /** The client address that asked: each asker has a code (and limits) of its own. */
+  address: string;
+  code_hash: string;
+  sent_ms: number;
+  expires_ms: number;
+}
+
+export interface SignInEventsTable {
+  id: Generated<number>;
+  /** 'code' for a code sent, 'miss' for a wrong code given. */
+  kind: string;
+  phone: string;
+  address: string;
+  at_ms: number;
+}
+
+export interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  created_ms: number;
+  revoked_ms: number | null;
+}
+
+export interface AccessTokensTable {
+  token_hash: string;
+  session_id: number;
+  expires_ms: number;
+}
+
+export interface RefreshTokensTable {
+  token_hash: string;
+  session_id: number;
+  expires_ms: number;
+  used_ms: number | null;
+  /** The pair this token was traded for, and the hash of the key the phone sent with the trade. */
+  next_refresh_hash: string | null;
+  next_access_hash: string | null;
+  trade_key_hash: string | null;
+}
+
+export interface TripStepsTable {
+  id: Generated<number>;
+  trip_id: number;
+  driver_id: number;
+  step: string;
+  created_ms: number;
+}
+
+export interface IdempotencyTable {
+  user_id: number;
+  key: string;
+  fingerprint: string;
+  created_ms: number;
+  status: number | null;
+  body: string | null;
+}
+
+export interface OffersTable {
+  id: Generated<number>;
+  code: string;
+  mode: string;
+  category: string;
+  pickup: string;
+  dropoff: string;
+  amount: number;
+  currency: Generated<string>;
+  rider: string;
+  payment_method: string;
+  target_driver_id: number | null;
+  status: Generated<string>;
+  simulated: Generated<number>;
+  created_ms: number;
+  expires_ms: number;
+}
+
+export interface OfferAnswersTable {
+  id: Generated<number>;
+  offer_id: number;
+  driver_id: number;
+  kind: string;
+  amount: number | null;
+  status: string;
+  created_ms: number;
+}
+
+export interface TripsTable {
+  id: Generated<number>;
+  code: string;
+  driver_id: number;
+  offer_id: number | null;
+  status: string;
+  pickup: string;
+  dropoff: string;
+  rider: string;
+  estimated_fare: number;
+  final_fare: number | null;
+  currency: Generated<string>;
+  category: string;
+  payment_method: string;
+  payment_status: string | null;
+  commission_percent: number;
+  cancel_reason: string | null;
+  created_ms: number;
+  updated_ms: number;
+  completed_ms: number | null;
+}
+
+export interface PayoutsTable {
+  id: Generated<number>;
+  code: string;
+  driver_id: number;
+  amount: number;
+  status: string;
+  created_ms: number;
+}
+
+export interface NotificationsTable {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  body: string;
+  created_ms: number;
+  read: Generated<number>;
+}
+
+export interface TicketsTable {
+  id: Generated<number>;
+  code: string;
+  user_id: number;
+  topic: string;
+  body: string;
+  trip_id: number | null;
+  priority: string;
+  status: Generated<string>;
+  created_ms: number;
+}
+
+export interface IncidentsTable {
+  id: Generated<number>;
+  code: string;
+  trip_id: number;
+  driver_id: number;
+  type: string;
+  description: string;
+  created_ms: number;
+}
+
+export interface SosAlertsTable {
+  id: Generated<number>;
+  code: string;
+  trip_id: number;
+  driver_id: number;
+  description: string;
+  lat: number | null;
+  lng: number | null;
+  created_ms: number;
+}
+
+export interface MessagesTable {
+  id: Generated<number>;
+  trip_id: number;
+  driver_id: number;
+  body: string;
+  created_ms: number;
+}
+
+export interface TransfersTable {
+  id: Generated<number>;
+  trip_id: number;
+  from_driver_id: number;
+  to_driver_id: number;
+  reason: string;
+  lat: number | null;
+  lng: number | null;
+  created_ms: number;
+}
+
+export interface DocumentsTable {
+  id: Generated<number>;
+  driver_id: number;
+  doc_type: string;
+  stored_name: string;
+  content_type: string;
+  size: number;
+  status: string;
+  created_ms: number;
+  reviewed_ms: number | null;
+  /** The file itself when documents are kept in the database; null when on disk. */
+  content: Buffer | null;
+}
+
+export interface ServiceStateTable {
+  key: string;
+  value: string;
+}
+
+export interface CountersTable {
+  name: string;
+  value: number;
+}
+
+export interface Schema {
+  users: UsersTable;
+  drivers: DriversTable;
+  vehicles: VehiclesTable;
+  otps: OtpsTable;
+  sign_in_events: SignInEventsTable;
+  sessions: SessionsTable;
+  access_tokens: AccessTokensTable;
+  refresh_tokens: RefreshTokensTable;
+  idempotency: IdempotencyTable;
+  offers: OffersTable;
+  offer_answers: OfferAnswersTable;
+  trips: TripsTable;
+  payouts: PayoutsTable;
+  notifications: NotificationsTable;
+  tickets: TicketsTable;
+  incidents: IncidentsTable;
+  sos_alerts: SosAlertsTable;
+  messages: MessagesTable;
+  transfers: TransfersTable;
+  documents: DocumentsTable;
+  trip_steps: TripStepsTable;
+  service_state: ServiceStateTable;
+  counters: CountersTable;
+}

@@ -1,0 +1,76 @@
+import { randomUUID } from 'node:crypto';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { write, type Db } from '../db/index.ts';
+import { notFound, unprocessable } from '../errors.ts';
+import { DAY_MS, kigaliDate, kigaliText } from './clock.ts';
+import { notify } from './records.ts';
+
+export const DOC_TYPES = ['licence', 'insurance', 'inspection'] as const;
+
+/**
+ * Where uploaded files go: a folder (the data folder's with SQLite, or one that every process
+ * of the service mounts), or the database itself, which every process reaches anyway.
+ */
+export type FileStore = { kind: 'folder'; folder: string } | { kind: 'database' };
+
+export interface Upload {
+  docType: string;
+  bytes: Buffer;
+  extension: string;
+  contentType: string;
+}
+
+export async function saveDocument(db: Db, files: FileStore, driverId: number, upload: Upload, now = Date.now()) {
+  // The client's file name never becomes part of a path.
+  const stored = `${randomUUID()}.${upload.extension}`;
+  if (files.kind === 'folder') {
+    mkdirSync(files.folder, { recursive: true, mode: 0o700 });
+    writeFileSync(join(files.folder, stored), upload.bytes, { mode: 0o600 });
+  }
+  const row = await db
+    .insertInto('documents')
+    .values({
+      driver_id: driverId,
+      doc_type: upload.docType,
+      stored_name: stored,
+      content_type: upload.contentType,
+      size: upload.bytes.length,
+      status: 'pending_review',
+      created_ms: now,
+      content: files.kind === 'database' ? upload.bytes : null,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { id: row.id, doc_type: upload.docType, status: 'pending_review', uploaded_at: kigaliText(now) };
+}
+
+/** Approval is what moves the vehicle's expiry dates and clears a new driver. */
+export async function approveDocument(db: Db, id: number, expiresGiven: string | undefined, now = Date.now()) {
+  return write(db, async (trx) => {
+    const doc = await trx.selectFrom('documents').select(['id', 'driver_id', 'doc_type']).where('id', '=', id).executeTakeFirst();
+    if (!doc) throw notFound('This document was not found.');
+    const expires = expiresGiven ?? kigaliDate(now + 365 * DAY_MS);
+    if (Number.isNaN(Date.parse(expires))) throw unprocessable('The expiry must be a date like 2027-06-30.');
+    await trx.updateTable('documents').set({ status: 'approved', reviewed_ms: now }).where('id', '=', id).execute();
+    if (doc.doc_type === 'insurance') await trx.updateTable('vehicles').set({ insurance_expires: expires }).where('driver_id', '=', doc.driver_id).execute();
+    if (doc.doc_type === 'inspection') await trx.updateTable('vehicles').set({ inspection_expires: expires }).where('driver_id', '=', doc.driver_id).execute();
+    if (doc.doc_type === 'licence') await trx.updateTable('drivers').set({ status: 'approved' }).where('user_id', '=', doc.driver_id).execute();
+    await notify(trx, doc.driver_id, 'Document approved', `Your ${doc.doc_type === 'licence' ? 'driving licence' : doc.doc_type} was approved.`, now);
+    return { id, status: 'approved', expires: doc.doc_type === 'licence' ? null : expires };
+  });
+}
+
+/** A stored file's bytes, wherever it is kept (for the operator). */
+export async function documentFile(db: Db, files: FileStore, id: number): Promise<{ bytes: Buffer; contentType: string } | null> {
+  const doc = await db.selectFrom('documents').select(['stored_name', 'content_type', 'content']).where('id', '=', id).executeTakeFirst();
+  if (!doc) return null;
+  if (doc.content) return { bytes: Buffer.from(doc.content), contentType: doc.content_type };
+  if (files.kind !== 'folder') return null;
+  try {
+    return { bytes: await readFile(join(files.folder, doc.stored_name)), contentType: doc.content_type };
+  } catch {
+    return null;
+  }
+}

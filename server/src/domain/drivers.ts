@@ -1,0 +1,81 @@
+import { hotQuery, write, type Db } from '../db/index.ts';
+import { forbidden, notFound, unprocessable } from '../errors.ts';
+import { normalisePhone } from './phone.ts';
+import { findDriver, userRecord, type UserRecord } from './records.ts';
+
+/** The account as the app reads it, or a 404 when it was removed under a live token. */
+export async function me(db: Db, id: number): Promise<UserRecord> {
+  const record = await userRecord(db, id);
+  if (!record) throw notFound('This account no longer exists.');
+  return record;
+}
+
+export async function setLanguage(db: Db, id: number, language: string): Promise<UserRecord> {
+  await db.updateTable('users').set({ language }).where('id', '=', id).execute();
+  return me(db, id);
+}
+
+/** The driver's class of car: kept on the driver and on the vehicle, which the app reads first. */
+export async function setCategory(db: Db, id: number, category: string): Promise<UserRecord> {
+  await write(db, async (trx) => {
+    await trx.updateTable('drivers').set({ category }).where('user_id', '=', id).execute();
+    await trx
+      .insertInto('vehicles')
+      .values({ driver_id: id, category })
+      .onConflict((oc) => oc.column('driver_id').doUpdateSet({ category }))
+      .execute();
+  });
+  return me(db, id);
+}
+
+export interface Position {
+  lat: number;
+  lng: number;
+  accuracy?: number | null;
+}
+
+export async function setAvailability(db: Db, id: number, online: boolean, position: Partial<Position>, now = Date.now()) {
+  const driver = await findDriver(db, id);
+  if (!driver) throw forbidden('This account is not a driver account.');
+  if (online && driver.status !== 'approved') throw forbidden('Your account is waiting for approval. You can go online once your documents are checked.');
+  if (online && (position.lat === undefined) !== (position.lng === undefined)) throw unprocessable('Send both latitude and longitude.');
+  await write(db, async (trx) => {
+    await trx.updateTable('drivers').set({ online: online ? 1 : 0 }).where('user_id', '=', id).execute();
+    if (online && position.lat !== undefined && position.lng !== undefined) {
+      await recordPosition(trx, id, { lat: position.lat, lng: position.lng, accuracy: position.accuracy }, now);
+    }
+  });
+  return { online, status: driver.status };
+}
+
+/** A position report changes no counter: nothing that the poll returns depends on it. */
+export async function recordPosition(db: Db, id: number, position: Position, now = Date.now()): Promise<void> {
+  await storePosition(db, position.lat, position.lng, position.accuracy ?? null, now, id);
+}
+
+const storePosition = hotQuery((db: Db, lat: number, lng: number, accuracy: number | null, now: number, id: number) =>
+  db.updateTable('drivers').set({ lat, lng, accuracy, located_ms: now }).where('user_id', '=', id),
+);
+
+const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
+
+export async function setSchedule(db: Db, id: number, input: { shift_start: string; shift_end: string; preferred_zone: string }): Promise<UserRecord> {
+  if (!CLOCK.test(input.shift_start)) throw unprocessable('Enter the shift start as a time like 07:00.');
+  if (!CLOCK.test(input.shift_end)) throw unprocessable('Enter the shift end as a time like 19:00.');
+  await db
+    .updateTable('drivers')
+    .set({ shift_start: input.shift_start.slice(0, 5), shift_end: input.shift_end.slice(0, 5), preferred_zone: input.preferred_zone })
+    .where('user_id', '=', id)
+    .execute();
+  return me(db, id);
+}
+
+/** The driver's id behind a phone number in any of its forms, for the operator's requests. */
+export async function driverByPhone(db: Db, raw: string): Promise<number> {
+  const phone = normalisePhone(raw);
+  const row = phone
+    ? await db.selectFrom('users as u').innerJoin('drivers as d', 'd.user_id', 'u.id').select('u.id').where('u.phone', '=', phone).executeTakeFirst()
+    : undefined;
+  if (!row) throw notFound('No driver uses that phone number.');
+  return row.id;
+}
