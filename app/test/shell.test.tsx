@@ -293,6 +293,23 @@ describe('Shell', () => {
     expect(play).toHaveBeenCalledTimes(1);
   });
 
+  it('sends no poll while the last one is still on its way, and polls again once it is back', async () => {
+    const backend = new FakeBackend().world();
+    await mount(backend);
+    let answer: () => void = () => undefined;
+    backend.on('GET /drivers/me/trips', () => new Promise((resolve) => (answer = () => resolve({ body: { success: true, data: [] } }))));
+    const before = refreshes(backend);
+    await pass(3_000);
+    expect(refreshes(backend)).toBe(before + 1);
+    // Three more ticks and a position step, all while the trips reply is still out.
+    await pass(10_000);
+    expect(refreshes(backend)).toBe(before + 1);
+    backend.ok('GET /drivers/me/trips', []);
+    await act(async () => answer());
+    await pass(3_000);
+    expect(refreshes(backend)).toBe(before + 2);
+  });
+
   it.each([
     ['offline without a trip: remembered, not posted', { online: false }, [], 0],
     ['online: posted', { online: true }, [], 1],

@@ -4,7 +4,8 @@
 // Run through bench/run.sh (npm run bench), which raises the open-file limit.
 // Settings: DRIVERS (one number, or several: "1000,2000,3000"), ENGINE (sqlite or postgres; with
 // postgres a throw-away cluster unless BENCH_DATABASE_URL is given), SERVER_WORKERS, CLIENTS,
-// DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE, SOCKETS_PER_DRIVER (2).
+// DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE, SOCKETS_PER_DRIVER (2), DATABASE_POOL_SIZE
+// (the service's connections per process on PostgreSQL, 20).
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -27,11 +28,13 @@ const COUNTS = String(env.DRIVERS ?? 2000)
 const MAX_DRIVERS = Math.max(...COUNTS);
 const ENGINE = env.ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const DURATION_S = Number(env.DURATION ?? 30);
-const WARMUP_S = Number(env.WARMUP ?? 8);
+// Phones come online over most of the warm-up, each with a first poll that builds all six replies.
+const WARMUP_S = Number(env.WARMUP ?? 30);
 const TRIPS = Number(env.TRIPS ?? 500);
 const NOTIFICATIONS = Number(env.NOTIFICATIONS ?? 50);
 const STEP_CHANCE = Number(env.STEP_CHANCE ?? 0.05);
-const CLIENTS = Number(env.CLIENTS ?? Math.max(2, Math.min(8, Math.floor(availableParallelism() / 3))));
+// About 1,250 phones per load process keeps each of them far from busy.
+const CLIENTS = Number(env.CLIENTS ?? Math.max(2, Math.min(8, Math.ceil(MAX_DRIVERS / 1250))));
 const SERVER_WORKERS = env.SERVER_WORKERS ?? (ENGINE === 'postgres' ? '6' : '1');
 const SOCKETS = Number(env.SOCKETS_PER_DRIVER ?? 2);
 // Production settings refuse short keys: made afresh for every run.
@@ -128,6 +131,15 @@ interface Result {
   notModifiedShare: number;
   peakMb: number;
   bytesPerDriverHour: number;
+  heldBack: number;
+  /** The share of the machine's CPU time that its host took for others during the run. */
+  stolen: number;
+}
+
+/** The kernel's CPU counters of all cores: the time stolen by the host and the total. */
+function cpuTimes(): { steal: number; total: number } {
+  const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
+  return { steal: fields[7] ?? 0, total: fields.reduce((a, b) => a + b, 0) };
 }
 
 async function run(name: string, args: string[], envExtra: Record<string, string>, drivers: Driver[]): Promise<Result> {
@@ -146,10 +158,11 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
   await waitFor(child, base + '/mobility/web/index.php/api/v1/health');
   const slices: Driver[][] = Array.from({ length: CLIENTS }, () => []);
   drivers.forEach((driver, i) => slices[i % CLIENTS].push(driver));
+  const cpuBefore = cpuTimes();
   const results = await Promise.all(
     slices.map(
       (slice) =>
-        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number; heldBack: number }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
           client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS });
           client.once('message', (message) => resolve(message as never));
@@ -158,11 +171,12 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
         }),
     ),
   );
+  const cpuAfter = cpuTimes();
   const memory = peakMb(child.pid!);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const requests = results.reduce((n, r) => n + r.requests, 0);
-  const sum = (key: 'errors' | 'unfinished' | 'steps' | 'bytes' | 'notModified') => results.reduce((n, r) => n + r[key], 0);
+  const sum = (key: 'errors' | 'unfinished' | 'steps' | 'bytes' | 'notModified' | 'heldBack') => results.reduce((n, r) => n + r[key], 0);
   return {
     name,
     drivers: drivers.length,
@@ -176,6 +190,8 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
     notModifiedShare: Math.round((sum('notModified') / Math.max(1, requests)) * 100),
     peakMb: memory,
     bytesPerDriverHour: Math.round((sum('bytes') / drivers.length) * (3600 / DURATION_S)),
+    heldBack: sum('heldBack'),
+    stolen: Math.round(((cpuAfter.steal - cpuBefore.steal) / Math.max(1, cpuAfter.total - cpuBefore.total)) * 100),
   };
 }
 
@@ -211,6 +227,9 @@ try {
         NODE_ENV: 'production',
         DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl ?? '',
+        DATABASE_POOL_SIZE: env.DATABASE_POOL_SIZE ?? '20',
+        // Phones join over the warm-up, after the world was built: none is idle, only not yet started.
+        PRESENCE_TIMEOUT_SECONDS: '3600',
         SIMULATOR: 'off',
         SEED_DEMO: 'off',
         LOG_LEVEL: 'warn',
@@ -224,15 +243,15 @@ try {
     rows.push(constant, service);
     console.log(
       `${count} drivers: service p99 ${service.p99} ms (constant ${constant.p99} ms), ${service.rps} requests/s = ${Math.round((service.rps / Math.max(1, constant.rps)) * 100)} % of the constant reply's ${constant.rps}; ` +
-        `errors ${service.errors}, unfinished ${service.unfinished} (constant: ${constant.errors}, ${constant.unfinished})`,
+        `errors ${service.errors}, unfinished ${service.unfinished}, polls held back ${service.heldBack} (constant: ${constant.errors}, ${constant.unfinished}, ${constant.heldBack}); CPU taken by the host ${service.stolen} %`,
     );
   }
   console.log('');
-  console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | ride steps | 304 share | peak RSS MB | bytes per driver-hour |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | polls held back | ride steps | 304 share | peak RSS MB | bytes per driver-hour | CPU taken by the host |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
-      `| ${r.drivers.toLocaleString('en-US')} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.unfinished} | ${r.steps} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} |`,
+      `| ${r.drivers.toLocaleString('en-US')} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.unfinished} | ${r.heldBack} | ${r.steps} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} | ${r.stolen} % |`,
     );
   }
 } finally {

@@ -1,6 +1,7 @@
 // One load-generating process: a slice of the drivers, each polling like the app does.
-import { Agent, request, type IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+// undici rather than node:http: a load process must cost far less than the server it measures.
+import { connect as connectTcp, type Socket } from 'node:net';
+import { Pool } from 'undici';
 
 interface Job {
   base: string;
@@ -21,14 +22,25 @@ interface Job {
 const job = await new Promise<Job>((resolve) => process.once('message', (message) => resolve(message as Job)));
 const API = '/mobility/web/index.php/api/v1';
 const POLL = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
-const agentOptions = { keepAlive: true, maxSockets: job.sockets };
 const sockets = new Set<Socket>();
+const origin = new URL(job.base).origin;
+// Every connection is kept, so its bytes can be counted.
+const connector = (options: { hostname: string; port: string }, callback: (err: Error | null, socket: Socket | null) => void) => {
+  const socket = connectTcp({ host: options.hostname, port: Number(options.port), noDelay: true });
+  sockets.add(socket);
+  socket.once('connect', () => callback(null, socket));
+  socket.once('error', (err) => callback(err, null));
+};
+// The app gives up on a request after 30 s.
+const newPhone = () => new Pool(origin, { connections: job.sockets, pipelining: 1, connect: connector as never, keepAliveTimeout: 60_000, headersTimeout: 30_000, bodyTimeout: 30_000 });
 const latencies: number[] = [];
 let errors = 0;
 let requests = 0;
 let notModified = 0;
 let steps = 0;
 let unfinished = 0;
+/** Poll ticks skipped because the driver's last poll had not come back yet. */
+let heldBack = 0;
 let open = 0;
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
@@ -40,46 +52,37 @@ interface Sent {
   body: string;
 }
 
-function send(agent: Agent, method: string, path: string, headers: Record<string, string>, etags: Map<string, string> | null, body?: string): Promise<Sent> {
-  return new Promise((resolve) => {
-    const t0 = performance.now();
-    const measured = t0 >= measureFrom && t0 <= stopAt;
-    const all: Record<string, string> = { accept: 'application/json', 'accept-encoding': 'gzip', ...headers };
-    const etag = etags?.get(path);
-    if (etag) all['if-none-match'] = etag;
-    if (body) {
-      all['content-type'] = 'application/json';
-      all['content-length'] = String(Buffer.byteLength(body));
+function send(agent: Pool, method: string, path: string, headers: Record<string, string>, etags: Map<string, string> | null, body?: string): Promise<Sent> {
+  const t0 = performance.now();
+  const measured = t0 >= measureFrom && t0 <= stopAt;
+  const all: Record<string, string> = { accept: 'application/json', 'accept-encoding': 'gzip', ...headers };
+  const etag = etags?.get(path);
+  if (etag) all['if-none-match'] = etag;
+  if (body) all['content-type'] = 'application/json';
+  if (measured) open += 1;
+  const done = (status: number, text: string): Sent => {
+    if (measured) open -= 1;
+    // Cut off by the end of the run: it never got an answer, a failure rather than a gap in the figures.
+    if (measured && !status && performance.now() >= stopAt + job.graceMs) {
+      unfinished += 1;
+    } else if (measured) {
+      latencies.push(performance.now() - t0);
+      requests += 1;
+      if (status === 304) notModified += 1;
+      if (!status || status >= 400) errors += 1;
     }
-    if (measured) open += 1;
-    const done = (status: number, text: string) => {
-      if (measured) open -= 1;
-      // Cut off by the end of the run: it never got an answer, a failure rather than a gap in the figures.
-      if (measured && !status && performance.now() >= stopAt + job.graceMs) {
-        unfinished += 1;
-      } else if (measured) {
-        latencies.push(performance.now() - t0);
-        requests += 1;
-        if (status === 304) notModified += 1;
-        if (!status || status >= 400) errors += 1;
-      }
-      resolve({ status, body: text });
-    };
-    const req = request(job.base + path, { method, headers: all, agent }, (res: IncomingMessage) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => {
-        const tag = res.headers.etag;
-        if (etags && typeof tag === 'string') etags.set(path, tag);
-        // Only the ride steps read their replies, and those are small and never compressed.
-        done(res.statusCode ?? 0, res.headers['content-encoding'] ? '' : Buffer.concat(chunks).toString('utf8'));
-      });
-    });
-    req.on('socket', (socket) => sockets.add(socket));
-    req.on('error', () => done(0, ''));
-    if (body) req.write(body);
-    req.end();
-  });
+    return { status, body: text };
+  };
+  return agent.request({ origin, path, method: method as 'GET', headers: all, body }).then(
+    async (res) => {
+      const tag = res.headers.etag;
+      if (etags && typeof tag === 'string') etags.set(path, tag);
+      // Only the ride steps read their replies, and those are small and never compressed.
+      const text = res.headers['content-encoding'] ? (await res.body.dump(), '') : await res.body.text();
+      return done(res.statusCode, text);
+    },
+    () => done(0, ''),
+  );
 }
 
 const idOf = (reply: Sent): string | null => {
@@ -92,7 +95,7 @@ const idOf = (reply: Sent): string | null => {
 };
 
 /** A ride, one step at a time: a request made for this driver, accepted, and run to its end. */
-function rider(agent: Agent, driver: { token: string; phone: string }) {
+function rider(agent: Pool, driver: { token: string; phone: string }) {
   const auth = { authorization: `Bearer ${driver.token}` };
   let stage = 0;
   let id: string | null = null;
@@ -113,14 +116,22 @@ function rider(agent: Agent, driver: { token: string; phone: string }) {
 }
 
 function driver(entry: { token: string; phone: string }, index: number): Promise<void> {
-  const agent = new Agent(agentOptions);
+  const agent = newPhone();
   const etags = new Map<string, string>();
   const auth = { authorization: `Bearer ${entry.token}` };
   const step = rider(agent, entry);
   return new Promise((done) => {
+    // As the app does: no new poll while the last one is still on its way.
+    let polling = false;
     const poll = () => {
-      if (performance.now() > stopAt) return;
-      for (const path of POLL) void send(agent, 'GET', API + path, auth, etags);
+      const now = performance.now();
+      if (now > stopAt) return;
+      if (polling) {
+        if (now >= measureFrom) heldBack += 1;
+        return;
+      }
+      polling = true;
+      void Promise.all(POLL.map((path) => send(agent, 'GET', API + path, auth, etags))).then(() => (polling = false));
     };
     const position = () => {
       if (performance.now() > stopAt) return;
@@ -139,8 +150,7 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
         clearInterval(pollTimer);
         clearInterval(positionTimer);
         setTimeout(() => {
-          agent.destroy();
-          done();
+          void agent.destroy().then(() => done(), () => done());
         }, job.graceMs);
       }, stopAt - performance.now());
     }, offset);
@@ -158,4 +168,4 @@ await new Promise((resolve) => setTimeout(resolve, 100));
 unfinished += open;
 let bytes = 0;
 for (const socket of sockets) bytes += socket.bytesRead + socket.bytesWritten - (atStart.get(socket) ?? 0);
-process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps }, () => process.exit(0));
+process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps, heldBack }, () => process.exit(0));

@@ -16,7 +16,7 @@ import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { loggerOptions, ServiceLogs } from './plugins/logs.ts';
-import { ok } from './plugins/replies.ts';
+import { COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
@@ -39,6 +39,7 @@ declare module 'fastify' {
     simulator: Simulator;
     files: FileStore;
     leadership: Leadership;
+    replies: ReplyCache;
   }
 }
 
@@ -58,6 +59,8 @@ export interface AppOptions {
 }
 
 export { loggerOptions };
+
+const REPLY_CACHE_BYTES = 64 * 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings } = options;
@@ -91,6 +94,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate<FileStore>('files', fileStore(store, settings));
   const leadership = new Leadership(store, new BackgroundWork(store, settings, app.log), app.log);
   app.decorate('leadership', leadership);
+  // A few thousand drivers' latest replies: enough to outlast a burst of polls without tags.
+  app.decorate('replies', new ReplyCache(REPLY_CACHE_BYTES));
 
   const otpSecret = options.otpSecret ?? keptSecret(settings.dataDir, 'otp-secret', settings.otpSecret).value;
 
@@ -110,7 +115,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await securityHeaders(app);
   await app.register(compress, {
     global: true,
-    threshold: 1024,
+    threshold: COMPRESS_FROM,
     encodings: ['br', 'gzip', 'deflate'],
     // Quality 4 compresses JSON nearly as well as the default at a fraction of the CPU.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },

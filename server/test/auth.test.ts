@@ -3,6 +3,7 @@ import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
 import { buildApp, loggerOptions } from '../src/app.ts';
 import { seedDemo } from '../src/seed.ts';
+import { authenticate, logout, openSession } from '../src/domain/accounts.ts';
 import { loadSettings } from '../src/settings.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -208,6 +209,29 @@ describe('session tokens', () => {
     }
     // The app's own sign-out carries no credential at all: it still succeeds.
     assert.equal((await server.call('POST', '/auth/logout', { body: {} })).status, 200);
+  });
+
+  it('tells apart every caller of lookups made at the same moment', async () => {
+    // On PostgreSQL the lookups of one moment are answered by one query: none may get another's answer.
+    const dir = mkdtempSync(join(tmpdir(), 'qd-batch-'));
+    const store = await openTestStore(dir);
+    try {
+      const settings = loadSettings({ DATA_DIR: dir });
+      await seedDemo(store.db, settings);
+      const ids = (await store.db.selectFrom('users').select('id').where('role', '=', 'driver').orderBy('id').limit(2).execute()).map((u) => u.id);
+      const [first, second, gone] = await Promise.all([ids[0], ids[1], ids[0]].map((id) => openSession(store.db, settings, id)));
+      assert.ok(await logout(store.db, { access: gone.access_token }));
+      const tokens = [first.access_token, second.access_token, gone.access_token, 'not-a-token', second.access_token, first.access_token];
+      // Started in one go, so they share one turn of the event loop.
+      const callers = await Promise.all(tokens.map((token) => authenticate(store.db, token)));
+      assert.deepEqual(
+        callers.map((c) => c?.userId ?? null),
+        [ids[0], ids[1], null, null, ids[1], ids[0]],
+      );
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('refuses missing, malformed and unknown bearer tokens with 401', async () => {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { API_BASE } from '../src/plugins/envelope.ts';
-import { DEMO, type Server, signIn, startServer } from './helper.ts';
+import { DEMO, SECOND, type Server, signIn, startServer } from './helper.ts';
 
 /** Raw bytes on the wire, without fetch's transparent decompression. */
 function raw(url: string, headers: Record<string, string>): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: Buffer }> {
@@ -82,6 +82,33 @@ describe('poll replies', () => {
     const stale = await raw(url, { authorization: `Bearer ${token}`, 'if-none-match': 'W/"other"' });
     assert.equal(stale.status, 200);
     assert.ok(stale.body.length > 0);
+  });
+
+  it('send a repeat without a tag the same reply in every encoding, each driver their own, until a write changes it', async () => {
+    const url = server.url + API_BASE + '/notifications';
+    const get = (accept: string, who = token) => raw(url, { authorization: `Bearer ${who}`, 'accept-encoding': accept });
+    const decoded = [
+      ['identity', (b: Buffer) => b],
+      ['gzip', gunzipSync],
+      ['br, gzip', brotliDecompressSync],
+      ['gzip;q=0.5, br', brotliDecompressSync],
+    ] as const;
+    await server.ops('POST', '/notifications', { driver_phone: DEMO, title: 'Kept', body: 'x'.repeat(1000) });
+    const plain = await get('identity');
+    for (const [accept, decode] of decoded) {
+      const res = await get(accept);
+      assert.equal(res.headers.etag, plain.headers.etag, accept);
+      assert.equal(decode(res.body).toString('utf8'), plain.body.toString('utf8'), accept);
+      assert.match(String(res.headers.vary), /accept-encoding/i);
+    }
+    const other = (await signIn(server, SECOND)).access;
+    const theirs = JSON.parse((await get('identity', other)).body.toString('utf8'));
+    assert.ok(!theirs.data.some((n: { title: string }) => n.title === 'Kept'), 'another driver never gets the first driver\'s reply');
+    await server.ops('POST', '/notifications', { driver_phone: DEMO, title: 'Newer', body: 'Something changed' });
+    for (const [accept, decode] of decoded) {
+      const titles = JSON.parse(decode((await get(accept)).body).toString('utf8')).data.map((n: { title: string }) => n.title);
+      assert.ok(titles.includes('Newer'), accept);
+    }
   });
 
   it('changes the ETag when the record changes', async () => {

@@ -52,13 +52,19 @@ export function greeting(profile: Rec | undefined): string {
 function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void, overlay: Overlay) {
   const state = screen.state;
 
+  // One poll at a time: on a slow network, ticks that fire while the last poll is still on its
+  // way would only pile up requests (and load a backend already behind) for news it will bring.
+  let polling = false;
   const refresh = async () => {
-    if (!screen.shown) return;
+    if (!screen.shown || polling) return;
+    polling = true;
     try {
       await state.refresh();
     } catch {
       // The next tick tries again; nothing was recorded.
       return;
+    } finally {
+      polling = false;
     }
     if (!screen.shown) return;
     const { seen: next, signal } = nextSignal(seen.current, pictureOf(state, overlay.pending !== null));

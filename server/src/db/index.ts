@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { type CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, sql } from 'kysely';
+import { type CompiledQuery, Kysely, PostgresAdapter, PostgresDialect, type PostgresPool, type PostgresPoolClient, sql } from 'kysely';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -154,9 +154,39 @@ async function migratePostgres(pool: pg.Pool, prepare?: () => Promise<void>): Pr
   }
 }
 
+// The hot queries' text, each with the name it is prepared under on every connection.
+const preparedNames = new Map<string, string>();
+
+/**
+ * The pool as Kysely sees it: the hot queries go out as named statements, so PostgreSQL plans
+ * each once per connection instead of on every request (planning the token lookup costs the
+ * database several times more than running it).
+ */
+function preparingPool(pool: pg.Pool): PostgresPool {
+  const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  return {
+    async connect() {
+      const client = await pool.connect();
+      let wrapped = clients.get(client);
+      if (!wrapped) {
+        wrapped = {
+          query: ((text: unknown, values?: unknown[]) => {
+            const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
+            return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
+          }) as unknown as PostgresPoolClient['query'],
+          release: (destroy?: boolean) => client.release(destroy),
+        };
+        clients.set(client, wrapped);
+      }
+      return wrapped;
+    },
+    end: () => pool.end(),
+  };
+}
+
 async function openPostgres(options: StoreOptions): Promise<Store> {
   const pool = postgresPool(options.databaseUrl!, options.poolSize);
-  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   try {
     await migratePostgres(pool, options.prepare ? () => options.prepare!(db) : undefined);
   } catch (err) {
@@ -215,7 +245,8 @@ type Slot = { [PARAMETER]: number };
 
 /**
  * A query that is built and compiled once per engine, for the few that run on every request:
- * each call only swaps its own values into the compiled statement's parameters.
+ * each call only swaps its own values into the compiled statement's parameters. On PostgreSQL
+ * it is also a prepared statement (see `preparingPool`).
  */
 export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) => { compile(): CompiledQuery<O> }) {
   const compiled = new Map<Engine, { query: CompiledQuery<O>; slots: (number | null)[] }>();
@@ -227,9 +258,47 @@ export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) =
       const query = build(db, ...(slots as unknown as P)).compile();
       entry = { query, slots: query.parameters.map((value) => (typeof value === 'object' && value !== null && PARAMETER in value ? (value as Slot)[PARAMETER] : null)) };
       compiled.set(engine, entry);
+      if (engine === 'postgres' && !preparedNames.has(query.sql)) preparedNames.set(query.sql, `hot_${preparedNames.size + 1}`);
     }
     const { query, slots } = entry;
     const parameters = query.parameters.map((value, i) => (slots[i] === null ? value : params[slots[i]!]));
     return (await db.executeQuery<O>({ ...query, parameters })).rows;
   };
+}
+
+/**
+ * Lookups by key that arrive in one turn of the event loop, answered by one query at its end:
+ * under load a process then asks the database once for many requests instead of once each.
+ * Every key is read after its request arrived, so no answer is older than the request.
+ */
+export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, maxKeys = 500) {
+  type Waiter = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void };
+  const batches = new WeakMap<Db, Map<string, Waiter[]>>();
+  const flush = (db: Db, batch: Map<string, Waiter[]>) => {
+    if (batches.get(db) === batch) batches.delete(db);
+    read(db, [...batch.keys()]).then(
+      (found) => {
+        for (const [key, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(key));
+      },
+      (err) => {
+        for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(err);
+      },
+    );
+  };
+  return (db: Db, key: string): Promise<V | undefined> =>
+    new Promise((resolve, reject) => {
+      let batch = batches.get(db);
+      if (!batch) {
+        batch = new Map();
+        batches.set(db, batch);
+        const scheduled = batch;
+        setImmediate(() => {
+          if (batches.get(db) === scheduled) flush(db, scheduled);
+        });
+      }
+      const waiters = batch.get(key);
+      if (waiters) waiters.push({ resolve, reject });
+      else batch.set(key, [{ resolve, reject }]);
+      if (batch.size >= maxKeys) flush(db, batch);
+    });
 }

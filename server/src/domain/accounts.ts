@@ -1,4 +1,4 @@
-import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
+import { batchedLookup, engineOf, hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { createHmac, timingSafeEqual } from 'node:crypto';
@@ -271,10 +271,7 @@ export async function logout(db: Db, tokens: { access?: string; refresh?: string
   });
 }
 
-/**
- * The caller behind an access token, or null when it is unknown, expired or its session ended.
- * One query also brings the change counters that every poll's ETag is built from.
- */
+/** One query also brings the change counters that every poll's ETag is built from. */
 const callerOfToken = hotQuery((db: Db, tokenHash: string) =>
   db
     .selectFrom('access_tokens as a')
@@ -284,9 +281,24 @@ const callerOfToken = hotQuery((db: Db, tokenHash: string) =>
     .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
     .where('a.token_hash', '=', tokenHash),
 );
+type CallerRow = Awaited<ReturnType<typeof callerOfToken>>[number];
 
+// On PostgreSQL every request's lookup is a round trip, so the lookups of one moment go together.
+const callersOfTokens = hotQuery((db: Db, tokenHashes: string[]) =>
+  db
+    .selectFrom('access_tokens as a')
+    .innerJoin('sessions as s', 's.id', 'a.session_id')
+    .leftJoin('drivers as d', 'd.user_id', 's.user_id')
+    .select(['a.token_hash', 'a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version', 'd.seen_ms'])
+    .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
+    .where('a.token_hash', '=', (eb) => eb.fn.any(eb.val(tokenHashes))),
+);
+const batchedCallerOfToken = batchedLookup<CallerRow>(async (db, hashes) => new Map((await callersOfTokens(db, hashes)).map((row) => [row.token_hash, row])));
+
+/** The caller behind an access token, or null when it is unknown, expired or its session ended. */
 export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
-  const [row] = await callerOfToken(db, sha256(accessToken));
+  const hash = sha256(accessToken);
+  const row = engineOf(db) === 'postgres' && !db.isTransaction ? await batchedCallerOfToken(db, hash) : (await callerOfToken(db, hash))[0];
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
   return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: row.seen_ms };
 }

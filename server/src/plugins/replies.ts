@@ -1,4 +1,6 @@
+import { negotiate } from '@fastify/accept-negotiator';
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { write, type Db } from '../db/index.ts';
 import { kigaliDate } from '../domain/clock.ts';
@@ -15,10 +17,92 @@ export const today = () => kigaliDate(Date.now());
 // Bumped when the shape of a reply changes, so no client keeps a reply of an older build.
 const REPRESENTATION = 1;
 
+/** Replies this long or longer are sent compressed to a client that accepts it, as the compress plugin does. */
+export const COMPRESS_FROM = 1024;
+type Encoding = 'br' | 'gzip';
+const ENCODINGS: Encoding[] = ['br', 'gzip'];
+const compressors: Record<Encoding, (text: string) => Buffer> = {
+  // Quality 4 compresses JSON nearly as well as the default at a fraction of the CPU.
+  br: (text) => brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) } }),
+  gzip: (text) => gzipSync(text),
+};
+
+interface Kept {
+  key: string;
+  text: string;
+  encoded: Partial<Record<Encoding, Buffer>>;
+  size: number;
+}
+
+/**
+ * The latest serialised replies of this process, by the full text their ETag is made from, each
+ * with its compressed forms once asked for. A tag names every counter that covers its reply, so
+ * a kept reply is as current as a client's copy answered 304; one that nobody asks for again
+ * ages out. Polls sent before the first reply came back carry no tag, and a busy moment brings
+ * many of them: each is then a lookup, not a fresh build and compression.
+ */
+export class ReplyCache {
+  private readonly kept = new Map<string, Kept>();
+  private size = 0;
+
+  constructor(private readonly maxBytes: number) {}
+
+  get(key: string): Kept | undefined {
+    const entry = this.kept.get(key);
+    if (entry !== undefined) {
+      // Most recently used last, so the oldest entry is always the first.
+      this.kept.delete(key);
+      this.kept.set(key, entry);
+    }
+    return entry;
+  }
+
+  set(key: string, text: string): Kept {
+    const entry: Kept = { key, text, encoded: {}, size: 0 };
+    this.forget(key);
+    // One reply never crowds out many: a large one is sent but not kept.
+    if (text.length * 2 > this.maxBytes / 16) return entry;
+    this.kept.set(key, entry);
+    this.grow(entry, text.length * 2);
+    return entry;
+  }
+
+  /** The reply in the given encoding, compressed on first use. */
+  encoded(entry: Kept, encoding: Encoding): Buffer {
+    let bytes = entry.encoded[encoding];
+    if (!bytes) {
+      bytes = compressors[encoding](entry.text);
+      // Counted only while the entry is still kept: one pushed out meanwhile holds no room.
+      if (this.kept.get(entry.key) === entry) {
+        entry.encoded[encoding] = bytes;
+        this.grow(entry, bytes.length);
+      }
+    }
+    return bytes;
+  }
+
+  private forget(key: string): void {
+    const old = this.kept.get(key);
+    if (!old) return;
+    this.kept.delete(key);
+    this.size -= old.size;
+  }
+
+  private grow(entry: Kept, bytes: number): void {
+    entry.size += bytes;
+    this.size += bytes;
+    for (const [oldest, kept] of this.kept) {
+      if (this.size <= this.maxBytes) break;
+      this.kept.delete(oldest);
+      this.size -= kept.size;
+    }
+  }
+}
+
 /**
  * A GET reply that the client can revalidate. The ETag is built from the change counters
  * that cover the reply (`parts`), so an unchanged poll is answered 304 before any record
- * is read; only a changed one runs `build`.
+ * is read; only a changed one runs `build`, once per state in this process (`ReplyCache`).
  */
 export async function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => Promise<unknown>): Promise<FastifyReply> {
   const tag = `${REPRESENTATION}.${request.routeOptions.url}.${parts.join('.')}`;
@@ -32,8 +116,15 @@ export async function cached(request: FastifyRequest, reply: FastifyReply, parts
     reply.raw.removeHeader('connection');
     return reply.code(304).header('etag', etag).send();
   }
-  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization');
-  return ok(reply, await build());
+  reply.header('etag', etag).header('cache-control', 'private, no-cache').header('vary', 'Authorization, Accept-Encoding');
+  const replies = request.server.replies;
+  const entry = replies.get(tag) ?? replies.set(tag, reply.code(200).serialize({ success: true, data: (await build()) ?? null }) as string);
+  reply.code(200).type(JSON_TYPE);
+  const accepted = request.headers['accept-encoding'];
+  const encoding = entry.text.length >= COMPRESS_FROM && typeof accepted === 'string' ? negotiate(accepted, ENCODINGS) : null;
+  // Sent as kept; the compress plugin leaves a reply alone that already names its encoding.
+  if (encoding) return reply.header('content-encoding', encoding).send(replies.encoded(entry, encoding));
+  return reply.send(entry.text);
 }
 
 /** The success envelope, serialised by the route's reply schema. */
