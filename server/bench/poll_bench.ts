@@ -132,6 +132,7 @@ interface Result {
   peakMb: number;
   bytesPerDriverHour: number;
   heldBack: number;
+  errorKinds: Record<string, number>;
   /** The share of the machine's CPU time that its host took for others during the run. */
   stolen: number;
 }
@@ -162,7 +163,7 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
   const results = await Promise.all(
     slices.map(
       (slice) =>
-        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number; heldBack: number }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number; heldBack: number; errorKinds: Record<string, number> }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
           client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS });
           client.once('message', (message) => resolve(message as never));
@@ -191,6 +192,10 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
     peakMb: memory,
     bytesPerDriverHour: Math.round((sum('bytes') / drivers.length) * (3600 / DURATION_S)),
     heldBack: sum('heldBack'),
+    errorKinds: results.reduce<Record<string, number>>((all, r) => {
+      for (const [kind, n] of Object.entries(r.errorKinds)) all[kind] = (all[kind] ?? 0) + n;
+      return all;
+    }, {}),
     stolen: Math.round(((cpuAfter.steal - cpuBefore.steal) / Math.max(1, cpuAfter.total - cpuBefore.total)) * 100),
   };
 }
@@ -245,6 +250,8 @@ try {
       `${count} drivers: service p99 ${service.p99} ms (constant ${constant.p99} ms), ${service.rps} requests/s = ${Math.round((service.rps / Math.max(1, constant.rps)) * 100)} % of the constant reply's ${constant.rps}; ` +
         `errors ${service.errors}, unfinished ${service.unfinished}, polls held back ${service.heldBack} (constant: ${constant.errors}, ${constant.unfinished}, ${constant.heldBack}); CPU taken by the host ${service.stolen} %`,
     );
+    const kinds = Object.entries(service.errorKinds).sort((a, b) => b[1] - a[1]);
+    if (kinds.length > 0) console.log(`  the service's failures: ${kinds.map(([kind, n]) => `${n} × ${kind}`).join(', ')}`);
   }
   console.log('');
   console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | polls held back | ride steps | 304 share | peak RSS MB | bytes per driver-hour | CPU taken by the host |');

@@ -41,6 +41,8 @@ let steps = 0;
 let unfinished = 0;
 /** Poll ticks skipped because the driver's last poll had not come back yet. */
 let heldBack = 0;
+/** Failures by status, method and route, to say what they were. */
+const errorKinds: Record<string, number> = {};
 let open = 0;
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
@@ -99,19 +101,27 @@ function rider(agent: Pool, driver: { token: string; phone: string }) {
   const auth = { authorization: `Bearer ${driver.token}` };
   let stage = 0;
   let id: string | null = null;
+  // The app's buttons wait for their answer: no step while the last one is on its way.
+  let busy = false;
   return async () => {
-    const keyed = () => ({ ...auth, 'idempotency-key': `bench-${process.pid}-${++keys}` });
-    steps += 1;
-    if (stage === 0) {
-      const offer = await send(agent, 'POST', '/ops/offers', { 'x-operator-key': job.operatorKey }, null, JSON.stringify({ category: 'Economy', driver_phone: driver.phone, payment_method: 'cash' }));
-      id = idOf(offer);
-      stage = 1;
-      return;
+    if (busy) return;
+    busy = true;
+    try {
+      const keyed = () => ({ ...auth, 'idempotency-key': `bench-${process.pid}-${++keys}` });
+      steps += 1;
+      if (stage === 0) {
+        const offer = await send(agent, 'POST', '/ops/offers', { 'x-operator-key': job.operatorKey }, null, JSON.stringify({ category: 'Economy', driver_phone: driver.phone, payment_method: 'cash' }));
+        id = idOf(offer);
+        stage = 1;
+        return;
+      }
+      const path = stage === 1 ? `${API}/offers/${id}/accept` : `${API}/trips/${id}/${['arrive', 'start', 'pay', 'complete'][stage - 2]}`;
+      const reply = await send(agent, 'POST', path, keyed(), null, '{}');
+      if (stage === 1) id = idOf(reply) ?? id;
+      stage = stage === 5 ? 0 : stage + 1;
+    } finally {
+      busy = false;
     }
-    const path = stage === 1 ? `${API}/offers/${id}/accept` : `${API}/trips/${id}/${['arrive', 'start', 'pay', 'complete'][stage - 2]}`;
-    const reply = await send(agent, 'POST', path, keyed(), null, '{}');
-    if (stage === 1) id = idOf(reply) ?? id;
-    stage = stage === 5 ? 0 : stage + 1;
   };
 }
 
@@ -168,4 +178,4 @@ await new Promise((resolve) => setTimeout(resolve, 100));
 unfinished += open;
 let bytes = 0;
 for (const socket of sockets) bytes += socket.bytesRead + socket.bytesWritten - (atStart.get(socket) ?? 0);
-process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps, heldBack }, () => process.exit(0));
+process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps, heldBack, errorKinds }, () => process.exit(0));
