@@ -271,28 +271,19 @@ export async function logout(db: Db, tokens: { access?: string; refresh?: string
   });
 }
 
-/** One query also brings the change counters that every poll's ETag is built from. */
-const callerOfToken = hotQuery((db: Db, tokenHash: string) =>
-  db
-    .selectFrom('access_tokens as a')
-    .innerJoin('sessions as s', 's.id', 'a.session_id')
-    .leftJoin('drivers as d', 'd.user_id', 's.user_id')
-    .select(['a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version', 'd.seen_ms'])
-    .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
-    .where('a.token_hash', '=', tokenHash),
-);
-type CallerRow = Awaited<ReturnType<typeof callerOfToken>>[number];
-
-// On PostgreSQL every request's lookup is a round trip, so the lookups of one moment go together.
-const callersOfTokens = hotQuery((db: Db, tokenHashes: string[]) =>
+/** The caller behind access tokens; the same query brings the change counters that every poll's ETag is built from. */
+const callers = (db: Db) =>
   db
     .selectFrom('access_tokens as a')
     .innerJoin('sessions as s', 's.id', 'a.session_id')
     .leftJoin('drivers as d', 'd.user_id', 's.user_id')
     .select(['a.token_hash', 'a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version', 'd.seen_ms'])
-    .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'))
-    .where('a.token_hash', '=', (eb) => eb.fn.any(eb.val(tokenHashes))),
-);
+    .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'));
+const callerOfToken = hotQuery((db: Db, tokenHash: string) => callers(db).where('a.token_hash', '=', tokenHash));
+// On PostgreSQL every request's lookup is a round trip, so the lookups of one moment go together.
+const callersOfTokens = hotQuery((db: Db, tokenHashes: string[]) => callers(db).where('a.token_hash', '=', (eb) => eb.fn.any(eb.val(tokenHashes))));
+type CallerRow = Awaited<ReturnType<typeof callerOfToken>>[number];
+
 const batchedCallerOfToken = batchedLookup<CallerRow>(async (db, hashes) => new Map((await callersOfTokens(db, hashes)).map((row) => [row.token_hash, row])));
 
 /** The caller behind an access token, or null when it is unknown, expired or its session ended. */
