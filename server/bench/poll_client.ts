@@ -71,7 +71,11 @@ function send(agent: Pool, method: string, path: string, headers: Record<string,
       latencies.push(performance.now() - t0);
       requests += 1;
       if (status === 304) notModified += 1;
-      if (!status || status >= 400) errors += 1;
+      if (!status || status >= 400) {
+        errors += 1;
+        const kind = `${status || 'no answer'} ${method} ${path.replace(API, '').replace(/\/\d+/g, '/:id')}`;
+        errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
+      }
     }
     return { status, body: text };
   };

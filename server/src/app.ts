@@ -16,7 +16,7 @@ import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { loggerOptions, ServiceLogs } from './plugins/logs.ts';
-import { COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
+import { BROTLI_QUALITY, COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
@@ -117,8 +117,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     global: true,
     threshold: COMPRESS_FROM,
     encodings: ['br', 'gzip', 'deflate'],
-    // Quality 4 compresses JSON nearly as well as the default at a fraction of the CPU.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } },
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
   await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 } });
   // The contract for whoever builds another client, from the same schemas that check the requests.

@@ -1,15 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import { placeNamed, roadKm } from '../src/domain/places.ts';
-import { act, DEMO, goOnline, SECOND, type Server, signIn, startServer } from './helper.ts';
+import { act, DEMO, goOnline, onlineDemoDriver, SECOND, type Server, signIn } from './helper.ts';
 
 let server: Server;
 let token: string;
-before(async () => {
-  server = await startServer();
-  token = (await signIn(server)).access;
-  await goOnline(server, token);
-});
+before(async () => ({ server, token } = await onlineDemoDriver()));
 after(() => server.close());
 
 const get = async (path: string, as = token) => (await server.call('GET', path, { token: as })).body.data;

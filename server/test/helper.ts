@@ -140,6 +140,14 @@ export function act(server: Server, token: string, path: string, body: unknown =
   return server.call('POST', path, { body, token, headers: { 'idempotency-key': `dq-test-${process.pid}-${keys}` } });
 }
 
+/** A server of its own with the demo driver signed in and online, for a whole test file. */
+export async function onlineDemoDriver(): Promise<{ server: Server; token: string }> {
+  const server = await startServer();
+  const token = (await signIn(server)).access;
+  await goOnline(server, token);
+  return { server, token };
+}
+
 export async function goOnline(server: Server, token: string) {
   const res = await server.call('PATCH', '/drivers/me/availability', { token, body: { online: true, lat: -1.9441, lng: 30.0619, accuracy: 10 } });
   if (res.status !== 200) throw new Error(`online: ${res.status} ${JSON.stringify(res.body)}`);

@@ -1,14 +1,10 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { acceptedTrip, goOnline, type Server, signIn, startServer } from './helper.ts';
+import { acceptedTrip, onlineDemoDriver, type Server, signIn } from './helper.ts';
 
 let server: Server;
 let token: string;
-before(async () => {
-  server = await startServer();
-  token = (await signIn(server)).access;
-  await goOnline(server, token);
-});
+before(async () => ({ server, token } = await onlineDemoDriver()));
 after(() => server.close());
 
 describe('idempotency', () => {

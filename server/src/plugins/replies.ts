@@ -21,9 +21,10 @@ const REPRESENTATION = 1;
 export const COMPRESS_FROM = 1024;
 type Encoding = 'br' | 'gzip';
 const ENCODINGS: Encoding[] = ['br', 'gzip'];
+/** Quality 4 compresses JSON nearly as well as the default at a fraction of the CPU. */
+export const BROTLI_QUALITY = 4;
 const compressors: Record<Encoding, (text: string) => Buffer> = {
-  // Quality 4 compresses JSON nearly as well as the default at a fraction of the CPU.
-  br: (text) => brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) } }),
+  br: (text) => brotliCompressSync(text, { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(text) } }),
   gzip: (text) => gzipSync(text),
 };
 
