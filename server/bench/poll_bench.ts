@@ -61,8 +61,9 @@ async function buildWorld(store: Store): Promise<Driver[]> {
     if (store.engine === 'postgres') await sql`SET LOCAL session_replication_role = replica`.execute(trx);
     await sql`INSERT INTO users (role, name, phone, language, created_ms)
       ${series(MAX_DRIVERS)} SELECT 'driver', 'Driver ' || i, '07' || (90000000 + i), 'en', ${n(now)} FROM s`.execute(trx);
-    await sql`INSERT INTO drivers (user_id, online, status, rating, category, shift_start, shift_end, preferred_zone)
-      SELECT id, 1, 'approved', 4.7, CASE id % 3 WHEN 0 THEN 'Economy' WHEN 1 THEN 'Comfort' ELSE 'XL' END, '07:00', '19:00', 'Remera' FROM users`.execute(trx);
+    // Seen at the start: the sweep would otherwise take offline every phone not started yet.
+    await sql`INSERT INTO drivers (user_id, online, status, rating, category, shift_start, shift_end, preferred_zone, seen_ms)
+      SELECT id, 1, 'approved', 4.7, CASE id % 3 WHEN 0 THEN 'Economy' WHEN 1 THEN 'Comfort' ELSE 'XL' END, '07:00', '19:00', 'Remera', ${n(now)} FROM users`.execute(trx);
     await sql`INSERT INTO vehicles (driver_id, category, plate, model, insurance_expires, inspection_expires)
       SELECT user_id, category, 'RAB 100 A', 'Toyota Vitz', '2027-12-31', '2027-06-30' FROM drivers`.execute(trx);
     const stepMs = Math.floor((365 * DAY_MS) / Math.max(1, TRIPS));
@@ -233,7 +234,7 @@ try {
         DATA_DIR: dataDir,
         DATABASE_URL: databaseUrl ?? '',
         DATABASE_POOL_SIZE: env.DATABASE_POOL_SIZE ?? '20',
-        // Phones join over the warm-up, after the world was built: none is idle, only not yet started.
+        // The world's drivers were last seen when it was built: none may go idle before its phone starts.
         PRESENCE_TIMEOUT_SECONDS: '3600',
         SIMULATOR: 'off',
         SEED_DEMO: 'off',
