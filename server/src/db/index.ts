@@ -267,38 +267,59 @@ export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) =
 }
 
 /**
- * Lookups by key that arrive in one turn of the event loop, answered by one query at its end:
- * under load a process then asks the database once for many requests instead of once each.
- * Every key is read after its request arrived, so no answer is older than the request.
+ * Lookups by key, answered together: those that arrive in one turn of the event loop share one
+ * query, and while `maxInFlight` such queries are out, new keys wait for the first to come back
+ * and then go as one. Under load a process thus asks the database once for many requests
+ * instead of once each, and when idle nothing waits. Every key is read after its request
+ * arrived, so no answer is older than the request.
  */
-export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, maxKeys = 500) {
+export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2 } = {}) {
   type Waiter = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void };
-  const batches = new WeakMap<Db, Map<string, Waiter[]>>();
-  const flush = (db: Db, batch: Map<string, Waiter[]>) => {
-    if (batches.get(db) === batch) batches.delete(db);
-    read(db, [...batch.keys()]).then(
-      (found) => {
-        for (const [key, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(key));
-      },
-      (err) => {
-        for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(err);
-      },
-    );
+  interface Lane {
+    waiting: Map<string, Waiter[]>;
+    scheduled: boolean;
+    inFlight: number;
+  }
+  const lanes = new WeakMap<Db, Lane>();
+  const send = (db: Db, lane: Lane) => {
+    const batch = lane.waiting;
+    if (batch.size === 0) return;
+    lane.waiting = new Map();
+    lane.inFlight += 1;
+    read(db, [...batch.keys()])
+      .then(
+        (found) => {
+          for (const [key, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(key));
+        },
+        (err) => {
+          for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(err);
+        },
+      )
+      .finally(() => {
+        lane.inFlight -= 1;
+        if (!lane.scheduled && lane.inFlight < maxInFlight) send(db, lane);
+      });
   };
   return (db: Db, key: string): Promise<V | undefined> =>
     new Promise((resolve, reject) => {
-      let batch = batches.get(db);
-      if (!batch) {
-        batch = new Map();
-        batches.set(db, batch);
-        const scheduled = batch;
+      let lane = lanes.get(db);
+      if (!lane) {
+        lane = { waiting: new Map(), scheduled: false, inFlight: 0 };
+        lanes.set(db, lane);
+      }
+      const waiters = lane.waiting.get(key);
+      if (waiters) waiters.push({ resolve, reject });
+      else lane.waiting.set(key, [{ resolve, reject }]);
+      if (lane.waiting.size >= maxKeys) {
+        send(db, lane);
+      } else if (!lane.scheduled) {
+        lane.scheduled = true;
+        const scheduled = lane;
         setImmediate(() => {
-          if (batches.get(db) === scheduled) flush(db, scheduled);
+          scheduled.scheduled = false;
+          // Otherwise the next answer to come back sends them.
+          if (scheduled.inFlight < maxInFlight) send(db, scheduled);
         });
       }
-      const waiters = batch.get(key);
-      if (waiters) waiters.push({ resolve, reject });
-      else batch.set(key, [{ resolve, reject }]);
-      if (batch.size >= maxKeys) flush(db, batch);
     });
 }
