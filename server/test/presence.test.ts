@@ -55,6 +55,16 @@ describe('a driver whose phone went quiet', () => {
     assert.equal(await online(access), false, 'the poll shows it');
   });
 
+  it('is seen at every position report, even one that follows a request closely', async () => {
+    const { access } = await signIn(server);
+    await goOnline(server, access);
+    // Seen a moment ago: too recent for a request to mark again, not for a position report.
+    const before = Date.now() - 5_000;
+    await server.sql`UPDATE drivers SET seen_ms = ${before} WHERE user_id = (SELECT id FROM users WHERE phone = '0788000001')`;
+    assert.equal((await server.call('POST', '/drivers/me/location', { token: access, body: { lat: -1.95, lng: 30.06, accuracy: 5 } })).status, 200);
+    assert.ok((await seenAt()) >= before + 5_000);
+  });
+
   it('stays online while the phone keeps polling', async () => {
     const s = await startServer({ PRESENCE_TIMEOUT_SECONDS: '3' });
     try {

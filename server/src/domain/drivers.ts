@@ -48,13 +48,17 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
   return { online, status: driver.status };
 }
 
-/** A position report changes no counter: nothing that the poll returns depends on it. */
+/**
+ * A position report changes no counter: nothing that the poll returns depends on it. It is the
+ * phone reaching the service as well, so an online phone's reports keep its presence mark fresh
+ * and its polls need no write of their own.
+ */
 export async function recordPosition(db: Db, id: number, position: Position, now = Date.now()): Promise<void> {
   await storePosition(db, position.lat, position.lng, position.accuracy ?? null, now, id);
 }
 
 const storePosition = hotQuery((db: Db, lat: number, lng: number, accuracy: number | null, now: number, id: number) =>
-  db.updateTable('drivers').set({ lat, lng, accuracy, located_ms: now }).where('user_id', '=', id),
+  db.updateTable('drivers').set({ lat, lng, accuracy, located_ms: now, seen_ms: now }).where('user_id', '=', id),
 );
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
