@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { recordPosition } from '../src/domain/drivers.ts';
 import { endIdleAvailability } from '../src/domain/presence.ts';
 import { DEMO, goOnline, type Server, signIn, startServer, type Tokens } from './helper.ts';
 
@@ -87,5 +88,26 @@ describe('a driver whose phone went quiet', () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe('position reports', () => {
+  it('made at the same moment each land on their own driver, the last of a driver winning', async () => {
+    // On PostgreSQL the reports of one moment are written by one statement.
+    const [first, second] = (await server.sql<{ id: number }>`SELECT id FROM users WHERE role = 'driver' ORDER BY id LIMIT 2`).map((u) => u.id);
+    await Promise.all([
+      recordPosition(server.db, first, { lat: -1.95, lng: 30.05, accuracy: 5 }, 1_000),
+      recordPosition(server.db, second, { lat: -1.96, lng: 30.06, accuracy: 7 }, 2_000),
+      recordPosition(server.db, first, { lat: -1.97, lng: 30.07 }, 3_000),
+    ]);
+    const rows = await server.sql<{ id: number; lat: number; lng: number; accuracy: number | null; located_ms: number; seen_ms: number }>`
+      SELECT user_id AS id, lat, lng, accuracy, located_ms, seen_ms FROM drivers WHERE user_id IN (${first}, ${second}) ORDER BY user_id`;
+    assert.deepEqual(
+      rows.map((r) => [r.id, r.lat, r.lng, r.accuracy, Number(r.located_ms), Number(r.seen_ms)]),
+      [
+        [first, -1.97, 30.07, null, 3_000, 3_000],
+        [second, -1.96, 30.06, 7, 2_000, 2_000],
+      ],
+    );
   });
 });

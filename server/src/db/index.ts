@@ -267,32 +267,35 @@ export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) =
 }
 
 /**
- * Lookups by key, answered together: those that arrive in one turn of the event loop share one
- * query, and while `maxInFlight` such queries are out, new keys wait for the first to come back
+ * Calls by key, answered together: those that arrive in one turn of the event loop share one
+ * query, and while `maxInFlight` such queries are out, new calls wait for the first to come back
  * and then go as one. Under load a process thus asks the database once for many requests
- * instead of once each, and when idle nothing waits. Every key is read after its request
- * arrived, so no answer is older than the request.
+ * instead of once each, and when idle nothing waits. Every call is sent after its request
+ * arrived, so no answer is older than the request. A key given twice goes once, with the last
+ * item given for it.
  */
-export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2 } = {}) {
+export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2 } = {}) {
   type Waiter = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void };
   interface Lane {
-    waiting: Map<string, Waiter[]>;
+    items: Map<string, T>;
+    waiters: Map<string, Waiter[]>;
     scheduled: boolean;
     inFlight: number;
   }
   const lanes = new WeakMap<Db, Lane>();
   const send = (db: Db, lane: Lane) => {
-    const batch = lane.waiting;
-    if (batch.size === 0) return;
-    lane.waiting = new Map();
+    const { items, waiters } = lane;
+    if (items.size === 0) return;
+    lane.items = new Map();
+    lane.waiters = new Map();
     lane.inFlight += 1;
-    read(db, [...batch.keys()])
+    run(db, items)
       .then(
         (found) => {
-          for (const [key, waiters] of batch) for (const waiter of waiters) waiter.resolve(found.get(key));
+          for (const [key, callers] of waiters) for (const waiter of callers) waiter.resolve(found.get(key));
         },
         (err) => {
-          for (const waiters of batch.values()) for (const waiter of waiters) waiter.reject(err);
+          for (const callers of waiters.values()) for (const waiter of callers) waiter.reject(err);
         },
       )
       .finally(() => {
@@ -300,17 +303,18 @@ export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<s
         if (!lane.scheduled && lane.inFlight < maxInFlight) send(db, lane);
       });
   };
-  return (db: Db, key: string): Promise<V | undefined> =>
+  return (db: Db, key: string, item: T): Promise<V | undefined> =>
     new Promise((resolve, reject) => {
       let lane = lanes.get(db);
       if (!lane) {
-        lane = { waiting: new Map(), scheduled: false, inFlight: 0 };
+        lane = { items: new Map(), waiters: new Map(), scheduled: false, inFlight: 0 };
         lanes.set(db, lane);
       }
-      const waiters = lane.waiting.get(key);
-      if (waiters) waiters.push({ resolve, reject });
-      else lane.waiting.set(key, [{ resolve, reject }]);
-      if (lane.waiting.size >= maxKeys) {
+      lane.items.set(key, item);
+      const callers = lane.waiters.get(key);
+      if (callers) callers.push({ resolve, reject });
+      else lane.waiters.set(key, [{ resolve, reject }]);
+      if (lane.items.size >= maxKeys) {
         send(db, lane);
       } else if (!lane.scheduled) {
         lane.scheduled = true;
@@ -322,4 +326,10 @@ export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<s
         });
       }
     });
+}
+
+/** Lookups by key, batched as `batched` does. */
+export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, options?: { maxKeys?: number; maxInFlight?: number }) {
+  const call = batched<null, V>((db, items) => read(db, [...items.keys()]), options);
+  return (db: Db, key: string) => call(db, key, null);
 }

@@ -1,4 +1,5 @@
-import { hotQuery, write, type Db } from '../db/index.ts';
+import { sql } from 'kysely';
+import { batched, engineOf, hotQuery, write, type Db } from '../db/index.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
 import { findDriver, userRecord, type UserRecord } from './records.ts';
@@ -54,12 +55,36 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
  * and its polls need no write of their own.
  */
 export async function recordPosition(db: Db, id: number, position: Position, now = Date.now()): Promise<void> {
-  await storePosition(db, position.lat, position.lng, position.accuracy ?? null, now, id);
+  const accuracy = position.accuracy ?? null;
+  // On PostgreSQL the reports of one moment go as one statement, as the token lookups do.
+  if (engineOf(db) === 'postgres' && !db.isTransaction) await batchedPositions(db, String(id), { id, lat: position.lat, lng: position.lng, accuracy, now });
+  else await storePosition(db, position.lat, position.lng, accuracy, now, id);
 }
 
 const storePosition = hotQuery((db: Db, lat: number, lng: number, accuracy: number | null, now: number, id: number) =>
   db.updateTable('drivers').set({ lat, lng, accuracy, located_ms: now, seen_ms: now }).where('user_id', '=', id),
 );
+
+const storePositions = hotQuery((db: Db, ids: number[], lats: number[], lngs: number[], accuracies: (number | null)[], times: number[]) => ({
+  compile: () =>
+    sql`UPDATE drivers AS d SET lat = p.lat, lng = p.lng, accuracy = p.accuracy, located_ms = p.at, seen_ms = p.at
+      FROM unnest(${ids}::integer[], ${lats}::double precision[], ${lngs}::double precision[], ${accuracies}::double precision[], ${times}::bigint[]) AS p(id, lat, lng, accuracy, at)
+      WHERE d.user_id = p.id`.compile(db),
+}));
+
+type Report = { id: number; lat: number; lng: number; accuracy: number | null; now: number };
+const batchedPositions = batched<Report, true>(async (db, reports) => {
+  const all = [...reports.values()];
+  await storePositions(
+    db,
+    all.map((r) => r.id),
+    all.map((r) => r.lat),
+    all.map((r) => r.lng),
+    all.map((r) => r.accuracy),
+    all.map((r) => r.now),
+  );
+  return new Map();
+});
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 
