@@ -28,8 +28,9 @@ const COUNTS = String(env.DRIVERS ?? 2000)
 const MAX_DRIVERS = Math.max(...COUNTS);
 const ENGINE = env.ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const DURATION_S = Number(env.DURATION ?? 30);
-// Phones come online over most of the warm-up, each with a first poll that builds all six replies.
-const WARMUP_S = Number(env.WARMUP ?? 30);
+// Phones come online over most of the warm-up, each with a first poll that builds all six replies:
+// long enough for a fresh process to finish those builds before the measured, steady part begins.
+const WARMUP_S = Number(env.WARMUP ?? 75);
 const TRIPS = Number(env.TRIPS ?? 500);
 const NOTIFICATIONS = Number(env.NOTIFICATIONS ?? 50);
 const STEP_CHANCE = Number(env.STEP_CHANCE ?? 0.05);
