@@ -4,14 +4,14 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { batchedLookup, type Db } from '../src/db/index.ts';
 
 /** A database whose answers come back only when the test says so. */
-function slowDatabase() {
+function slowDatabase(slowMs = 60_000) {
   const asked: { keys: string[]; answer: () => void; fail: (err: Error) => void }[] = [];
   const lookup = batchedLookup<string>(
     (_db, keys) =>
       new Promise((resolve, reject) => {
         asked.push({ keys, answer: () => resolve(new Map(keys.filter((k) => !k.startsWith('unknown')).map((k) => [k, `row of ${k}`]))), fail: reject });
       }),
-    { maxInFlight: 2 },
+    { maxInFlight: 2, slowMs },
   );
   const db = {} as Db;
   return { asked, find: (key: string) => lookup(db, key) };
@@ -46,6 +46,22 @@ describe('batched lookups', () => {
     asked[2].answer();
     asked[0].answer();
     assert.deepEqual(await Promise.all([first, ...held, late]), ['row of a', 'row of c', 'row of d', 'row of e']);
+  });
+
+  it('stop holding new keys behind queries that do not come back', async () => {
+    // A connection that died without a word must not hold back every request of the process.
+    const { asked, find } = slowDatabase(30);
+    void find('a');
+    await nextTurn();
+    void find('b');
+    await nextTurn();
+    const next = find('c');
+    await nextTurn();
+    assert.equal(asked.length, 2);
+    await new Promise((resolve) => setTimeout(resolve, 60));
+    assert.deepEqual(asked.map((q) => q.keys), [['a'], ['b'], ['c']]);
+    asked[2].answer();
+    assert.equal(await next, 'row of c');
   });
 
   it('fail only the callers of a failed query, and go on with the next', async () => {

@@ -274,7 +274,7 @@ export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) =
  * arrived, so no answer is older than the request. A key given twice goes once, with the last
  * item given for it.
  */
-export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2 } = {}) {
+export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2, slowMs = 1_000 } = {}) {
   type Waiter = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void };
   interface Lane {
     items: Map<string, T>;
@@ -289,6 +289,17 @@ export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Ma
     lane.items = new Map();
     lane.waiters = new Map();
     lane.inFlight += 1;
+    let holding = true;
+    const release = () => {
+      if (!holding) return;
+      holding = false;
+      clearTimeout(timer);
+      lane.inFlight -= 1;
+      if (!lane.scheduled && lane.inFlight < maxInFlight) send(db, lane);
+    };
+    // A query out this long holds the others back no more: its connection may be gone without a word.
+    const timer = setTimeout(release, slowMs);
+    timer.unref();
     run(db, items)
       .then(
         (found) => {
@@ -298,10 +309,7 @@ export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Ma
           for (const callers of waiters.values()) for (const waiter of callers) waiter.reject(err);
         },
       )
-      .finally(() => {
-        lane.inFlight -= 1;
-        if (!lane.scheduled && lane.inFlight < maxInFlight) send(db, lane);
-      });
+      .finally(release);
   };
   return (db: Db, key: string, item: T): Promise<V | undefined> =>
     new Promise((resolve, reject) => {
@@ -329,7 +337,7 @@ export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Ma
 }
 
 /** Lookups by key, batched as `batched` does. */
-export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, options?: { maxKeys?: number; maxInFlight?: number }) {
+export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, options?: { maxKeys?: number; maxInFlight?: number; slowMs?: number }) {
   const call = batched<null, V>((db, items) => read(db, [...items.keys()]), options);
   return (db: Db, key: string) => call(db, key, null);
 }
