@@ -267,6 +267,12 @@ export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) =
 }
 
 /**
+ * Whether calls on `db` go through `batched`: on PostgreSQL, where each is a round trip, and not
+ * inside a transaction, whose reads must see its own writes. SQLite reads in the process.
+ */
+export const batches = (db: Db): boolean => engineOf(db) === 'postgres' && !db.isTransaction;
+
+/**
  * Calls by key, answered together: those that arrive in one turn of the event loop share one
  * query, and while `maxInFlight` such queries are out, new calls wait for the first to come back
  * and then go as one. Under load a process thus asks the database once for many requests

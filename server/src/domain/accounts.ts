@@ -1,4 +1,4 @@
-import { batchedLookup, engineOf, hotQuery, lockFor, write, type Db } from '../db/index.ts';
+import { batchedLookup, batches, hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { createHmac, timingSafeEqual } from 'node:crypto';
@@ -289,7 +289,7 @@ const batchedCallerOfToken = batchedLookup<CallerRow>(async (db, hashes) => new 
 /** The caller behind an access token, or null when it is unknown, expired or its session ended. */
 export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
   const hash = sha256(accessToken);
-  const row = engineOf(db) === 'postgres' && !db.isTransaction ? await batchedCallerOfToken(db, hash) : (await callerOfToken(db, hash))[0];
+  const row = batches(db) ? await batchedCallerOfToken(db, hash) : (await callerOfToken(db, hash))[0];
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
   return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: row.seen_ms };
 }

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { batched, engineOf, hotQuery, write, type Db } from '../db/index.ts';
+import { batched, batches, hotQuery, write, type Db } from '../db/index.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
 import { findDriver, userRecord, type UserRecord } from './records.ts';
@@ -57,7 +57,7 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
 export async function recordPosition(db: Db, id: number, position: Position, now = Date.now()): Promise<void> {
   const accuracy = position.accuracy ?? null;
   // On PostgreSQL the reports of one moment go as one statement, as the token lookups do.
-  if (engineOf(db) === 'postgres' && !db.isTransaction) await batchedPositions(db, String(id), { id, lat: position.lat, lng: position.lng, accuracy, now });
+  if (batches(db)) await batchedPositions(db, String(id), { id, lat: position.lat, lng: position.lng, accuracy, now });
   else await storePosition(db, position.lat, position.lng, accuracy, now, id);
 }
 
