@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import underPressure from '@fastify/under-pressure';
-import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -15,7 +14,7 @@ import type { FileStore } from './domain/documents.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
-import { loggerOptions, ServiceLogs } from './plugins/logs.ts';
+import { lazyRequestLogger, loggerOptions, ServiceLogs } from './plugins/logs.ts';
 import { BROTLI_QUALITY, COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
@@ -72,6 +71,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: options.logger ?? loggerOptions(settings.logLevel),
     logController: new ServiceLogs(),
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 64 * 1024,
     // A wrong type is a refusal, not something to guess at.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -119,7 +119,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     encodings: ['br', 'gzip', 'deflate'],
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
   });
-  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 } });
   // The contract for whoever builds another client, from the same schemas that check the requests.
   await app.register(swagger, {
     openapi: {

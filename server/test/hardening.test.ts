@@ -6,10 +6,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
 import { buildApp, loggerOptions } from '../src/app.ts';
 import { openSqliteFile } from '../src/db/index.ts';
 import { API_BASE, refusal } from '../src/plugins/envelope.ts';
 import { nestsDeeperThan } from '../src/plugins/limits.ts';
+import { lazyRequestLogger } from '../src/plugins/logs.ts';
 import { seedDemo } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
 import { DEMO, ENGINE, OPERATOR_KEY, openTestStore, type Server, signIn, startServer } from './helper.ts';
@@ -383,7 +385,7 @@ describe('sign-in limits', () => {
 describe('request logs', () => {
   it('carry the path without its query, keep polls at debug level and treat a client that leaves as no error', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qd-log-'));
-    const lines: { level: number; msg: string; req?: { path?: string; url?: string } }[] = [];
+    const lines: { level: number; msg: string; reqId?: string; req?: { path?: string; url?: string } }[] = [];
     const stream = new Writable({
       write(chunk, _enc, done) {
         for (const line of String(chunk).split('\n').filter(Boolean)) lines.push(JSON.parse(line));
@@ -415,6 +417,7 @@ describe('request logs', () => {
       assert.ok(completed.length >= 4);
       assert.ok(!JSON.stringify(lines).includes(token), 'no token, not even from a query');
       assert.ok(completed.every((l) => !l.req!.path!.includes('?') && l.req!.url === undefined));
+      assert.ok(completed.every((l) => typeof l.reqId === 'string' && l.reqId.length > 0), 'each line names its request');
       const levelOf = (path: string) => completed.filter((l) => l.req!.path === API_BASE + path).map((l) => l.level);
       assert.deepEqual(levelOf('/drivers/me'), [20], 'a poll at debug');
       assert.deepEqual(levelOf('/drivers/me/trips'), [20]);
@@ -431,5 +434,34 @@ describe('request logs', () => {
       await store.close();
       rmSync(dir, { recursive: true, force: true });
     }
+  });
+
+  it('make the request logger only for a line at an enabled level, with the request bound to it', () => {
+    const lines: Record<string, unknown>[] = [];
+    const stream = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(JSON.parse(String(chunk)));
+        done();
+      },
+    });
+    const root = Fastify({ logger: { level: 'warn', stream } }).log;
+    let made = 0;
+    const counted = Object.assign(Object.create(root), { child: (...args: Parameters<typeof root.child>) => (made++, root.child(...args)) });
+    const log = lazyRequestLogger(counted, { reqId: 'req-7' });
+    log.debug('skipped');
+    log.info({ req: 1 }, 'skipped too');
+    assert.equal(made, 0, 'no child for lines that are not written');
+    log.warn('slow');
+    log.error({ code: 'X' }, 'failed');
+    assert.equal(made, 1, 'one child, made once');
+    log.child({ part: 'upload' }).error('inner');
+    assert.deepEqual(
+      lines.map(({ msg, reqId, part }) => ({ msg, reqId, part })),
+      [
+        { msg: 'slow', reqId: 'req-7', part: undefined },
+        { msg: 'failed', reqId: 'req-7', part: undefined },
+        { msg: 'inner', reqId: 'req-7', part: 'upload' },
+      ],
+    );
   });
 });

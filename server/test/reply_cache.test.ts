@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { ReplyCache } from '../src/plugins/replies.ts';
+import { ReplyCache, today } from '../src/plugins/replies.ts';
 
 describe('the kept replies', () => {
   // Sizes count two bytes a character for the text, plus each compressed form.
@@ -47,5 +47,21 @@ describe('the kept replies', () => {
     cache.set('huge', text(10_000));
     assert.ok(cache.get('big'));
     assert.equal(cache.get('huge'), undefined);
+  });
+});
+
+describe('the day in poll tags', () => {
+  // Kigali is UTC+2: its day starts at 22:00 UTC.
+  it('follows the Kigali calendar, also when the clock steps back', () => {
+    const at = (iso: string) => Date.parse(iso);
+    const cases: [string, string][] = [
+      ['2026-12-20T21:59:59.999Z', '2026-12-20'],
+      ['2026-12-20T22:00:00.000Z', '2026-12-21'],
+      ['2026-12-21T10:00:00.000Z', '2026-12-21'],
+      ['2026-12-20T12:00:00.000Z', '2026-12-20'],
+      ['2027-01-01T03:00:00.000Z', '2027-01-01'],
+      ['2026-12-31T21:30:00.000Z', '2026-12-31'],
+    ];
+    for (const [instant, date] of cases) assert.equal(today(at(instant)), date, instant);
   });
 });

@@ -1,4 +1,4 @@
-import { LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import { type FastifyBaseLogger, LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import { API_BASE, clientLeft } from './envelope.ts';
 
 export const pathOf = (url: string) => url.split('?')[0];
@@ -45,4 +45,24 @@ export class ServiceLogs extends LogController {
     const poll = request.method === 'GET' && (status === 200 || status === 304) && pollPaths.has(pathOf(request.url));
     reply.log[poll ? 'debug' : 'info'](line, 'request completed');
   }
+}
+
+type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
+const LEVELS: Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
+
+/**
+ * A request's logger, made only once it writes a line at an enabled level. Most polls write none,
+ * and a pino child with redaction costs every request a few allocations and a pass over its bindings.
+ */
+type ChildArgs = Parameters<FastifyBaseLogger['child']>;
+export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: ChildArgs[0], options?: ChildArgs[1]): FastifyBaseLogger {
+  let child: FastifyBaseLogger | undefined;
+  const made = () => (child ??= logger.child(bindings, options));
+  const lazy = { level: logger.level, silent: () => {}, child: (...more: ChildArgs) => made().child(...more) } as unknown as FastifyBaseLogger;
+  for (const level of LEVELS) {
+    lazy[level] = ((...args: Parameters<FastifyBaseLogger['info']>) => {
+      if ((logger as { isLevelEnabled?: (level: string) => boolean }).isLevelEnabled?.(level) ?? true) made()[level](...args);
+    }) as FastifyBaseLogger['info'];
+  }
+  return lazy;
 }

@@ -1,9 +1,9 @@
 import { negotiate } from '@fastify/accept-negotiator';
-import { createHash } from 'node:crypto';
+import { hash } from 'node:crypto';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { write, type Db } from '../db/index.ts';
-import { kigaliDate } from '../domain/clock.ts';
+import { DAY_MS, kigaliDate, kigaliDayStart } from '../domain/clock.ts';
 import { sha256 } from '../domain/codes.ts';
 import { ApiError, badRequest, conflict, unprocessable } from '../errors.ts';
 import { callerId } from './auth.ts';
@@ -11,8 +11,15 @@ import { errorBody } from './envelope.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
 
-/** The Kigali calendar day, for replies that change at midnight without any write. */
-export const today = () => kigaliDate(Date.now());
+let day = { date: '', from: 0, until: 0 };
+/** The Kigali calendar day, for replies that change at midnight without any write; worked out once a day, as half the polls ask. */
+export function today(now = Date.now()): string {
+  if (now < day.from || now >= day.until) {
+    const from = kigaliDayStart(now);
+    day = { date: kigaliDate(now), from, until: from + DAY_MS };
+  }
+  return day.date;
+}
 
 // Bumped when the shape of a reply changes, so no client keeps a reply of an older build.
 const REPRESENTATION = 1;
@@ -108,7 +115,7 @@ export class ReplyCache {
 export async function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => Promise<unknown>): Promise<FastifyReply> {
   const tag = `${REPRESENTATION}.${request.routeOptions.url}.${parts.join('.')}`;
   // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
-  const etag = `W/"${createHash('sha1').update(tag).digest('base64url').slice(0, 16)}"`;
+  const etag = `W/"${hash('sha1', tag, 'base64url').slice(0, 16)}"`;
   const held = request.headers['if-none-match'];
   if (typeof held === 'string' && held.split(',').some((candidate) => candidate.trim() === etag || candidate.trim() === '*')) {
     // Most polls end here, so the 304 says only what keeps the client's copy: its tag (and
@@ -127,6 +134,9 @@ export async function cached(request: FastifyRequest, reply: FastifyReply, parts
   if (encoding) return reply.header('content-encoding', encoding).send(replies.encoded(entry, encoding));
   return reply.send(entry.text);
 }
+
+/** Route options of `cached` replies, sent compressed as they are kept: the compress plugin's hooks would only pass them by. */
+export const selfCompressed = { compress: false, decompress: false } as const;
 
 /** The success envelope, serialised by the route's reply schema. */
 export function ok(reply: FastifyReply, data: unknown, status = 200): FastifyReply {

@@ -1,3 +1,4 @@
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { DOC_TYPES, saveDocument } from '../domain/documents.ts';
@@ -51,6 +52,8 @@ const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings, files } = app;
   const limitMb = Math.round((settings.uploadMaxBytes / (1024 * 1024)) * 10) / 10;
   const tooLarge = () => new ApiError(413, `The file is larger than ${limitMb} MB.`);
+  // Only uploads read forms: here, every other request would pay its hooks for nothing.
+  await app.register(multipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 5, parts: 6 } });
 
   app.post(
     '/drivers/me/documents',

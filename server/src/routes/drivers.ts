@@ -7,7 +7,7 @@ import { earnings, payoutHistory, requestPayout, statements } from '../domain/mo
 import { findDriver, offerRecord } from '../domain/records.ts';
 import { recentTrips } from '../domain/trips.ts';
 import { callerId, callerOffersVersion, callerVersion } from '../plugins/auth.ts';
-import { cached, idempotent, ok, today } from '../plugins/replies.ts';
+import { cached, idempotent, ok, selfCompressed, today } from '../plugins/replies.ts';
 import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, PayoutRecord, replies, Statements, TripRecord, UserRecord } from './schemas.ts';
 
 export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
@@ -19,7 +19,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const mine = (request: Parameters<typeof callerId>[0]) => [callerId(request), callerVersion(request)];
 
   for (const path of ['/users/me', '/drivers/me']) {
-    app.get(path, { schema: { ...poll, summary: 'The signed-in account with its driver and vehicle', response: replies(UserRecord) } }, async (request, reply) =>
+    app.get(path, { ...selfCompressed, schema: { ...poll, summary: 'The signed-in account with its driver and vehicle', response: replies(UserRecord) } }, async (request, reply) =>
       cached(request, reply, mine(request), () => me(db, callerId(request))),
     );
   }
@@ -39,7 +39,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Each reply's ETag names the counters it depends on; the day for what moves at midnight.
   // The way to each pickup is worked out from the position held when the list last changed:
   // position reports move no counter, so unchanged polls stay cheap 304s.
-  app.get('/drivers/me/offers', { schema: { ...poll, summary: 'The ride requests this driver may answer', response: replies(Type.Array(OfferRecord)) } }, async (request, reply) =>
+  app.get('/drivers/me/offers', { ...selfCompressed, schema: { ...poll, summary: 'The ride requests this driver may answer', response: replies(Type.Array(OfferRecord)) } }, async (request, reply) =>
     cached(request, reply, [...mine(request), callerOffersVersion(request)], async () => {
       const id = callerId(request);
       const [driver, offers] = await Promise.all([findDriver(db, id), visibleOffers(db, id)]);
@@ -47,13 +47,13 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return offers.map((row) => offerRecord(row, reader));
     }),
   );
-  app.get('/drivers/me/trips', { schema: { ...poll, summary: 'Active trips and those of the trips window, newest first', response: replies(Type.Array(TripRecord)) } }, async (request, reply) =>
+  app.get('/drivers/me/trips', { ...selfCompressed, schema: { ...poll, summary: 'Active trips and those of the trips window, newest first', response: replies(Type.Array(TripRecord)) } }, async (request, reply) =>
     cached(request, reply, [...mine(request), today()], () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
   );
-  app.get('/drivers/me/earnings', { schema: { ...poll, summary: 'The wallet and the net of today', response: replies(Earnings) } }, async (request, reply) =>
+  app.get('/drivers/me/earnings', { ...selfCompressed, schema: { ...poll, summary: 'The wallet and the net of today', response: replies(Earnings) } }, async (request, reply) =>
     cached(request, reply, [...mine(request), today()], () => earnings(db, callerId(request))),
   );
-  app.get('/drivers/me/statements', { schema: { ...poll, summary: 'Day by day over the trips window, with payouts', response: replies(Statements) } }, async (request, reply) =>
+  app.get('/drivers/me/statements', { ...selfCompressed, schema: { ...poll, summary: 'Day by day over the trips window, with payouts', response: replies(Statements) } }, async (request, reply) =>
     cached(request, reply, [...mine(request), today()], () => statements(db, callerId(request), settings.tripsWindowDays)),
   );
 
@@ -102,7 +102,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => ok(reply, await setSchedule(db, callerId(request), request.body)),
   );
 
-  app.get('/drivers/me/payouts', { schema: { ...poll, summary: "The driver's last 100 payouts, newest first", response: replies(Type.Array(PayoutRecord)) } }, async (request, reply) =>
+  app.get('/drivers/me/payouts', { ...selfCompressed, schema: { ...poll, summary: "The driver's last 100 payouts, newest first", response: replies(Type.Array(PayoutRecord)) } }, async (request, reply) =>
     cached(request, reply, mine(request), () => payoutHistory(db, callerId(request))),
   );
 

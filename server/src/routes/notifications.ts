@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { latestNotifications, markAllRead } from '../domain/notifications.ts';
 import { callerId, callerVersion } from '../plugins/auth.ts';
-import { cached, ok } from '../plugins/replies.ts';
+import { cached, ok, selfCompressed } from '../plugins/replies.ts';
 import { NotificationRecord, replies } from './schemas.ts';
 
 const tags = ['driver'];
@@ -10,7 +10,7 @@ const tags = ['driver'];
 const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
-  app.get('/notifications', { schema: { tags, summary: 'The latest notifications, newest first', response: replies(Type.Array(NotificationRecord)) } }, async (request, reply) =>
+  app.get('/notifications', { ...selfCompressed, schema: { tags, summary: 'The latest notifications, newest first', response: replies(Type.Array(NotificationRecord)) } }, async (request, reply) =>
     cached(request, reply, [callerId(request), callerVersion(request)], () => latestNotifications(db, callerId(request))),
   );
 
