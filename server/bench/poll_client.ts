@@ -100,27 +100,41 @@ const idOf = (reply: Sent): string | null => {
   }
 };
 
-/** A ride, one step at a time: a request made for this driver, accepted, and run to its end. */
+/**
+ * A ride, one step at a time: a request made for this driver, accepted, and run to its end. A step
+ * without an answer is tried again with its key, as the app does, so one lost reply (in the
+ * warm-up, where nothing is counted) does not leave the driver in a trip that later steps miss.
+ */
 function rider(agent: Pool, driver: { token: string; phone: string }) {
   const auth = { authorization: `Bearer ${driver.token}` };
   let stage = 0;
   let id: string | null = null;
+  let key: string | null = null;
   // The app's buttons wait for their answer: no step while the last one is on its way.
   let busy = false;
+  const succeeded = (reply: Sent) => reply.status >= 200 && reply.status < 300;
   return async () => {
     if (busy) return;
     busy = true;
     try {
-      const keyed = () => ({ ...auth, 'idempotency-key': `bench-${process.pid}-${++keys}` });
       steps += 1;
       if (stage === 0) {
         const offer = await send(agent, 'POST', '/ops/offers', { 'x-operator-key': job.operatorKey }, null, JSON.stringify({ category: 'Economy', driver_phone: driver.phone, payment_method: 'cash' }));
-        id = idOf(offer);
-        stage = 1;
+        id = succeeded(offer) ? idOf(offer) : null;
+        if (id !== null) stage = 1;
         return;
       }
+      key ??= `bench-${process.pid}-${++keys}`;
       const path = stage === 1 ? `${API}/offers/${id}/accept` : `${API}/trips/${id}/${['arrive', 'start', 'pay', 'complete'][stage - 2]}`;
-      const reply = await send(agent, 'POST', path, keyed(), null, '{}');
+      const reply = await send(agent, 'POST', path, { ...auth, 'idempotency-key': key }, null, '{}');
+      // A refusal is kept under its key and would come back each time: a new ride instead.
+      if (reply.status >= 400 && reply.status < 500) {
+        stage = 0;
+        key = null;
+        return;
+      }
+      if (!succeeded(reply)) return;
+      key = null;
       if (stage === 1) id = idOf(reply) ?? id;
       stage = stage === 5 ? 0 : stage + 1;
     } finally {
