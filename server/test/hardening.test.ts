@@ -463,5 +463,8 @@ describe('request logs', () => {
         { msg: 'inner', reqId: 'req-7', part: 'upload' },
       ],
     );
+    // A route with a level of its own writes what that level allows.
+    lazyRequestLogger(counted, { reqId: 'req-8' }, { level: 'debug' }).debug('traced');
+    assert.deepEqual(lines.at(-1) && { msg: lines.at(-1)!.msg, reqId: lines.at(-1)!.reqId }, { msg: 'traced', reqId: 'req-8' });
   });
 });

@@ -50,12 +50,15 @@ export class ServiceLogs extends LogController {
 type Level = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 const LEVELS: Level[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'];
 
+type ChildArgs = Parameters<FastifyBaseLogger['child']>;
+
 /**
  * A request's logger, made only once it writes a line at an enabled level. Most polls write none,
  * and a pino child with redaction costs every request a few allocations and a pass over its bindings.
  */
-type ChildArgs = Parameters<FastifyBaseLogger['child']>;
 export function lazyRequestLogger(logger: FastifyBaseLogger, bindings: ChildArgs[0], options?: ChildArgs[1]): FastifyBaseLogger {
+  // A route's own level decides for its requests: their logger is made as it is.
+  if (options?.level !== undefined && options.level !== logger.level) return logger.child(bindings, options);
   let child: FastifyBaseLogger | undefined;
   const made = () => (child ??= logger.child(bindings, options));
   const lazy = { level: logger.level, silent: () => {}, child: (...more: ChildArgs) => made().child(...more) } as unknown as FastifyBaseLogger;
