@@ -272,6 +272,12 @@ export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) =
  */
 export const batches = (db: Db): boolean => engineOf(db) === 'postgres' && !db.isTransaction;
 
+export interface BatchOptions {
+  maxKeys?: number;
+  maxInFlight?: number;
+  slowMs?: number;
+}
+
 /**
  * Calls by key, answered together: those that arrive in one turn of the event loop share one
  * query, and while `maxInFlight` such queries are out, new calls wait for the first to come back
@@ -280,7 +286,7 @@ export const batches = (db: Db): boolean => engineOf(db) === 'postgres' && !db.i
  * arrived, so no answer is older than the request. A key given twice goes once, with the last
  * item given for it.
  */
-export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2, slowMs = 1_000 } = {}) {
+export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2, slowMs = 1_000 }: BatchOptions = {}) {
   type Waiter = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void };
   interface Lane {
     items: Map<string, T>;
@@ -343,7 +349,7 @@ export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Ma
 }
 
 /** Lookups by key, batched as `batched` does. */
-export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, options?: { maxKeys?: number; maxInFlight?: number; slowMs?: number }) {
+export function batchedLookup<V>(read: (db: Db, keys: string[]) => Promise<Map<string, V>>, options?: BatchOptions) {
   const call = batched<null, V>((db, items) => read(db, [...items.keys()]), options);
   return (db: Db, key: string) => call(db, key, null);
 }
