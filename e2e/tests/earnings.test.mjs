@@ -80,11 +80,16 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     // The tab scrolls down to the oldest trip, which the virtualised list draws only then.
     const last = page.getByText(String(done().at(-1).code), { exact: true });
     await page.mouse.move(180, 600);
-    for (let i = 0; i < 40 && !(await last.isVisible()); i += 1) {
+    // Each turn waits for the row to appear rather than for a fixed time, and what was reached stays reached.
+    let reached = await last.isVisible();
+    for (let i = 0; i < 40 && !reached; i += 1) {
       await page.mouse.wheel(0, 600);
-      await page.waitForTimeout(100);
+      reached = await last.waitFor({ state: 'visible', timeout: 250 }).then(
+        () => true,
+        () => false,
+      );
     }
-    assert.ok(await last.isVisible(), 'the last completed trip is reached by scrolling');
+    assert.ok(reached, 'the last completed trip is reached by scrolling');
     await shot(page, 'earnings-360-end');
 
     await button(page, 'Withdraw').click();
