@@ -79,7 +79,8 @@ async function pressUntil(page, control, sends, reached, { confirm } = {}) {
       .then(() => true, () => false);
     if (!(await Promise.race([pressed, reached.waitFor({ timeout: 60_000 }).then(() => false)]))) continue;
     if (confirm) await inDialog(page, confirm).click();
-    await ended;
+    // A press that sent nothing (the step was already done) never ends a request: the screen says so.
+    await Promise.race([ended, reached.waitFor({ timeout: 60_000 }).catch(() => {})]);
     await Promise.race([reached.waitFor({ timeout: 60_000 }), fresh]);
   }
 }
