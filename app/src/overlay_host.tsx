@@ -3,6 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
 import { useOverlay } from './overlay';
+import { DOUBLE_TAP_MS } from './screen';
 import { theme, tones } from './theme';
 import { Button, Field, FilledButton } from './widgets';
 
@@ -11,7 +12,8 @@ const KEYBOARDS = { text: 'default', number: 'numeric', phone: 'phone-pad' } as 
 /**
  * One modal layer on the system's modal: Escape and Android's back close it,
  * focus moves into it and back to where it was, and screen readers meet it
- * alone, named by `label`. A tap on the dimmed backdrop closes it too.
+ * alone, named by `label`. A tap on the dimmed backdrop closes it too, unless it is
+ * the second tap of the double tap that opened it.
  */
 function Layer({
   label,
@@ -24,13 +26,17 @@ function Layer({
   onShow?: () => void;
   children: ReactNode;
 }) {
+  const [shownAt] = useState(Date.now);
+  const tapBackdrop = () => {
+    if (Date.now() - shownAt >= DOUBLE_TAP_MS) onClose();
+  };
   return (
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose} onShow={onShow} aria-label={label}>
       <View style={styles.layer}>
         {/* For the pointer only: keyboards have Escape, screen readers the dialog's own buttons. */}
         <Pressable
           style={styles.backdrop}
-          onPress={onClose}
+          onPress={tapBackdrop}
           accessibilityLabel="Close"
           tabIndex={-1}
           aria-hidden

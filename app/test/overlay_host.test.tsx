@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import { AppState } from '../src/app_state';
 import type { Overlay } from '../src/overlay';
+import { DOUBLE_TAP_MS } from '../src/screen';
 import { FakeBackend } from './fake_backend';
 import { renderWithApp } from './render';
 
@@ -17,6 +18,12 @@ const opening = {
 };
 
 describe('dialogs and sheets', () => {
+  let now: jest.SpyInstance<number, []>;
+  beforeEach(() => {
+    now = jest.spyOn(Date, 'now').mockReturnValue(1_000);
+  });
+  afterEach(() => now.mockRestore());
+
   it.each([
     ['ask', 'Withdraw', null],
     ['confirm', 'Confirm payment', false],
@@ -42,7 +49,24 @@ describe('dialogs and sheets', () => {
     });
     expect(screen.queryByLabelText('Close')).toBeNull();
     expect(screen.getByRole('button', { name: 'Accident' })).toBeTruthy();
+    now.mockReturnValue(1_000 + DOUBLE_TAP_MS);
     await act(async () => fireEvent.press(screen.getByLabelText('Close', { includeHiddenElements: true })));
     expect(answer).toBeNull();
+  });
+
+  it('keeps a dialog open through the second tap of the double tap that opened it', async () => {
+    const overlay = setup();
+    let answer: unknown = 'pending';
+    act(() => {
+      void opening.confirm(overlay).then((a) => (answer = a));
+    });
+    const backdrop = () => screen.getByLabelText('Close', { includeHiddenElements: true, exact: true });
+    now.mockReturnValue(1_000 + DOUBLE_TAP_MS - 1);
+    await act(async () => fireEvent.press(backdrop()));
+    expect(answer).toBe('pending');
+    expect(screen.getByText('Collect 3,200 RWF')).toBeTruthy();
+    now.mockReturnValue(1_000 + DOUBLE_TAP_MS);
+    await act(async () => fireEvent.press(backdrop()));
+    expect(answer).toBe(false);
   });
 });
