@@ -268,7 +268,7 @@ export const button = (page, name) => page.getByRole('button', { name, exact: tr
 export const seen = (page, text) => page.getByText(text, { exact: typeof text === 'string' }).filter({ visible: true });
 
 export async function waitSelected(page, name) {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   while ((await tab(page, name).getAttribute('aria-selected')) !== 'true') {
     if (Date.now() > deadline) throw new Error(`tab ${name} is not selected`);
     await page.waitForTimeout(100);

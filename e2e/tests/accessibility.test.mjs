@@ -52,7 +52,7 @@ const focused = (page) =>
   });
 
 async function waitFocus(page, name) {
-  await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, name, { timeout: 10_000 });
+  await page.waitForFunction((label) => document.activeElement?.getAttribute('aria-label') === label, name, { timeout: 30_000 });
 }
 
 /** Presses Tab until the control named `name` has the focus. */

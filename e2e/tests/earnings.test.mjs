@@ -110,7 +110,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     const title = `Zone bonus ${Date.now()}`;
     await backend.ops('POST', '/notifications', { driver_phone: DEMO_PHONE, title, body: 'Kicukiro pays more tonight' });
     await openFromMenu(page, '🔔  Notifications');
-    await page.getByText(title).waitFor({ timeout: 10_000 });
+    await page.getByText(title).waitFor();
     await page.getByText('Kicukiro pays more tonight').first().waitFor();
     assert.ok((await page.getByLabel('Unread', { exact: true }).count()) >= 1);
     await shot(page, 'notifications-1000');

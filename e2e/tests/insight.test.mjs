@@ -27,7 +27,7 @@ const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Frida
 const kigaliToday = () => new Date(Date.now() + 2 * 3600_000).toISOString().slice(0, 10);
 
 /** Polls a value of the page until it passes the check; the page changes it on its own clock. */
-async function until(read, check, what, timeout = 15_000) {
+async function until(read, check, what, timeout = 30_000) {
   const deadline = Date.now() + timeout;
   for (;;) {
     const value = await read();

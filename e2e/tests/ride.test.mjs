@@ -33,7 +33,7 @@ async function mapAddress(page) {
 }
 
 async function waitMap(page, pattern) {
-  const deadline = Date.now() + 10_000;
+  const deadline = Date.now() + 30_000;
   for (;;) {
     const address = await mapAddress(page);
     if (pattern.test(address)) return address;

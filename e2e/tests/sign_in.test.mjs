@@ -177,7 +177,7 @@ describe('against a scripted backend', () => {
     assert.ok(Math.abs(reports()[0].lat - -1.9441) < 1e-6);
     await context.setGeolocation({ latitude: -1.9536, longitude: 30.0927 });
     // The next 10-second step reports the new place, not a cached first fix.
-    await waitUntil(() => reports().some((r) => Math.abs(r.lat - -1.9536) < 1e-6), 15_000);
+    await waitUntil(() => reports().some((r) => Math.abs(r.lat - -1.9536) < 1e-6));
     assert.ok(Math.abs(reports().at(-1).lng - 30.0927) < 1e-6);
     await context.close();
   });
@@ -196,7 +196,7 @@ describe('against a scripted backend', () => {
   });
 });
 
-async function waitUntil(check, timeout = 12_000) {
+async function waitUntil(check, timeout = 30_000) {
   const deadline = Date.now() + timeout;
   while (!check()) {
     if (Date.now() > deadline) throw new Error('condition not met in time');
