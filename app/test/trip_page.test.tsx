@@ -62,6 +62,12 @@ function press(name: string) {
   fireEvent.press(screen.getByRole('button', { name }));
 }
 
+/** Presses a step button that has just taken another's place, once it has held still. */
+async function pressSteady(name: string) {
+  await waitFor(() => expect(screen.getByRole('button', { name })).toBeEnabled());
+  press(name);
+}
+
 async function answer(label: string, value: string, action: string) {
   const field = await screen.findByLabelText(label);
   fireEvent.changeText(field, value);
@@ -115,7 +121,7 @@ describe('ActivePage view', () => {
     expect(screen.getByText(title)).toBeTruthy();
     expect(screen.getByText(`Step ${n} / 4`)).toBeTruthy();
     expect(screen.getByRole('progressbar').props.accessibilityValue).toEqual({ min: 0, max: 4, now: n });
-    expect(screen.getByRole('button', { name: `${label} →` })).toBeEnabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: `${label} →` })).toBeEnabled());
     expect(screen.queryByText('Pay before completing') !== null).toBe(due);
     if (paidLine) expect(screen.getByText(paidLine)).toBeTruthy();
     else expect(screen.queryByText(/^Paid · /)).toBeNull();
@@ -185,7 +191,7 @@ describe('ActivePage.advance', () => {
     });
     if (reach) press('Arrive at destination →');
     const before = backend.requests('GET /drivers/me/trips').length;
-    press(label);
+    await pressSteady(label);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(screen.getByText(shows)).toBeTruthy();
     const [sent] = backend.requests(`POST ${path}`);
@@ -212,7 +218,7 @@ describe('ActivePage.advance', () => {
       return ok();
     });
     press('Arrive at destination →');
-    press('Collect payment →');
+    await pressSteady('Collect payment →');
     expect(await screen.findByText('Collect 4,500 RWF by mobile money before this trip can be completed.')).toBeTruthy();
     // The dialog's title beside the step's own line.
     expect(screen.getAllByText('Collect payment')).toHaveLength(2);
@@ -232,7 +238,7 @@ describe('ActivePage.advance', () => {
   ])('sends nothing when the payment dialog ends with %s', async (_how, close) => {
     const s = await setup([trip({ status: 'ongoing' })]);
     press('Arrive at destination →');
-    press('Collect payment →');
+    await pressSteady('Collect payment →');
     await screen.findByText(/^Collect 4,500 RWF/);
     await close(s);
     await waitFor(() => expect(screen.queryByText(/^Collect 4,500 RWF/)).toBeNull());
@@ -245,7 +251,7 @@ describe('ActivePage.advance', () => {
     const { backend } = await setup([trip({ status: 'ongoing', payment: { status: 'pending' } })]);
     backend.on('POST /trips/7/pay', ok());
     press('Arrive at destination →');
-    press('Collect payment →');
+    await pressSteady('Collect payment →');
     await screen.findByRole('button', { name: 'Collect' });
     press('Collect');
     await screen.findByText('Payment received. You can complete the trip.');
@@ -269,7 +275,7 @@ describe('ActivePage.advance', () => {
     const { backend, tabs } = await setup([trip({ status: 'ongoing', payment: { status: 'paid' } })]);
     backend.on('POST /trips/7/complete', reply as () => Reply);
     press('Arrive at destination →');
-    press('Complete trip →');
+    await pressSteady('Complete trip →');
     await waitFor(() => expect(screen.getByRole('button', { name: 'Complete trip →' })).toBeEnabled());
     if (message) expect(screen.getByText(message)).toBeTruthy();
     expect(screen.queryByText('Trip completed')).toBeNull();
@@ -284,7 +290,7 @@ describe('ActivePage.advance', () => {
       return ok();
     });
     press('Arrive at destination →');
-    press('Complete trip →');
+    await pressSteady('Complete trip →');
     expect(await screen.findByText('Statements are unavailable')).toBeTruthy();
     expect(screen.queryByText('Trip completed')).toBeNull();
     expect(tabs.select).not.toHaveBeenCalled();
@@ -336,6 +342,17 @@ describe('ActivePage.advance', () => {
       press('Start the ride →');
       await waitFor(() => expect(screen.getByRole('button', { name: 'Start the ride →' })).toBeEnabled());
       expect(posts(backend)).toEqual(['/trips/7/arrive']);
+    });
+    it('holds still a step that a refresh has just drawn under the finger', async () => {
+      const { backend, state } = await setup([trip({ status: 'arrived' })]);
+      nextTrips(backend, [trip({ status: 'ongoing' })]);
+      await act(() => state.refresh());
+      // A tap meant for "Start the ride" lands just as the screen changes.
+      press('Arrive at destination →');
+      expect(screen.getByText('📍 Ride in progress')).toBeTruthy();
+      await pressSteady('Arrive at destination →');
+      expect(await screen.findByText('Destination reached')).toBeTruthy();
+      expect(posts(backend)).toEqual([]);
     });
   });
 

@@ -5,7 +5,7 @@ import { useAppState } from '../app_state';
 import { asMap, chosenFare, money, text, textOr, titleCase } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { useOpen } from '../routes';
-import { useBusy, useScreen } from '../screen';
+import { DOUBLE_TAP_MS, useBusy, useScreen } from '../screen';
 import { TAB_REQUESTS } from '../tabs';
 import { tones } from '../theme';
 import { actionLabel, phase, settled, stepTitle, target } from '../trip_rules';
@@ -104,9 +104,7 @@ export function ActivePage() {
         </View>
       </Row>
       <Gap size={16} />
-      <FilledButton disabled={busy} onPress={() => advance(screen, trip, destination, setBusy)}>
-        {action}
-      </FilledButton>
+      <StepButton label={action} busy={busy} onPress={() => advance(screen, trip, destination, setBusy)} />
       <Gap />
       <Pair>
         <Outlined label="↗ Navigation" onPress={() => navigate(screen, trip)} />
@@ -144,6 +142,25 @@ export function ActivePage() {
 }
 
 /** Two side buttons sharing a row equally; with the phone's text enlarged, one above the other, as their labels would no longer fit. */
+/**
+ * The trip's next step. A step that has just taken another's place, by a refresh as much as by
+ * the driver's own press, holds still for a double tap's length: a tap meant for the step before
+ * must not take this one.
+ */
+function StepButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
+  const [steady, setSteady] = useState(label);
+  useEffect(() => {
+    if (steady === label) return;
+    const timer = setTimeout(() => setSteady(label), DOUBLE_TAP_MS);
+    return () => clearTimeout(timer);
+  }, [label, steady]);
+  return (
+    <FilledButton disabled={busy || steady !== label} onPress={onPress}>
+      {label}
+    </FilledButton>
+  );
+}
+
 function Pair({ children }: { children: ReactNode[] }) {
   const { fontScale } = useWindowDimensions();
   const stacked = fontScale > 1;
