@@ -141,7 +141,6 @@ export function ActivePage() {
   );
 }
 
-/** Two side buttons sharing a row equally; with the phone's text enlarged, one above the other, as their labels would no longer fit. */
 /**
  * The trip's next step. A step that has just taken another's place, by a refresh as much as by
  * the driver's own press, holds still for a double tap's length: a tap meant for the step before
@@ -161,6 +160,7 @@ function StepButton({ label, busy, onPress }: { label: string; busy: boolean; on
   );
 }
 
+/** Two side buttons sharing a row equally; with the phone's text enlarged, one above the other, as their labels would no longer fit. */
 function Pair({ children }: { children: ReactNode[] }) {
   const { fontScale } = useWindowDimensions();
   const stacked = fontScale > 1;
