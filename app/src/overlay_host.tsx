@@ -3,7 +3,7 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
 import { useOverlay } from './overlay';
-import { DOUBLE_TAP_MS } from './screen';
+import { useJustShown } from './screen';
 import { theme, tones } from './theme';
 import { Button, Field, FilledButton } from './widgets';
 
@@ -26,9 +26,9 @@ function Layer({
   onShow?: () => void;
   children: ReactNode;
 }) {
-  const [shownAt] = useState(Date.now);
+  const opening = useJustShown(label, { fromFirst: true });
   const tapBackdrop = () => {
-    if (Date.now() - shownAt >= DOUBLE_TAP_MS) onClose();
+    if (!opening) onClose();
   };
   return (
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={onClose} onShow={onShow} aria-label={label}>

@@ -85,6 +85,20 @@ export interface Step<T> {
 /** A double tap's second tap comes this soon after the first; a step's button holds still that long. */
 export const DOUBLE_TAP_MS = 400;
 
+/**
+ * True for a double tap's length after `shown` changes (and after it first shows, with
+ * `fromFirst`): a tap meant for what was there before must not act on what is there now.
+ */
+export function useJustShown(shown: string, { fromFirst = false } = {}): boolean {
+  const [steady, setSteady] = useState<string | null>(fromFirst ? null : shown);
+  useEffect(() => {
+    if (steady === shown) return;
+    const timer = setTimeout(() => setSteady(shown), DOUBLE_TAP_MS);
+    return () => clearTimeout(timer);
+  }, [shown, steady]);
+  return steady !== shown;
+}
+
 // The busy flags whose action runs now, known from the first press rather than from the next drawing.
 const running = new WeakSet<(on: boolean) => void>();
 

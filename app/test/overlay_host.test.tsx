@@ -18,11 +18,9 @@ const opening = {
 };
 
 describe('dialogs and sheets', () => {
-  let now: jest.SpyInstance<number, []>;
-  beforeEach(() => {
-    now = jest.spyOn(Date, 'now').mockReturnValue(1_000);
-  });
-  afterEach(() => now.mockRestore());
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  const wait = (ms: number) => act(() => jest.advanceTimersByTime(ms));
 
   it.each([
     ['ask', 'Withdraw', null],
@@ -49,7 +47,7 @@ describe('dialogs and sheets', () => {
     });
     expect(screen.queryByLabelText('Close')).toBeNull();
     expect(screen.getByRole('button', { name: 'Accident' })).toBeTruthy();
-    now.mockReturnValue(1_000 + DOUBLE_TAP_MS);
+    wait(DOUBLE_TAP_MS);
     await act(async () => fireEvent.press(screen.getByLabelText('Close', { includeHiddenElements: true })));
     expect(answer).toBeNull();
   });
@@ -61,11 +59,11 @@ describe('dialogs and sheets', () => {
       void opening.confirm(overlay).then((a) => (answer = a));
     });
     const backdrop = () => screen.getByLabelText('Close', { includeHiddenElements: true, exact: true });
-    now.mockReturnValue(1_000 + DOUBLE_TAP_MS - 1);
+    wait(DOUBLE_TAP_MS - 1);
     await act(async () => fireEvent.press(backdrop()));
     expect(answer).toBe('pending');
     expect(screen.getByText('Collect 3,200 RWF')).toBeTruthy();
-    now.mockReturnValue(1_000 + DOUBLE_TAP_MS);
+    wait(1);
     await act(async () => fireEvent.press(backdrop()));
     expect(answer).toBe(false);
   });

@@ -256,8 +256,7 @@ describe('ActivePage.advance', () => {
     press('Collect');
     await screen.findByText('Payment received. You can complete the trip.');
     expect(screen.getByText('📍 Collect payment')).toBeTruthy();
-    await waitFor(() => expect(screen.getByRole('button', { name: 'Collect payment →' })).toBeEnabled());
-    press('Collect payment →');
+    await pressSteady('Collect payment →');
     expect(await screen.findByText(/^Collect 4,500 RWF/)).toBeTruthy();
   });
 

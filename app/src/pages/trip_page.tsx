@@ -5,7 +5,7 @@ import { useAppState } from '../app_state';
 import { asMap, chosenFare, money, text, textOr, titleCase } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { useOpen } from '../routes';
-import { DOUBLE_TAP_MS, useBusy, useScreen } from '../screen';
+import { useBusy, useJustShown, useScreen } from '../screen';
 import { TAB_REQUESTS } from '../tabs';
 import { tones } from '../theme';
 import { actionLabel, phase, settled, stepTitle, target } from '../trip_rules';
@@ -147,14 +147,9 @@ export function ActivePage() {
  * must not take this one.
  */
 function StepButton({ label, busy, onPress }: { label: string; busy: boolean; onPress: () => void }) {
-  const [steady, setSteady] = useState(label);
-  useEffect(() => {
-    if (steady === label) return;
-    const timer = setTimeout(() => setSteady(label), DOUBLE_TAP_MS);
-    return () => clearTimeout(timer);
-  }, [label, steady]);
+  const justShown = useJustShown(label);
   return (
-    <FilledButton disabled={busy || steady !== label} onPress={onPress}>
+    <FilledButton disabled={busy || justShown} onPress={onPress}>
       {label}
     </FilledButton>
   );
