@@ -223,7 +223,9 @@ describe(`the fuzzer (seed ${SEED}, ${REQUESTS} requests)`, () => {
   let fuzzToken: string;
   let fuzzDriver: number;
   before(async () => {
-    service = await startService({ OTP_RESEND_SECONDS: '0', OTP_HOURLY_LIMIT: '1000', UPLOAD_MAX_BYTES: String(64 * 1024) });
+    // The seeded online driver was never seen, so the clean-up sweep, 5 s in, would take it offline:
+    // the sweep's change, not a request's. A presence time-out longer than the clock keeps everyone.
+    service = await startService({ OTP_RESEND_SECONDS: '0', OTP_HOURLY_LIMIT: '1000', UPLOAD_MAX_BYTES: String(64 * 1024), PRESENCE_TIMEOUT_SECONDS: String(100 * 365 * 24 * 3600) });
     // Its own account, still pending review, signs the fuzzed requests.
     const session = await serviceSignIn(service, '0789999999', { name: 'Fuzz Driver', role: 'driver', consent: true });
     fuzzToken = session.access_token;
