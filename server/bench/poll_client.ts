@@ -54,6 +54,7 @@ interface Sent {
   body: string;
 }
 
+/** Only what a step needs of a reply: small bodies, read whole; compressed ones are only counted. */
 function send(agent: Pool, method: string, path: string, headers: Record<string, string>, etags: Map<string, string> | null, body?: string): Promise<Sent> {
   const t0 = performance.now();
   const measured = t0 >= measureFrom && t0 <= stopAt;
@@ -79,16 +80,33 @@ function send(agent: Pool, method: string, path: string, headers: Record<string,
     }
     return { status, body: text };
   };
-  return agent.request({ origin, path, method: method as 'GET', headers: all, body }).then(
-    async (res) => {
-      const tag = res.headers.etag;
-      if (etags && typeof tag === 'string') etags.set(path, tag);
-      // Only the ride steps read their replies, and those are small and never compressed.
-      const text = res.headers['content-encoding'] ? (await res.body.dump(), '') : await res.body.text();
-      return done(res.statusCode, text);
-    },
-    () => done(0, ''),
-  );
+  // The dispatcher's own handler rather than request(): no body stream and no promise of its own per
+  // reply, which at twenty thousand replies a second cost the load processes a quarter of their CPU.
+  return new Promise((resolve) => {
+    let status = 0;
+    let chunks: Buffer[] | null = null;
+    agent.dispatch(
+      { origin, path, method: method as 'GET', headers: all, body },
+      {
+        onRequestStart() {},
+        onResponseStart(_controller, statusCode, replyHeaders) {
+          status = statusCode;
+          const tag = replyHeaders.etag;
+          if (etags && typeof tag === 'string') etags.set(path, tag);
+          if (!replyHeaders['content-encoding']) chunks = [];
+        },
+        onResponseData(_controller, chunk) {
+          chunks?.push(chunk);
+        },
+        onResponseEnd() {
+          resolve(done(status, chunks ? Buffer.concat(chunks).toString('utf8') : ''));
+        },
+        onResponseError() {
+          resolve(done(0, ''));
+        },
+      },
+    );
+  });
 }
 
 const idOf = (reply: Sent): string | null => {
