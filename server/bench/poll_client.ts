@@ -54,7 +54,6 @@ interface Sent {
   body: string;
 }
 
-/** Only what a step needs of a reply: small bodies, read whole; compressed ones are only counted. */
 function send(agent: Pool, method: string, path: string, headers: Record<string, string>, etags: Map<string, string> | null, body?: string): Promise<Sent> {
   const t0 = performance.now();
   const measured = t0 >= measureFrom && t0 <= stopAt;
@@ -93,6 +92,7 @@ function send(agent: Pool, method: string, path: string, headers: Record<string,
           status = statusCode;
           const tag = replyHeaders.etag;
           if (etags && typeof tag === 'string') etags.set(path, tag);
+          // Only the ride steps read their replies, and those are small and never compressed.
           if (!replyHeaders['content-encoding']) chunks = [];
         },
         onResponseData(_controller, chunk) {
