@@ -17,6 +17,8 @@ interface Job {
   graceMs: number;
   /** Connections per phone: one or two, not a browser's six. */
   sockets: number;
+  /** Tell the parent when the measured window opens and closes, so it can read the servers' CPU time over exactly that. */
+  marks?: boolean;
 }
 
 const job = await new Promise<Job>((resolve) => process.once('message', (message) => resolve(message as Job)));
@@ -43,6 +45,8 @@ let unfinished = 0;
 let heldBack = 0;
 /** Failures by status, method and route, to say what they were. */
 const errorKinds: Record<string, number> = {};
+/** Every answered request by status, method and route: the mix that the CPU per request is an average of. */
+const replyKinds: Record<string, number> = {};
 let open = 0;
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
@@ -71,9 +75,10 @@ function send(agent: Pool, method: string, path: string, headers: Record<string,
       latencies.push(performance.now() - t0);
       requests += 1;
       if (status === 304) notModified += 1;
+      const kind = `${status || 'no answer'} ${method} ${path.replace(API, '').replace(/\/\d+/g, '/:id')}`;
+      replyKinds[kind] = (replyKinds[kind] ?? 0) + 1;
       if (!status || status >= 400) {
         errors += 1;
-        const kind = `${status || 'no answer'} ${method} ${path.replace(API, '').replace(/\/\d+/g, '/:id')}`;
         errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
       }
     }
@@ -207,11 +212,13 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
 const atStart = new Map<Socket, number>();
 setTimeout(() => {
   for (const socket of sockets) atStart.set(socket, socket.bytesRead + socket.bytesWritten);
+  if (job.marks) process.send!({ mark: 'start' });
 }, job.warmupMs);
+if (job.marks) setTimeout(() => process.send!({ mark: 'end' }), stopAt - performance.now());
 await Promise.all(job.drivers.map((entry, i) => driver(entry, i)));
 await new Promise((resolve) => setTimeout(resolve, 100));
 // Still queued behind a connection that never freed up: unfinished as well.
 unfinished += open;
 let bytes = 0;
 for (const socket of sockets) bytes += socket.bytesRead + socket.bytesWritten - (atStart.get(socket) ?? 0);
-process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps, heldBack, errorKinds }, () => process.exit(0));
+process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps, heldBack, errorKinds, replyKinds }, () => process.exit(0));
