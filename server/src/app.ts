@@ -15,6 +15,7 @@ import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { lazyRequestLogger, loggerOptions, ServiceLogs } from './plugins/logs.ts';
+import { answerUnchangedPolls } from './plugins/polls.ts';
 import { BROTLI_QUALITY, COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
@@ -180,6 +181,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requireOperator(ops, options.operatorKey);
     await ops.register(opsRoutes);
   });
+
+  answerUnchangedPolls(app);
 
   if (options.background ?? true) await leadership.start();
 
