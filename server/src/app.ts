@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { Type } from 'typebox';
@@ -69,7 +69,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = store.db;
 
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  const headersTimeout = Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout);
+  // With a certificate: HTTP/2 for clients that offer it (ALPN), HTTP/1.1 for the others, one port.
+  const secure = settings.tls ? { http2: true, https: { allowHTTP1: true, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } } : {};
   const app = Fastify({
+    ...(secure as object),
     logger: options.logger ?? loggerOptions(settings.logLevel),
     logController: new ServiceLogs(),
     childLoggerFactory: lazyRequestLogger,
@@ -83,11 +87,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     requestTimeout,
     http: {
-      headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout),
+      headersTimeout,
       // How often Node looks for requests past their time-outs; its default of 30 s would let them run on.
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
     },
-  });
+  }) as unknown as FastifyInstance;
+  if (settings.tls) {
+    // Fastify sets these on an HTTP/1 server only; the HTTP/1.1 connections of an HTTP/2 server read them too.
+    Object.assign(app.server, { headersTimeout, requestTimeout, keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000 });
+  }
   app.decorate('db', db);
   app.decorate('store', store);
   app.decorate('settings', settings);

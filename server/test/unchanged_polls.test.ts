@@ -71,7 +71,7 @@ describe('polls on two processes of one database', () => {
     const fresh = await freshDatabase();
     drop = fresh?.drop ?? null;
     shared = fresh ? null : mkdtempSync(join(tmpdir(), 'qd-shared-'));
-    const env = fresh ? { DATABASE_URL: fresh.url } : { DATA_DIR: shared! };
+    const env: Record<string, string> = fresh ? { DATABASE_URL: fresh.url } : { DATA_DIR: shared! };
     a = await startService(env);
     b = await startService({ ...env, SEED_DEMO: 'off' });
   });
