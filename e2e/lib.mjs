@@ -4,6 +4,7 @@ import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, dirname, extname, join, resolve } from 'node:path';
@@ -28,7 +29,8 @@ export function findChromium() {
   return null;
 }
 
-export async function launch() {
+/** Chromium headless; `args` adds switches for one benchmark or test. */
+export async function launch({ args = [] } = {}) {
   const { chromium } = await import('playwright-core');
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found; set CHROMIUM_PATH');
@@ -42,6 +44,7 @@ export async function launch() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }
@@ -145,7 +148,25 @@ export async function serveWeb() {
  * Starts the real backend on a scratch data folder, serving the web build.
  * The rider simulator is off unless asked for, so tests drive the world through the operator API.
  */
-export async function startBackend({ simulator = false, env = {} } = {}) {
+/** Whether the backend answers at all (any status below 500), over HTTPS trusting `ca` when given. */
+function answers(url, ca) {
+  if (!ca) return fetch(url).then((res) => res.status < 500);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { ca }, (res) => {
+      res.resume();
+      resolve((res.statusCode ?? 500) < 500);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+/**
+ * The real backend on a scratch database. With `tls` ({ cert, key, ca }: the PEM files and the
+ * certificate's bytes) it serves HTTPS, HTTP/2 and HTTP/1.1 on its one port.
+ */
+export async function startBackend({ simulator = false, env = {}, tls = null } = {}) {
+  const scheme = tls ? 'https' : 'http';
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-e2e-'));
   let port = await freePort();
   let child;
@@ -153,7 +174,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
   let holder = null;
   // Started again on the same port and data after a kill, as a crashed service comes back.
   const run = async () => {
-    const url = `http://127.0.0.1:${port}`;
+    const url = `${scheme}://127.0.0.1:${port}`;
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: join(root, 'server'),
       env: {
@@ -170,6 +191,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
         // Tests sign in again and again with the same number.
         OTP_RESEND_SECONDS: '0',
         OTP_HOURLY_LIMIT: '1000',
+        ...(tls ? { TLS_CERT_FILE: tls.cert, TLS_KEY_FILE: tls.key } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -180,8 +202,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
       try {
-        const res = await fetch(url + API + '/health');
-        if (res.status < 500) break;
+        if (await answers(url + API + '/health', tls?.ca)) break;
       } catch {
         // not listening yet
       }
@@ -210,7 +231,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
       port = await freePort();
     }
   }
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${scheme}://127.0.0.1:${port}`;
   const ops = async (method, path, body) => {
     const res = await fetch(url + '/ops' + path, {
       method,
