@@ -92,7 +92,10 @@ async function buildWorld(store: Store): Promise<Driver[]> {
     for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('access_tokens').values(rows.slice(i, i + 1000)).execute();
     for (let o = 0; o < 30; o++) await createOffer(trx, settings, { category: ['Economy', 'Comfort', 'XL'][o % 3], ttl_seconds: 3600 });
   });
-  await sql`ANALYZE`.execute(store.db);
+  // PostgreSQL plans from statistics that autovacuum would have gathered by now. The service never
+  // analyses a SQLite file, and there statistics would make every statement recompile whenever a
+  // new value is bound (STAT4): half the service's SQLite time, paid only in the benchmark's world.
+  if (store.engine === 'postgres') await sql`ANALYZE`.execute(store.db);
   return drivers;
 }
 
