@@ -6,7 +6,7 @@ import { asMap, type Rec } from './format';
 import { secureStore } from './secure_store';
 import { NotModifiedError, TransportError, type HttpClient, type HttpResponse, type UploadFile } from './transport';
 
-export { decodeBody, decodeUtf8Slowly } from './decoding';
+export { decodeBody } from './decoding';
 export type { CallOptions } from './endpoints';
 export {
   HttpClient,
