@@ -1,8 +1,5 @@
 import type { UploadFile } from './transport';
 
-/** The kinds of file a driver may send as a document: jpg, jpeg, png and pdf. */
-export const DOCUMENT_TYPES = ['image/jpeg', 'image/png', 'application/pdf'];
-
 /** One file the driver picked, not yet read. */
 export interface PickedDocument {
   name: string;
