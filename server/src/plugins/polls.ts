@@ -36,7 +36,7 @@ type Handler = (req: Request, res: Response) => void;
 
 /**
  * Answers an unchanged poll with its 304 straight from the server's request event: no routing,
- * hooks, reply object or log line, which cost a 304 more than its one query. Each answer reads the
+ * hooks or reply object, none of which a 304 needs (a line is logged at debug only). Each answer reads the
  * token and the counters afresh from the database, as the route does, so a session ended or a
  * record changed by any process shows at the next poll. Anything else (no tag, a tag that no
  * longer matches, no valid driver token, an error, a process busy or closing) goes on to Fastify
