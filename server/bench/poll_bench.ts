@@ -239,6 +239,9 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
         }),
     ),
   );
+  // A load process that said nothing (it failed before its window) leaves the window to the end of the run.
+  if (window.opened === 0) sample(0);
+  if (window.closed < CLIENTS) sample(1);
   const cpuAfter = cpuTimes();
   const memory = peakMb(child.pid!);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
