@@ -48,6 +48,8 @@ const errorKinds: Record<string, number> = {};
 /** Every answered request by status, method and route: the mix that the CPU per request is an average of. */
 const replyKinds: Record<string, number> = {};
 let open = 0;
+/** Phones whose pool the end of the run is closing: what fails now was cut off, not refused. */
+const closing = new WeakSet<Pool>();
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
 const stopAt = measureFrom + job.durationMs;
@@ -69,7 +71,8 @@ function send(agent: Pool, method: string, path: string, headers: Record<string,
   const done = (status: number, text: string): Sent => {
     if (measured) open -= 1;
     // Cut off by the end of the run: it never got an answer, a failure rather than a gap in the figures.
-    if (measured && !status && performance.now() >= stopAt + job.graceMs) {
+    // The phone's pool is closed by a timer that may fire a fraction of a millisecond before the clock says so.
+    if (measured && !status && (closing.has(agent) || performance.now() >= stopAt + job.graceMs)) {
       unfinished += 1;
     } else if (measured) {
       latencies.push(performance.now() - t0);
@@ -201,6 +204,7 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
         clearInterval(pollTimer);
         clearInterval(positionTimer);
         setTimeout(() => {
+          closing.add(agent);
           void agent.destroy().then(() => done(), () => done());
         }, job.graceMs);
       }, stopAt - performance.now());
