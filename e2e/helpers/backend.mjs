@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const webDir = join(root, 'app', 'dist');
 export const API = '/mobility/web/index.php/api/v1';
+/** The GETs the app sends together every 3 seconds, in its order. */
+export const POLL_PATHS = Object.freeze(['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications']);
 export const OPERATOR_KEY = 'e2e-operator-key';
 export const DEMO_PHONE = '0788000001';
 
