@@ -7,10 +7,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
-import { sql } from 'kysely';
+import { Kysely, sql } from 'kysely';
 import ts from 'typescript';
-import { migrationFiles, openStore, type Engine, type Store } from '../src/db/index.ts';
-import { freshDatabase } from './helper.ts';
+import { API_BASE } from '../src/api_paths.ts';
+import { buildApp } from '../src/app.ts';
+import { migrateSqlite, migrationFiles, openSqliteFile, openStore, type Engine, type Store } from '../src/db/index.ts';
+import type { Schema } from '../src/db/schema.ts';
+import { SplitSqliteDialect } from '../src/db/sqlite_driver.ts';
+import { seedDemo } from '../src/seed.ts';
+import { loadSettings } from '../src/settings.ts';
+import { DEMO, freshDatabase } from './helper.ts';
 
 /** A column as both engines can be compared: the kind of value it holds, and whether it may be null or left out. */
 interface Column {
@@ -24,8 +30,8 @@ type Tables = Record<string, Record<string, Column>>;
 /**
  * The tables whose writes must move a change counter, with the writes that must: every table
  * that the replies answered with ETags read (the account, the requests with their answers, the
- * trips, the wallet and statements, the payouts, the notifications). A poll that reads a new table
- * adds it here, and this test then asks for its triggers on both engines.
+ * trips, the wallet and statements, the payouts, the notifications). A reply that reads a table
+ * missing here fails the last test below; one listed here without its triggers fails the one above it.
  */
 const WATCHED: Record<string, ('INSERT' | 'UPDATE' | 'DELETE')[]> = {
   users: ['UPDATE'],
@@ -209,3 +215,55 @@ describe('the migrated schema', () => {
     }
   });
 });
+
+describe('the replies answered with ETags', () => {
+  it('read only tables whose writes move a change counter', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qd-reads-'));
+    const executed: string[] = [];
+    // The service's own SQLite store, with every statement it runs noted down.
+    const raw = openSqliteFile(dir);
+    migrateSqlite(raw);
+    raw.pragma('busy_timeout = 0');
+    const db = new Kysely<Schema>({
+      dialect: new SplitSqliteDialect(raw, openSqliteFile(dir)),
+      log: (event) => {
+        if (event.level === 'query') executed.push(event.query.sql);
+      },
+    });
+    const store: Store = { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
+    const settings = loadSettings({ DATA_DIR: dir, SIMULATOR: 'off', WEB_DIR: join(dir, 'none') });
+    await seedDemo(db, settings);
+    const app = await buildApp({ settings, store, operatorKey: 'reads', otpSecret: 'reads', logger: false, background: false });
+    try {
+      const sent = await app.inject({ method: 'POST', url: `${API_BASE}/auth/otp/request`, payload: { phone: DEMO } });
+      const verified = await app.inject({ method: 'POST', url: `${API_BASE}/auth/otp/verify`, payload: { phone: DEMO, code: sent.json().data.debug_otp } });
+      const authorization = `Bearer ${verified.json().data.access_token}`;
+      const tablesRead = (from: number) => new Set(executed.slice(from).flatMap((text) => [...text.matchAll(/\b(?:from|join)\s+"?(\w+)"?/gi)].map((m) => m[1])));
+      const paths = Object.entries((await app.inject({ method: 'GET', url: '/docs/json' })).json().paths as Record<string, object>)
+        .filter(([path, methods]) => path.startsWith(API_BASE + '/') && !path.includes('{') && 'get' in methods)
+        .map(([path]) => path);
+      const conditional: string[] = [];
+      const unwatched: string[] = [];
+      for (const url of paths) {
+        const before = executed.length;
+        const full = await app.inject({ method: 'GET', url, headers: { authorization } });
+        const etag = full.headers.etag;
+        if (full.statusCode !== 200 || typeof etag !== 'string') continue;
+        conditional.push(url);
+        const built = tablesRead(before);
+        // What an unchanged poll reads (the caller and the counters) is what the tag is made of, not the reply.
+        const afterFull = executed.length;
+        assert.equal((await app.inject({ method: 'GET', url, headers: { authorization, 'if-none-match': etag } })).statusCode, 304, url);
+        for (const table of tablesRead(afterFull)) built.delete(table);
+        for (const table of built) if (!(table in WATCHED)) unwatched.push(`${url.slice(API_BASE.length)} reads ${table}`);
+      }
+      assert.ok(conditional.length >= 7, `replies with ETags: ${conditional.join(', ')}`);
+      assert.deepEqual(unwatched, [], 'tables a reply with an ETag reads, missing from WATCHED');
+    } finally {
+      await app.close();
+      await db.destroy().catch(() => {});
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
