@@ -1,13 +1,26 @@
 import { getRandomValues } from 'expo-crypto';
+import { ActionKeys, settles } from './action_keys';
 import { fetchCache } from './fetch_cache';
 import { secureStore } from './secure_store';
 import { asMap, text, type Rec } from './format';
 
 /** A failure the backend reported; its message is fit to show to the driver. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  /** False when the backend answered but a keyed action's outcome is still open (a 5xx, its key still being worked on). */
+  readonly settled: boolean;
+
+  constructor(message: string, settled = true) {
     super(message || 'Request failed');
     this.name = 'ApiException';
+    this.settled = settled;
+  }
+}
+
+/** A reply that is not the backend's JSON envelope (a gateway's page, a cut-off body): a format error, never a refusal. */
+export class UnreadableReplyError extends SyntaxError {
+  constructor() {
+    super("The reply is not the backend's");
+    this.name = 'UnreadableReplyError';
   }
 }
 
@@ -42,6 +55,12 @@ export class TimeoutError extends TransportError {
 export function isTransportFailure(error: unknown): boolean {
   // What fetch throws when the network fails: "Network request failed" on the phone, "Failed to fetch" or "Load failed" in browsers.
   return error instanceof TransportError || (error instanceof TypeError && /fetch|network|load failed/i.test(error.message));
+}
+
+/** Whether a keyed action may have been done, or may still be under way, after this failure: its key must be kept. */
+export function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof ApiException) return !error.settled;
+  return error instanceof UnreadableReplyError || isTransportFailure(error);
 }
 
 export interface HttpResponse {
@@ -174,11 +193,18 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return fromCodeUnits(Array.from(bytes));
 }
 
-/** The envelope as an object: empty text is {}, non-objects are {}, bad JSON throws. */
+/** The envelope as an object: empty text is {}, non-objects are {}, anything unreadable throws. */
 function envelopeOf(response: HttpResponse): Rec {
-  const body = decodeBody(response.bytes, response.headers.get('content-type'));
-  if (body === '') return {};
-  return asMap(JSON.parse(body));
+  let parsed: unknown;
+  try {
+    const body = decodeBody(response.bytes, response.headers.get('content-type'));
+    if (body === '') return {};
+    parsed = JSON.parse(body);
+  } catch {
+    // The parser's words ("Unexpected token '<'") mean nothing to a driver.
+    throw new UnreadableReplyError();
+  }
+  return asMap(parsed);
 }
 
 function errorMessage(envelope: Rec, fallback: string): string {
@@ -205,9 +231,11 @@ interface Copy {
 // GET paths are a handful per screen; the bound only keeps a long shift of trip pages in check.
 const MAX_COPIES = 64;
 
-/** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
+/** How a call may be sent: an idempotent one carries a key, so a repeated send is applied once. */
 export interface CallOptions {
   idempotent?: boolean;
+  /** The key to send instead of the client's own choice, for a caller that keeps each action's key itself. */
+  key?: string;
 }
 
 export interface SendOptions extends CallOptions {
@@ -221,18 +249,12 @@ type Rotation = 'rotated' | 'refused' | 'unreachable';
 // Busy or rate-limited: the backend did not judge the refresh token, so it is not a refusal.
 const TRY_LATER = new Set([408, 425, 429]);
 
-/** A keyed action whose attempt got no reply: its key, for the driver's next identical press. */
-interface UnansweredAction {
-  request: string;
-  key: string;
-}
-
 /** The app's one client of the backend. */
 export class QuorlaApi {
   private access: string | undefined;
   private refreshToken: string | undefined;
   private rotation: Promise<Rotation> | undefined;
-  private unanswered: UnansweredAction | undefined;
+  private readonly keys = new ActionKeys(() => this.idempotencyKey());
   // One key per refresh token: asked again after a lost reply, the backend knows it is us, not a copy.
   private trade: { refreshToken: string | undefined; key: string } | undefined;
   private copies = new Map<string, Copy>();
@@ -272,7 +294,7 @@ export class QuorlaApi {
   }
 
   post(path: string, body?: Rec, options: CallOptions = {}): Promise<unknown> {
-    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent });
+    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent, key: options.key });
   }
 
   patch(path: string, body: Rec): Promise<unknown> {
@@ -284,7 +306,7 @@ export class QuorlaApi {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body, idempotent = false, retried = false } = options;
+    const { body, idempotent = false, retried = false, key: given } = options;
     const auth = path.startsWith('/auth/');
     const headers: Record<string, string> = { Accept: 'application/json' };
     const sentWith = this.access;
@@ -292,7 +314,10 @@ export class QuorlaApi {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const encoded = body === undefined ? undefined : JSON.stringify(body);
     const action = `${method} ${path}\n${encoded ?? ''}`;
-    if (idempotent) headers['Idempotency-Key'] = this.keyFor(action);
+    const key = idempotent ? (given ?? this.keys.keyFor(action)) : undefined;
+    if (key !== undefined) headers['Idempotency-Key'] = key;
+    // A key the caller chose stays the caller's to keep or drop.
+    const ownKey = key !== undefined && given === undefined ? key : undefined;
     const conditional = method === 'GET';
     const held = conditional ? this.copies.get(path) : undefined;
     const epoch = this.copiesEpoch;
@@ -302,13 +327,20 @@ export class QuorlaApi {
       response = await this.http.send({ method, url: this.base + path, headers, body: encoded });
     } catch (error) {
       // The backend may have acted without the reply reaching us: the same press again must replay, not repeat.
-      if (idempotent) this.unanswered = { request: action, key: headers['Idempotency-Key'] };
+      if (ownKey !== undefined) this.keys.attempted(action, ownKey, false);
       throw error;
     }
-    if (idempotent && this.unanswered?.request === action) this.unanswered = undefined;
+    let envelope: Rec | undefined;
+    try {
+      envelope = envelopeOf(response);
+    } catch {
+      envelope = undefined;
+    }
+    const settled = envelope !== undefined && settles(response.status, response.headers);
+    if (ownKey !== undefined) this.keys.attempted(action, ownKey, settled);
     if (response.status === 401 && !auth && !retried) {
       const rotation = await this.cure(sentWith);
-      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true });
+      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true, key: given });
       // The session is still good; only the backend was out of reach. The next request tries again.
       if (rotation === 'unreachable') throw new TransportError('The session could not be renewed: the backend is out of reach');
       // Requests that shared a failed rotation end the session once, not once each.
@@ -322,13 +354,13 @@ export class QuorlaApi {
       if (held && epoch === this.copiesEpoch) return held.data;
       throw new NotModifiedError();
     }
-    const envelope = envelopeOf(response);
+    if (envelope === undefined) throw new UnreadableReplyError();
     if (response.status < 400 && envelope.success !== false) {
       const data = envelope.data ?? null;
       if (conditional && epoch === this.copiesEpoch) this.keepCopy(path, response.headers.get('etag'), data);
       return data;
     }
-    throw new ApiException(errorMessage(envelope, 'Request failed'));
+    throw new ApiException(errorMessage(envelope, 'Request failed'), settled);
   }
 
   private keepCopy(path: string, etag: string | null, data: unknown): void {
@@ -359,14 +391,6 @@ export class QuorlaApi {
     return this.rotation;
   }
 
-  /** The key of a keyed action: the unanswered attempt's when this is the same action again, else a fresh one. */
-  private keyFor(action: string): string {
-    const unanswered = this.unanswered;
-    if (unanswered?.request === action) return unanswered.key;
-    this.unanswered = undefined;
-    return this.idempotencyKey();
-  }
-
   async load(): Promise<void> {
     this.forgetCopies();
     this.access = (await secureStore.get('qd_access')) ?? undefined;
@@ -392,7 +416,7 @@ export class QuorlaApi {
     this.forgetCopies();
     this.access = undefined;
     this.refreshToken = undefined;
-    this.unanswered = undefined;
+    this.keys.forget();
     await secureStore.remove('qd_access');
     await secureStore.remove('qd_refresh');
   }
