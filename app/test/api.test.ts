@@ -493,9 +493,9 @@ describe('a keyed action whose reply was lost', () => {
       return { body: { success: true, data: { code: paid.get(key) } } };
     });
     const api = await withTokens(backend);
-    const error = await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch((e) => e);
+    const error = await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch((e: Error) => e);
     expect(error).toBeInstanceOf(UnreadableReplyError);
-    expect(error.message).not.toMatch(/token|JSON|</i);
+    expect((error as Error).message).not.toMatch(/token|JSON|</i);
     await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).resolves.toEqual({ code: 'PO-1' });
     expect(paid.size).toBe(1);
   });
