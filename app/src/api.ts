@@ -2,6 +2,7 @@ import { getRandomValues } from 'expo-crypto';
 import { ActionKeys, settles } from './action_keys';
 import { fetchCache } from './fetch_cache';
 import { secureStore } from './secure_store';
+import { sessionSync as platformSessionSync, type SessionNews, type SessionSync } from './session_sync';
 import { asMap, text, type Rec } from './format';
 
 /** A failure the backend reported; its message is fit to show to the driver. */
@@ -261,11 +262,16 @@ export class QuorlaApi {
   // Bumped whenever the copies are forgotten, so a reply begun before cannot bring one back.
   private copiesEpoch = 0;
   onSessionExpired: (() => void) | undefined;
+  /** Another copy of the app (a tab) signed in: its session is in the store now. */
+  onSignedInElsewhere: (() => void) | undefined;
 
   constructor(
     private readonly http: HttpClient,
     private readonly origin: string,
-  ) {}
+    private readonly sync: SessionSync = platformSessionSync,
+  ) {
+    sync.hear((news) => this.heard(news));
+  }
 
   get base(): string {
     return this.origin + API_PATH;
@@ -385,10 +391,72 @@ export class QuorlaApi {
     if (this.rotation) return this.rotation;
     if (this.access !== sentWith && this.access) return 'rotated';
     if (this.refreshToken === undefined) return 'refused';
-    this.rotation ??= this.rotateOnce().finally(() => {
+    this.rotation ??= this.rotateShared().finally(() => {
       this.rotation = undefined;
     });
     return this.rotation;
+  }
+
+  /**
+   * One rotation at a time across every copy of the app that shares the store (the web
+   * app's tabs), each after catching up with it: a copy that traded a refresh token the
+   * others still hold would make their trade look like a stolen token's.
+   */
+  private async rotateShared(): Promise<Rotation> {
+    const { sync } = this;
+    try {
+      return await sync.exclusive(async () => {
+        if (!sync.shared) return this.rotateOnce();
+        const caughtUp = await this.catchUp();
+        if (caughtUp) return caughtUp;
+        const outcome = await this.rotateOnce();
+        // A lost reply's key must reach whichever tab asks next.
+        await sync.saveTrade(outcome === 'unreachable' ? (this.trade?.key ?? null) : null).catch(() => undefined);
+        return outcome;
+      });
+    } catch {
+      return 'unreachable';
+    }
+  }
+
+  /** Takes what another copy stored meanwhile: a renewed pair, or none (it signed out); undefined when nothing changed. */
+  private async catchUp(): Promise<Rotation | undefined> {
+    let access: string | null;
+    let refresh: string | null;
+    let trade: string | null;
+    try {
+      access = await secureStore.get('qd_access');
+      refresh = await secureStore.get('qd_refresh');
+      trade = await this.sync.loadTrade();
+    } catch {
+      return undefined;
+    }
+    if (refresh === null) return 'refused';
+    if (refresh !== this.refreshToken) {
+      this.access = access ?? undefined;
+      this.refreshToken = refresh;
+      return 'rotated';
+    }
+    if (trade !== null) this.trade = { refreshToken: refresh, key: trade };
+    return undefined;
+  }
+
+  private heard(news: SessionNews): void {
+    if (news === 'signedIn') {
+      this.onSignedInElsewhere?.();
+      return;
+    }
+    if (this.access === undefined && this.refreshToken === undefined) return;
+    this.forgetSession();
+    this.onSessionExpired?.();
+  }
+
+  private forgetSession(): void {
+    this.forgetCopies();
+    this.access = undefined;
+    this.refreshToken = undefined;
+    this.trade = undefined;
+    this.keys.forget();
   }
 
   async load(): Promise<void> {
@@ -399,7 +467,11 @@ export class QuorlaApi {
 
   async saveSession(record: Rec): Promise<void> {
     this.forgetCopies();
-    await this.keepTokens(record);
+    await this.sync.exclusive(async () => {
+      await this.keepTokens(record);
+      await this.sync.saveTrade(null);
+    });
+    this.sync.tell('signedIn');
   }
 
   /** A rotation renews the session's tokens; its copies stay good. */
@@ -412,18 +484,21 @@ export class QuorlaApi {
     if (refresh !== undefined) await secureStore.set('qd_refresh', refresh);
   }
 
+  /** Ends the session here and in every copy of the app that shares the store. */
   async clear(): Promise<void> {
-    this.forgetCopies();
-    this.access = undefined;
-    this.refreshToken = undefined;
-    this.keys.forget();
-    await secureStore.remove('qd_access');
-    await secureStore.remove('qd_refresh');
+    this.forgetSession();
+    // Not while another tab is storing a renewed pair, which would outlive the sign-out.
+    await this.sync.exclusive(async () => {
+      await secureStore.remove('qd_access');
+      await secureStore.remove('qd_refresh');
+      await this.sync.saveTrade(null);
+    });
+    this.sync.tell('signedOut');
   }
 
   /** Exchanges the refresh token for a new pair; true when one was stored. Never fails. */
   async rotate(): Promise<boolean> {
-    return (await this.rotateOnce()) === 'rotated';
+    return (await this.cure(this.access)) === 'rotated';
   }
 
   private async rotateOnce(): Promise<Rotation> {
