@@ -245,9 +245,10 @@ async function countingProxy(port) {
   });
   let counting = false;
   let started = 0;
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port: own } = /** @type {import('node:net').AddressInfo} */ (server.address());
   return {
-    url: `https://127.0.0.1:${server.address().port}`,
+    url: `https://127.0.0.1:${own}`,
     start() {
       counting = true;
       started = Date.now();
