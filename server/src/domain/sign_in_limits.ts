@@ -15,12 +15,12 @@ const HOUR_MS = 3600_000;
 const DAY_MS = 24 * HOUR_MS;
 
 /** Codes sent to one number, from whatever addresses. */
-export const codesPerNumber = (settings: Settings): Rate => ({ intervalMs: HOUR_MS / settings.otpHourlyLimit, burst: settings.otpHourlyLimit });
+export const codesPerNumber = (settings: Settings): Rate => ({ intervalMs: Math.ceil(HOUR_MS / settings.otpHourlyLimit), burst: settings.otpHourlyLimit });
 
 /** Codes asked, or wrong codes given, from one address over all numbers: a carrier's shared address must not be a cap on its drivers. */
 export const perAddress = (settings: Settings): Rate => {
   const hourly = Math.max(settings.otpAddressHourlyLimit, settings.otpHourlyLimit);
-  return { intervalMs: HOUR_MS / hourly, burst: hourly };
+  return { intervalMs: Math.ceil(HOUR_MS / hourly), burst: hourly };
 };
 
 /**
@@ -31,7 +31,8 @@ export const perAddress = (settings: Settings): Rate => {
 export const missesPerNumber = (settings: Settings): Rate => {
   const daily = settings.otpDailyMissLimit;
   const burst = Math.max(1, Math.min(2 * settings.otpMaxAttempts, daily - 1));
-  return { intervalMs: DAY_MS / (daily - burst), burst };
+  // Rounded up: whole milliseconds for the database, and never more than the daily budget.
+  return { intervalMs: Math.ceil(DAY_MS / (daily - burst)), burst };
 };
 
 /** How long until `rate` lets one more through (0: now), as of `now`; nothing is spent. */
