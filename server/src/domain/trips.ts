@@ -195,7 +195,8 @@ export async function openTicket(db: Db, userId: number, input: TicketInput, now
   let tripId: number | null = null;
   if (input.booking_id !== undefined && input.booking_id !== null && input.booking_id !== '') {
     const id = Number(input.booking_id);
-    if (!Number.isInteger(id)) throw notFound('This trip was not found.');
+    // Beyond PostgreSQL's integer no trip can have the id.
+    if (!Number.isInteger(id) || id < 1 || id > 2_147_483_647) throw notFound('This trip was not found.');
     tripId = (await ownTrip(db, userId, id)).id;
   }
   const code = await freshReference(db, 'TCK', ['tickets']);
