@@ -23,3 +23,6 @@ export function databaseUnavailable(err: unknown): boolean {
 
 /** The wait told with a 503 for an unavailable database: PostgreSQL's restart takes a few seconds. */
 export const UNAVAILABLE_RETRY_SECONDS = 5;
+
+/** A start the service refuses, told in one sentence that says what to do. */
+export class StartRefused extends Error {}
