@@ -2,7 +2,7 @@
 // service set up by hand, nothing left behind. PostgreSQL refuses to run as root, so as root the
 // cluster belongs to the postgres account that Debian's package creates.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,10 @@ export interface Cluster {
   /** The address of the cluster's `postgres` database, as its superuser, without a password (local trust). */
   url: string;
   port: number;
+  /** Stops the cluster and starts it again on the same port and data (a restart of the database). */
+  restart(): void;
+  /** The postmaster and its children, for tests that freeze the whole database. */
+  pids(): number[];
   stop(): void;
 }
 
@@ -74,6 +78,14 @@ export async function startCluster(options: { maxConnections?: number; settings?
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    restart() {
+      run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', flags, '-m', 'fast', '-w', '-t', '60', 'restart']);
+    },
+    pids() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+      return [postmaster, ...children];
+    },
     stop() {
       if (stopped) return;
       stopped = true;

@@ -29,7 +29,3 @@ export function describeDatabase(url: string): string {
   }
 }
 
-/** Throws unless the database answers a read of the schema's own table. */
-export async function databaseReady(db: Db): Promise<void> {
-  await db.selectFrom('counters').select('value').where('name', '=', 'offers').executeTakeFirstOrThrow();
-}
