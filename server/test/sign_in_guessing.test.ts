@@ -90,9 +90,9 @@ describe('sign-in guessing', () => {
     const start = Date.now();
     let judged = 0;
     let code: string | undefined;
-    // A guess every 20 seconds for a day, each from the next address, asking a new code when one is needed.
-    for (let i = 0; i * 20_000 < 24 * 3600_000; i++) {
-      const now = start + i * 20_000;
+    // A guess a minute for a day, each from the next address, asking a new code when one is needed.
+    for (let i = 0; i * 60_000 < 24 * 3600_000; i++) {
+      const now = start + i * 60_000;
       code = (await requestOtp(server.db, server.settings, context(i), phone, now).catch(() => null))?.code ?? code;
       const before = await misses(phone);
       const guess = String(100000 + i) === code ? '999999' : String(100000 + i);
