@@ -60,6 +60,8 @@ export function holdDataFolder(dataDir: string): void {
   const lock = new Database(file);
   try {
     lock.pragma('busy_timeout = 0');
+    // Nothing is ever written to it: no journal file beside it.
+    lock.pragma('journal_mode = MEMORY');
     lock.pragma('locking_mode = EXCLUSIVE');
     lock.exec('BEGIN EXCLUSIVE');
   } catch (err) {
