@@ -35,8 +35,8 @@ export function postgresPool(url: string, max = 10): pg.Pool {
   });
   // An idle client that loses its server is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});
-  // Nor may a client's that is checked out (a restart, pg_terminate_backend): its query fails
-  // with the error, the request answers 503, and the broken client is not put back.
+  // Nor may the error of a client that is checked out (a restart, pg_terminate_backend): its
+  // query fails with it, the request answers 503, and the pool does not take the client back.
   pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }

@@ -46,8 +46,8 @@ export function explainOpenError(err: unknown, file: string): unknown {
   return err;
 }
 
-// Held for the life of the process: closing it, or the process ending, releases the lock.
-let held: Database.Database | null = null;
+// Held for the life of the process (kept referenced here): the process ending releases the lock.
+export let heldDataFolder: Database.Database | null = null;
 
 /**
  * Takes the data folder for this service: an exclusive lock on `service.lock` that the
@@ -71,11 +71,5 @@ export function holdDataFolder(dataDir: string): void {
     }
     throw explainOpenError(err, file);
   }
-  held = lock;
-}
-
-/** Lets the data folder go (for a process that ends its service and goes on). */
-export function releaseDataFolder(): void {
-  held?.close();
-  held = null;
+  heldDataFolder = lock;
 }
