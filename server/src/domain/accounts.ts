@@ -1,5 +1,6 @@
 import { batchedLookup, batches, hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
+import type { SessionRecord } from '../routes/schemas.ts';
 import type { Settings } from '../settings.ts';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
@@ -7,11 +8,7 @@ import { normalisePhone } from './phone.ts';
 import { userRecord } from './records.ts';
 import { codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits, spend, waitFor } from './sign_in_limits.ts';
 
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
+export type Session = SessionRecord;
 
 export interface Caller {
   userId: number;

@@ -1,8 +1,9 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_BASE } from '../api_paths.ts';
 import { databaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from '../db/faults.ts';
 import { ApiError } from '../errors.ts';
 
-export const API_BASE = '/mobility/web/index.php/api/v1';
+export { API_BASE };
 
 export const okBody = (data: unknown) => JSON.stringify({ success: true, data: data ?? null });
 export const errorBody = (message: string) => JSON.stringify({ success: false, data: null, error: { message } });
