@@ -11,6 +11,8 @@ export interface Cluster {
   /** The address of the cluster's `postgres` database, as its superuser, without a password (local trust). */
   url: string;
   port: number;
+  /** The postmaster's process id, whose children are the cluster's backends and workers. */
+  pid(): number;
   /** Stops the cluster and starts it again on the same port and data (a restart of the database). */
   restart(): void;
   /** The postmaster and its children, for tests that freeze the whole database. */
@@ -78,6 +80,7 @@ export async function startCluster(options: { maxConnections?: number; settings?
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     restart() {
       run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', flags, '-m', 'fast', '-w', '-t', '60', 'restart']);
     },
