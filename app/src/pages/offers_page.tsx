@@ -144,9 +144,9 @@ export function OffersPage() {
         <OfferCard
           offer={item}
           enabled={enabled}
-          onAccept={() => void acceptOffer(screen, item)}
-          onDecline={() => void declineOffer(screen, item)}
-          onCounter={() => void counterOffer(screen, item)}
+          onAccept={() => acceptOffer(screen, item)}
+          onDecline={() => declineOffer(screen, item)}
+          onCounter={() => counterOffer(screen, item)}
         />
       )}
       ItemSeparatorComponent={Separator}
