@@ -564,6 +564,20 @@ describe('ActivePage.incident', () => {
     }
   });
 
+  it('a description too short opens the prompt again with the text typed, to be added to', async () => {
+    const { backend } = await setup([trip()]);
+    backend.on('POST /trips/7/incidents', ok({ incident: 43 }));
+    press('Report incident');
+    fireEvent.press(await screen.findByRole('button', { name: 'Accident' }));
+    await answer('What happened', 'Crash', 'Send report');
+    expect(await screen.findByText('Describe what happened')).toBeTruthy();
+    expect((await screen.findByLabelText('What happened')).props.value).toBe('Crash');
+    expect(posts(backend)).toEqual([]);
+    await answer('What happened', 'Crash at Sonatubes', 'Send report');
+    expect(await screen.findByText('Incident 43 sent to operations')).toBeTruthy();
+    expect(backend.requests('POST /trips/7/incidents').map((r) => r.body)).toEqual([{ type: 'accident', description: 'Crash at Sonatubes' }]);
+  });
+
   it.each([
     ['the sheet closed', async (s: Setup) => (await screen.findByText('Report an incident'), act(() => s.overlay.close()))],
     [

@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 import * as endpoints from '../endpoints';
-import { askText, asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
+import { askText, asMap, type AskOptions, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
 import { DriverPrefs } from '../prefs';
 import { perform, type Screen } from '../screen';
 import { TAB_EARNINGS, TAB_HOME } from '../tabs';
@@ -97,11 +97,14 @@ export async function incident(screen: Screen, trip: Rec, setBusy: Busy): Promis
   const key = await screen.sheet({ heading: 'Report an incident', choices: INCIDENT_KINDS.map((k) => ({ ...k })) });
   const kind = INCIDENT_KINDS.find((k) => k.key === key);
   if (!kind || !screen.shown) return;
-  const description = (await askText(screen, 'Send report', 'What happened', `Report ${kind.label}`, { minLines: 3 }))?.trim();
-  if (description === undefined || !screen.shown) return;
-  if (length(description) < 8) {
-    screen.toast('Describe what happened');
-    return;
+  // Too short a description opens the prompt again with what was typed, so the driver adds to it.
+  let description: string | undefined = '';
+  let short: AskOptions['note'];
+  for (;;) {
+    description = (await askText(screen, 'Send report', 'What happened', `Report ${kind.label}`, { minLines: 3, initial: description, note: short }))?.trim();
+    if (description === undefined || !screen.shown) return;
+    if (length(description) >= 8) break;
+    short = (typed) => (length(typed.trim()) < 8 ? 'Describe what happened' : null);
   }
   await perform(screen, {
     busy: setBusy,
