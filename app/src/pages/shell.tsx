@@ -11,7 +11,7 @@ import { Here } from '../location';
 import { useOverlayOnce, type Overlay } from '../overlay';
 import { useOpen } from '../routes';
 import { DriverTabsScope, TabShownScope, useScreen, type DriverTabs, type Screen } from '../screen';
-import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../shell_signals';
+import { nextSignal, openingTab, pictureOf, UNPRIMED, type Seen } from '../shell_signals';
 import { TabPage, TabView } from '../tab_view';
 import { TAB_HOME, type Tab } from '../tabs';
 import { tones } from '../theme';
@@ -99,7 +99,8 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
 export function Shell() {
   const screen = useScreen();
   const overlay = useOverlayOnce();
-  const [tab, setTab] = useState<Tab>(TAB_HOME);
+  // A shell made mid-trip (a reload, a sign-in) opens where the trip runs.
+  const [tab, setTab] = useState<Tab>(() => openingTab(screen.state.activeTrip !== null));
   const seen = useRef<Seen>(UNPRIMED);
 
   // One switch for the shell's life, so pages are not redrawn merely because the shell was.
