@@ -3,9 +3,9 @@ import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { openTicket, sos as sendSos, type Ticket } from '../endpoints';
 import { text, textOr } from '../format';
-import { perform, useBusy, useScreen } from '../screen';
-import { tones } from '../theme';
-import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../widgets';
+import { perform, useBusy, useScreen } from '../ui/screen';
+import { tones } from '../ui/theme';
+import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../ui/widgets';
 
 export const TOPICS = ['Trip dispute', 'Lost item', 'Payment issue', 'Safety concern', 'Other'] as const;
 

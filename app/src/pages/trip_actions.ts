@@ -1,10 +1,11 @@
 import { Linking } from 'react-native';
 import * as endpoints from '../endpoints';
-import { askText, asMap, type AskOptions, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
+import { asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
 import { DriverPrefs } from '../prefs';
-import { perform, type Screen } from '../screen';
+import { askText, type AskOptions } from '../ui/overlay';
+import { perform, type Screen } from '../ui/screen';
 import { TAB_EARNINGS, TAB_HOME } from '../tabs';
-import { INCIDENT_KINDS, navigationLink, settled, target } from '../trip_rules';
+import { INCIDENT_KINDS, navigationLink, settled, target } from '../rules/trip_rules';
 
 type Busy = (on: boolean) => void;
 

@@ -5,11 +5,11 @@ import { useAppState } from '../app_state';
 import { asMap, chosenFare, money, text, textOr, titleCase } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { useOpen } from '../routes';
-import { useBusy, useJustShown, useScreen } from '../screen';
+import { useBusy, useJustShown, useScreen } from '../ui/screen';
 import { TAB_REQUESTS } from '../tabs';
-import { tones } from '../theme';
-import { actionLabel, phase, settled, stepTitle, target } from '../trip_rules';
-import { Badge, Button, FilledButton, Gap, Row, StopLine } from '../widgets';
+import { tones } from '../ui/theme';
+import { actionLabel, phase, settled, stepTitle, target } from '../rules/trip_rules';
+import { Badge, Button, FilledButton, Gap, Row, StopLine } from '../ui/widgets';
 import { advance, contact, incident, navigate, problem, transfer, type Destination } from './trip_actions';
 import { updateLocation } from './update_location';
 
