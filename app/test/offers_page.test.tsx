@@ -428,6 +428,12 @@ describe('counterOffer', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
+  it("asks with the request's expiry, so the prompt counts down to it", async () => {
+    const { screen, askText } = await online();
+    await counterOffer(screen, { ...negotiated, expires_at: '2026-12-20 07:30:00' });
+    expect(askText.mock.calls[0][0]).toMatchObject({ title: 'Send your price offer', expiresAt: '2026-12-20 07:30:00' });
+  });
+
   it('sends nothing when the screen went away while the prompt was open', async () => {
     const { backend, screen, askText, life } = await online();
     askText.mockImplementation(async () => {

@@ -83,6 +83,7 @@ export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
   const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
     initial: counterInitial(offer.amount),
     keyboard: 'number',
+    expiresAt: offer.expires_at,
     ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
   });
   if (answer === null || answer === '' || !screen.shown) return;

@@ -168,3 +168,12 @@ export async function navigate(screen: Screen, trip: Rec): Promise<void> {
   );
   if (!opened && screen.shown) screen.toast('Could not open navigation');
 }
+
+/** Calls the rider in the phone's dialler. */
+export async function callRider(screen: Screen, link: string): Promise<void> {
+  const opened = await Linking.openURL(link).then(
+    () => true,
+    () => false,
+  );
+  if (!opened && screen.shown) screen.toast('Could not start the call');
+}
