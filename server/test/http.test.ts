@@ -235,7 +235,7 @@ describe('paths', () => {
   });
 
   it('serves the web app, falling back to index.html with no-cache', async () => {
-    for (const path of ['/', '/history', '/some/deep/link']) {
+    for (const path of ['/', '/history', '/earnings', '/trips/7', '/some/deep/link']) {
       const res = await raw(server.url + path, {});
       assert.equal(res.status, 200, path);
       assert.match(res.body.toString(), /<title>app<\/title>/);
