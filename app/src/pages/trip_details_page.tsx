@@ -85,6 +85,8 @@ export function TripDetailsPage() {
   const state = useAppState();
   const { id } = useRoute<RouteProp<RootStack, 'TripDetails'>>().params;
   const trip = state.trips.find((t) => text(t.id) === id);
+  // Reloaded at its address, the receipt waits for the records rather than call its trip gone.
+  if (!trip && state.booting) return <ScrollView contentContainerStyle={styles.page} testID="trip-details" />;
   if (!trip) {
     return (
       <ScrollView contentContainerStyle={styles.page} testID="trip-details">
