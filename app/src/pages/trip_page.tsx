@@ -162,7 +162,7 @@ function RiderRow({ trip, onCall }: { trip: Rec; onCall: (link: string) => void 
   const name = textOr(trip.rider, '');
   if (name === '' && link === null) return null;
   return (
-    <Row style={styles.between}>
+    <Row style={[styles.between, styles.rider]}>
       <View style={styles.grow}>
         <Text style={styles.small}>Riding with</Text>
         <Text style={styles.bold}>{name === '' ? 'Your rider' : name}</Text>
@@ -234,4 +234,5 @@ const styles = StyleSheet.create({
   tall: { borderRadius: 12 },
   tallContent: { minHeight: 48 },
   note: { color: tones.grey, fontSize: 12 },
+  rider: { marginTop: 8 },
 });
