@@ -88,6 +88,8 @@ export function useAddressedTab(opening: (named: Tab | null) => Tab): [Tab, (tab
     const key = tab === TAB_HOME ? undefined : TABS[tab].key;
     if (addressed.current !== key) navigation.setParams({ tab: key });
   }, [tab, navigation]);
+  // The shell going (a sign-out) leaves the bare address, so the next sign-in starts as a first one does.
+  useEffect(() => () => navigation.setParams({ tab: undefined }), [navigation]);
   const followed = useRef(named);
   useEffect(() => {
     if (named === followed.current) return;

@@ -116,6 +116,17 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     }
   });
 
+  test('signing out from More and in again starts at the bare address, on Home', async () => {
+    await tab(page, 'More').click();
+    await at(page, '/more');
+    await button(page, 'Sign out').click();
+    await page.getByText('Driver sign in').waitFor();
+    await at(page, '/');
+    await signIn(page);
+    await waitSelected(page, 'Home');
+    assert.equal(path(page), '/');
+  });
+
   test('a reload during a trip opens on the Active tab', async () => {
     await tab(page, 'Home').click();
     if (await button(page, '○ Go Online').count()) {
