@@ -1,9 +1,9 @@
-import { NavigationContainer, DefaultTheme } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { NavigationContainer, DefaultTheme, useNavigation } from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackNavigationOptions, type NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -21,8 +21,9 @@ import { Shell } from './pages/shell';
 import { SupportPage } from './pages/support_page';
 import { TripDetailsPage } from './pages/trip_details_page';
 import { VehiclePage } from './pages/vehicle_page';
-import { SCREENS, type RootStack, type ScreenName } from './routes';
+import { headerOptions, linking, SCREENS, type RootStack, type ScreenName } from './routes';
 import { Overlay, OverlayScope } from './ui/overlay';
+import { stackBack } from './ui/stack_back';
 import { theme, tones } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStack>();
@@ -49,6 +50,14 @@ export function PhoneFrame({ children }: { children: ReactNode }) {
 export function AuthGate() {
   // Chosen on every notification, redrawn only when the choice changes: a poll must not redraw the whole shell.
   const shown = useAppValue((state) => (state.booting ? 'splash' : state.profile ? 'shell' : 'sign-in'));
+  // A reload at a screen's address while signed out shows the sign-in, not that screen above it.
+  const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
+  const booted = useRef(shown !== 'splash');
+  useEffect(() => {
+    if (booted.current || shown === 'splash') return;
+    booted.current = true;
+    if (shown === 'sign-in' && navigation.canGoBack()) navigation.popToTop();
+  }, [shown, navigation]);
   // The phone's launch splash stays up until this screen's first frame can take its place.
   const nativeSplash = useRef(true);
   const hideNativeSplash = useCallback(() => {
@@ -103,6 +112,13 @@ const SCREEN_VIEWS: { [K in ScreenName]: ComponentType } = {
   TripDetails: TripDetailsPage,
 };
 
+// Opened by its address, a screen still has the shell below it; the shell is the way back whatever happens.
+const stackOptions = ({ navigation }: { navigation: Pick<NativeStackNavigationProp<RootStack, 'Main'>, 'canGoBack' | 'goBack' | 'navigate'> }): NativeStackNavigationOptions => ({
+  headerTintColor: theme.colors.primary,
+  animation: 'default',
+  ...stackBack(() => (navigation.canGoBack() ? navigation.goBack() : navigation.navigate('Main'))),
+});
+
 /** The root of the app: one `AppScope`, the theme, the stack of full screens and the overlay. */
 export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState; overlay?: Overlay }) {
   return (
@@ -110,14 +126,14 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
       <OverlayScope overlay={overlay}>
         <SafeAreaProvider>
           <PaperProvider theme={theme} settings={paperSettings}>
-            <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
-              <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }} screenLayout={MainContent}>
+            <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
+              <Stack.Navigator screenOptions={stackOptions} screenLayout={MainContent}>
                 {(Object.keys(SCREENS) as ScreenName[]).map((name) => (
                   <Stack.Screen
                     key={name}
                     name={name}
                     component={SCREEN_VIEWS[name]}
-                    options={SCREENS[name]}
+                    options={headerOptions(name)}
                     {...(name === 'Main' ? { layout: ownLandmarks } : null)}
                   />
                 ))}

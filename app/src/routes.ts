@@ -1,23 +1,31 @@
-import { useNavigation } from '@react-navigation/native';
-import { useCallback } from 'react';
+import { useNavigation, useRoute, type LinkingOptions, type RouteProp } from '@react-navigation/native';
+import { Platform } from 'react-native';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { text, type Rec } from './format';
+import { TAB_HOME, TABS, tabOfKey, type Tab, type TabKey } from './tabs';
 
-/** The stack's screens in order, with what their headers show; the stack is built from this list. */
+/**
+ * The stack's screens in order, with what their headers show and their address on the web;
+ * the stack and its addresses are built from this list.
+ */
 export const SCREENS = {
-  Main: { title: 'ZazavoVuze Driver', headerShown: false },
-  Notifications: { title: 'Notifications' },
-  History: { title: 'Trip history' },
-  Vehicle: { title: 'Vehicle & documents' },
-  Schedule: { title: 'Work schedule' },
-  Support: { title: 'Safety & support' },
-  Settings: { title: 'Preferences', headerShown: true },
-  TripDetails: { title: 'Trip details' },
+  // The shell, at "/" on Home and at its tab's key on the others ("/earnings").
+  Main: { title: 'ZazavoVuze Driver', headerShown: false, path: ':tab?' },
+  Notifications: { title: 'Notifications', path: 'notifications' },
+  History: { title: 'Trip history', path: 'history' },
+  Vehicle: { title: 'Vehicle & documents', path: 'vehicle' },
+  Schedule: { title: 'Work schedule', path: 'schedule' },
+  Support: { title: 'Safety & support', path: 'support' },
+  Settings: { title: 'Preferences', headerShown: true, path: 'settings' },
+  TripDetails: { title: 'Trip details', path: 'trips/:id' },
 } as const;
 
 export type ScreenName = keyof typeof SCREENS;
 
 interface ScreenParams {
+  /** The shell's tab other than Home, by its key. */
+  Main: { tab?: TabKey } | undefined;
   /** A trip's receipt, by the text form of its id; the record itself is read from the state each time. */
   TripDetails: { id: string };
 }
@@ -37,4 +45,56 @@ export function useOpen(): (route: Route) => void {
 export function useOpenTrip(): (trip: Rec) => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
   return useCallback((trip: Rec) => navigation.navigate('TripDetails', { id: text(trip.id) }), [navigation]);
+}
+
+/** What a stack screen's header shows: its entry of the list without the address. */
+export function headerOptions(name: ScreenName) {
+  const { path: _path, ...options } = SCREENS[name];
+  return options;
+}
+
+/**
+ * The web's addresses: each screen at its own, so the browser's Back and Forward move within the app
+ * and a reload opens where it was. A screen opened by its address has the shell under it, so it
+ * always has somewhere to go back to. The phone has no addresses and keeps its own back button.
+ */
+export const linking: LinkingOptions<RootStack> = {
+  enabled: Platform.select({ web: true, default: false }),
+  prefixes: [],
+  config: {
+    initialRouteName: 'Main',
+    screens: {
+      ...(Object.fromEntries((Object.keys(SCREENS) as ScreenName[]).map((name) => [name, SCREENS[name].path])) as Record<ScreenName, string>),
+      Main: { path: SCREENS.Main.path, parse: { tab: (key: string) => (tabOfKey(key) === null ? undefined : key) } },
+    },
+  },
+};
+
+/**
+ * The shell's tab, kept in its address: it opens on `opening` of the tab the address names (null
+ * for none), the address follows every switch without adding to the history, and Back or Forward
+ * onto another tab's address shows that tab.
+ */
+export function useAddressedTab(opening: (named: Tab | null) => Tab): [Tab, (tab: Tab) => void] {
+  const navigation = useNavigation<NativeStackNavigationProp<RootStack, 'Main'>>();
+  const route = useRoute<RouteProp<RootStack, 'Main'>>();
+  const named = tabOfKey(route.params?.tab);
+  const [tab, setTab] = useState<Tab>(() => opening(named));
+  const addressed = useRef(route.params?.tab);
+  useEffect(() => {
+    addressed.current = route.params?.tab;
+  });
+  useEffect(() => {
+    const key = tab === TAB_HOME ? undefined : TABS[tab].key;
+    if (addressed.current !== key) navigation.setParams({ tab: key });
+  }, [tab, navigation]);
+  // The shell going (a sign-out) leaves the bare address, so the next sign-in starts as a first one does.
+  useEffect(() => () => navigation.setParams({ tab: undefined }), [navigation]);
+  const followed = useRef(named);
+  useEffect(() => {
+    if (named === followed.current) return;
+    followed.current = named;
+    setTab(named ?? TAB_HOME);
+  }, [named]);
+  return [tab, setTab];
 }

@@ -36,3 +36,9 @@ export const TAB_REQUESTS = placeOf('requests');
 export const TAB_ACTIVE = placeOf('active');
 export const TAB_EARNINGS = placeOf('earnings');
 export const TAB_MORE = placeOf('more');
+
+/** The tab of a key, as an address names it; null for anything else. */
+export function tabOfKey(key: unknown): Tab | null {
+  const place = TABS.findIndex((tab) => tab.key === key);
+  return place < 0 ? null : (place as Tab);
+}

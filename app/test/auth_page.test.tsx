@@ -266,8 +266,19 @@ describe('AuthPage', () => {
       press('Send code');
       await screen.findByText('Enter the code');
       const field = screen.getByLabelText('OTP');
-      expect(field.props).toMatchObject({ maxLength: 6, keyboardType: 'number-pad', textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
+      expect(field.props).toMatchObject({ keyboardType: 'number-pad', textContentType: 'oneTimeCode', autoComplete: 'one-time-code' });
       fireEvent.changeText(field, '12 34 5678');
+      expect(screen.getByLabelText('OTP').props.value).toBe('123456');
+    });
+
+    it.each([' 123456 ', '123 456', '123-456', '12 34 56'])('a pasted %j fills the code field with its six digits', async (pasted) => {
+      setup(codeWorld());
+      press('Send code');
+      await screen.findByText('Enter the code');
+      const field = screen.getByLabelText('OTP');
+      // The platform cuts what is pasted to the field's maximum length before the app sees it.
+      const { maxLength } = field.props as { maxLength?: number };
+      fireEvent.changeText(field, maxLength === undefined ? pasted : pasted.slice(0, maxLength));
       expect(screen.getByLabelText('OTP').props.value).toBe('123456');
     });
 

@@ -101,3 +101,20 @@ describe('NotificationsPage', () => {
     expect(screen.queryByText('No notifications')).toBeNull();
   });
 });
+
+describe('a notification row', () => {
+  const long = 'Your insurance certificate for RAD 482 C expires on 31 December. Upload the renewed certificate before then to keep receiving requests.';
+
+  it('opens to its whole text at a tap and closes at the next', async () => {
+    await setup([{ id: 1, title: 'Insurance renewal due before the end of the month', body: long, at: '2026-12-18 07:05:00' }]);
+    const row = screen.getByRole('button', { name: /Insurance renewal/ });
+    const lines = () => [screen.getByText('Insurance renewal due before the end of the month'), screen.getByText(long)].map((t) => t.props.numberOfLines);
+    expect(lines()).toEqual([1, 1]);
+    expect(row.props.accessibilityState?.expanded).toBe(false);
+    fireEvent.press(row);
+    expect(lines()).toEqual([undefined, undefined]);
+    expect(screen.getByRole('button', { name: /Insurance renewal/ }).props.accessibilityState?.expanded).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: /Insurance renewal/ }));
+    expect(lines()).toEqual([1, 1]);
+  });
+});

@@ -200,6 +200,70 @@ describe('OffersPage', () => {
   });
 });
 
+describe('one answer per card', () => {
+  /** A backend whose answers to these routes wait until released. */
+  function held(backend: FakeBackend, routes: string[]) {
+    const releases: (() => void)[] = [];
+    for (const route of routes) {
+      backend.on(route, () => new Promise((resolve) => releases.push(() => resolve({ body: { success: true, data: { code: 'QX' } } }))));
+    }
+    return () => releases.forEach((release) => release());
+  }
+
+  const instant2 = { ...instant, id: 14, code: 'QX-14' };
+
+  it.each([
+    ['Accept', 'Accept', 'POST /offers/11/accept'],
+    ['Decline', 'Decline', 'POST /offers/11/reject'],
+    ['Accept, then Decline on the same card', 'Decline', 'POST /offers/11/accept'],
+  ])('a second press while %s runs sends nothing more', async (_case, second, route) => {
+    const { backend } = await showTab({ me: driverUser({ online: true }), offers: [instant] });
+    const release = held(backend, ['POST /offers/11/accept', 'POST /offers/11/reject']);
+    const first = route.endsWith('accept') ? 'Accept' : 'Decline';
+    // Both presses land before anything is drawn again, as a double tap's do.
+    fireEvent.press(screen.getByRole('button', { name: first }));
+    fireEvent.press(screen.getByRole('button', { name: second }));
+    await waitFor(() => expect(backend.requests(route)).toHaveLength(1));
+    expect(backend.sent.filter((s) => s.path.startsWith('/offers/'))).toHaveLength(1);
+    await act(async () => release());
+    await settle();
+  });
+
+  it('the counter-offer sends once, however often its button is pressed while it runs', async () => {
+    const { backend } = await showTab({ me: driverUser({ online: true }), offers: [negotiated] });
+    const release = held(backend, ['POST /offers/12/counter']);
+    fireEvent.press(screen.getByRole('button', { name: 'Offer' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Send counter-offer' }));
+    await waitFor(() => expect(backend.requests('POST /offers/12/counter')).toHaveLength(1));
+    fireEvent.press(screen.getByRole('button', { name: 'Offer' }));
+    expect(screen.queryByRole('button', { name: 'Send counter-offer' })).toBeNull();
+    await act(async () => release());
+    await settle();
+    expect(backend.requests('POST /offers/12/counter')).toHaveLength(1);
+  });
+
+  it('a card answers again once its answer has ended', async () => {
+    const { backend } = await showTab({ me: driverUser({ online: true }), offers: [instant] });
+    backend.on('POST /offers/11/reject', { status: 409, body: { success: false, error: { message: 'Try again' } } });
+    fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    await screen.findByText('Try again');
+    fireEvent.press(screen.getByRole('button', { name: 'Decline' }));
+    await waitFor(() => expect(backend.requests('POST /offers/11/reject')).toHaveLength(2));
+  });
+
+  it('presses on different cards stay independent', async () => {
+    const { backend } = await showTab({ me: driverUser({ online: true }), offers: [instant, instant2] });
+    const release = held(backend, ['POST /offers/11/reject', 'POST /offers/14/reject']);
+    const [one, two] = screen.getAllByRole('button', { name: 'Decline' });
+    fireEvent.press(one);
+    fireEvent.press(two);
+    await waitFor(() => expect(backend.requests('POST /offers/14/reject')).toHaveLength(1));
+    expect(backend.requests('POST /offers/11/reject')).toHaveLength(1);
+    await act(async () => release());
+    await settle();
+  });
+});
+
 /** A screen handle for calling the actions directly. */
 function stub(state: AppState, tabs = { select: jest.fn() }) {
   const life = { shown: true };
@@ -362,6 +426,12 @@ describe('counterOffer', () => {
     await counterOffer(screen, negotiated);
     expect(backend.sent.length).toBe(before);
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it("asks with the request's expiry, so the prompt counts down to it", async () => {
+    const { screen, askText } = await online();
+    await counterOffer(screen, { ...negotiated, expires_at: '2026-12-20 07:30:00' });
+    expect(askText.mock.calls[0][0]).toMatchObject({ title: 'Send your price offer', expiresAt: '2026-12-20 07:30:00' });
   });
 
   it('sends nothing when the screen went away while the prompt was open', async () => {

@@ -68,3 +68,40 @@ describe('dialogs and sheets', () => {
     expect(answer).toBe(false);
   });
 });
+
+describe('a prompt about something that lapses', () => {
+  // 07:29:50 in Kigali, ten seconds before the request lapses.
+  beforeEach(() => jest.useFakeTimers({ now: Date.parse('2026-12-20T05:29:50Z') }));
+  afterEach(() => jest.useRealTimers());
+
+  const ask = (o: Overlay) =>
+    o.askText({ action: 'Send counter-offer', label: 'Your proposed fare', title: 'Send your price offer', initial: '4000', keyboard: 'number', minLines: 1, expiresAt: '2026-12-20 07:30:00' });
+  const sendDisabled = () => screen.getByRole('button', { name: 'Send counter-offer' }).props.accessibilityState?.disabled === true;
+
+  it('counts down while open, then says it has lapsed and offers only Close', async () => {
+    const overlay = setup();
+    let answer: unknown = 'pending';
+    act(() => {
+      void ask(overlay).then((a) => (answer = a));
+    });
+    expect(screen.getByText('Expires in 0:10')).toBeTruthy();
+    expect(sendDisabled()).toBe(false);
+    act(() => jest.advanceTimersByTime(4_000));
+    expect(screen.getByText('Expires in 0:06')).toBeTruthy();
+    act(() => jest.advanceTimersByTime(6_000));
+    expect(screen.getByText('This request has expired and can no longer be answered')).toBeTruthy();
+    expect(sendDisabled()).toBe(true);
+    fireEvent.press(screen.getByRole('button', { name: 'Send counter-offer' }));
+    expect(answer).toBe('pending');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Close' })));
+    expect(answer).toBeNull();
+  });
+
+  it('a prompt without a time to lapse shows no countdown', () => {
+    const overlay = setup();
+    act(() => {
+      void opening.ask(overlay);
+    });
+    expect(screen.queryByText(/^Expires in|expired/)).toBeNull();
+  });
+});

@@ -205,6 +205,19 @@ describe('Shell', () => {
     expect(screen.getByText('Active trip', { exact: true })).toBeTruthy();
   });
 
+  it.each([
+    ['with a trip under way, on the Active tab, silently', [{ id: 70, code: 'T-70', status: 'ongoing' }], 'Active'],
+    ['without one, on Home', [{ id: 60, code: 'T-60', status: 'completed' }], 'Home'],
+  ])('a shell made again (a reload) opens %s', async (_case, trips, tab) => {
+    const backend = new FakeBackend().world({ trips });
+    const { overlay } = await mount(backend);
+    expect(selected(tab)).toBe(true);
+    await pass(3_000);
+    expect(selected(tab)).toBe(true);
+    expect(overlay.toastText).toBeNull();
+    expect(play).not.toHaveBeenCalled();
+  });
+
   describe('a new request when the switch would not help', () => {
     it('during a trip: the trip stays on screen, the message and the alert still come, the badge counts', async () => {
       const backend = new FakeBackend().world({ trips: [{ id: 70, code: 'T-70', status: 'ongoing' }] });

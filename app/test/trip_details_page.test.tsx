@@ -54,6 +54,16 @@ describe('receiptOf', () => {
     expect(lines(receipt).filter((l) => /^(Fare|Commission|Net)/.test(l))).toEqual(money);
   });
 
+  it.each([
+    ['a completed cash trip', {}, 'Commission 375 RWF, taken from your wallet'],
+    ['a cash trip in another currency', { final_fare: 7000, currency: 'USD' }, 'Commission 1,050.00 USD, taken from your wallet'],
+    ['a mobile money trip, whose fare never reached the driver', { payment_method: 'mobile_money' }, null],
+    ['a cancelled cash trip, which earned nothing', { status: 'cancelled' }, null],
+    ['a cash trip without a commission', { commission_percent: undefined }, null],
+  ])('says where the commission of %s went', (_case, extra, note) => {
+    expect(receiptOf({ ...done, ...extra }).note).toBe(note);
+  });
+
   it('leaves out what the record does not carry', () => {
     const receipt = receiptOf({ id: 8, status: 'cancelled', final_fare: 900 });
     expect([receipt.title, receipt.status]).toEqual(['Trip', 'Cancelled']);
@@ -95,6 +105,7 @@ describe('TripDetailsPage', () => {
     expect(shown.getByText('ZV-9')).toBeTruthy();
     expect(shown.getByText('Commission (15 %)')).toBeTruthy();
     expect(shown.getByText('850 RWF')).toBeTruthy();
+    expect(shown.getByText('Commission 150 RWF, taken from your wallet')).toBeTruthy();
     expect(shown.queryByText('ZV-7')).toBeNull();
   });
 });

@@ -564,6 +564,20 @@ describe('ActivePage.incident', () => {
     }
   });
 
+  it('a description too short opens the prompt again with the text typed, to be added to', async () => {
+    const { backend } = await setup([trip()]);
+    backend.on('POST /trips/7/incidents', ok({ incident: 43 }));
+    press('Report incident');
+    fireEvent.press(await screen.findByRole('button', { name: 'Accident' }));
+    await answer('What happened', 'Crash', 'Send report');
+    expect(await screen.findByText('Describe what happened')).toBeTruthy();
+    expect((await screen.findByLabelText('What happened')).props.value).toBe('Crash');
+    expect(posts(backend)).toEqual([]);
+    await answer('What happened', 'Crash at Sonatubes', 'Send report');
+    expect(await screen.findByText('Incident 43 sent to operations')).toBeTruthy();
+    expect(backend.requests('POST /trips/7/incidents').map((r) => r.body)).toEqual([{ type: 'accident', description: 'Crash at Sonatubes' }]);
+  });
+
   it.each([
     ['the sheet closed', async (s: Setup) => (await screen.findByText('Report an incident'), act(() => s.overlay.close()))],
     [
@@ -706,6 +720,39 @@ describe('ActivePage.navigate', () => {
     await setup([trip()]);
     press('↗ Navigation');
     expect(await screen.findByText('Could not open navigation')).toBeTruthy();
+  });
+});
+
+describe('the rider', () => {
+  let openURL: jest.SpyInstance;
+  beforeEach(() => {
+    openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => openURL.mockRestore());
+
+  it('is named on the trip, and called in the dialler where the trip carries a number', async () => {
+    await setup([trip({ rider: 'Diane Uwase', rider_phone: '+250 788 123 456' })]);
+    expect(screen.getByText('Diane Uwase')).toBeTruthy();
+    press('Call rider');
+    await waitFor(() => expect(openURL).toHaveBeenCalledWith('tel:+250788123456'));
+  });
+
+  it.each([
+    ['a name and no number: the name, no call', { rider: 'Eric' }, 'Eric', false],
+    ['a number and no name: a call to "Your rider"', { rider_phone: '0788123456' }, 'Your rider', true],
+    ['neither: no rider line', {}, null, false],
+  ])('with %s', async (_case, fields, name, call) => {
+    await setup([trip(fields)]);
+    expect(screen.queryByText('Riding with') !== null).toBe(name !== null);
+    if (name) expect(screen.getByText(name)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Call rider' }) !== null).toBe(call);
+  });
+
+  it('says so when the phone cannot call', async () => {
+    openURL.mockRejectedValue(new Error('No dialler'));
+    await setup([trip({ rider: 'Diane', rider_phone: '0788123456' })]);
+    press('Call rider');
+    expect(await screen.findByText('Could not start the call')).toBeTruthy();
   });
 });
 

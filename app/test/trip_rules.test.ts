@@ -1,4 +1,4 @@
-import { actionLabel, navigationLink, phase, settled, stepTitle, target } from '../src/rules/trip_rules';
+import { actionLabel, callLink, navigationLink, phase, settled, stepTitle, target } from '../src/rules/trip_rules';
 
 describe('phase', () => {
   it.each([
@@ -69,5 +69,20 @@ describe('navigationLink', () => {
     ['Waze', 'Ժամ 🚕', 'https://waze.com/ul?q=%D4%BA%D5%A1%D5%B4%20%F0%9F%9A%95%2C%20Kigali&navigate=yes'],
   ])('%s to %s', (choice, place, link) => {
     expect(navigationLink(choice, place)).toBe(link);
+  });
+});
+
+describe('callLink', () => {
+  it.each([
+    ['+250 788 123 456', 'tel:+250788123456'],
+    ['0788-123-456', 'tel:0788123456'],
+    [788123456, 'tel:788123456'],
+    ['', null],
+    ['  ', null],
+    [null, null],
+    [undefined, null],
+    [{ number: 1 }, null],
+  ])('reads %j as %j', (rider_phone, link) => {
+    expect(callLink({ rider_phone })).toBe(link);
   });
 });

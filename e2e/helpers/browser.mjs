@@ -112,7 +112,8 @@ export async function signIn(page, phone = DEMO_PHONE) {
   await page.getByRole('button', { name: 'Send code' }).click();
   await page.getByText('Enter the code').waitFor();
   await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByText(/^Good morning, /).waitFor();
+  // The shell, on whichever tab it opens: Home, or Active for a driver with a trip under way.
+  await page.getByRole('tab', { name: 'Home', exact: true }).waitFor();
 }
 
 /** Screenshot into e2e/screenshots/, for looking at the layout. */

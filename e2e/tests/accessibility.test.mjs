@@ -106,7 +106,8 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     const code = page.getByLabel('OTP', { exact: true });
     assert.equal(await code.getAttribute('autocomplete'), 'one-time-code');
     assert.equal(await code.getAttribute('inputmode'), 'numeric');
-    assert.equal(await code.getAttribute('maxlength'), '6');
+    // No character limit, which would cut a code pasted with blanks: the field keeps six digits itself.
+    assert.equal(await code.getAttribute('maxlength'), null);
     assert.match(await code.inputValue(), /^\d{6}$/);
     await audit(page, 'sign-in code');
     await page.keyboard.press('Enter');

@@ -199,7 +199,8 @@ describe('against a scripted backend', () => {
     await page.goto('/');
     await button(page, 'Send code').click();
     await button(page, 'Continue').click();
-    await page.getByText(/^Good morning/).waitFor();
+    // The shell, which opens on the Active tab for the trip under way in this world.
+    await tab(page, 'Home').waitFor();
     return posts;
   }
 

@@ -150,3 +150,59 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await wide.context.close();
   });
 });
+
+describe('a double tap on a request card', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {
+  let backend;
+  let context;
+  let page;
+  let posted;
+
+  before(async () => {
+    backend = await startBackend();
+    ({ context, page } = await phonePage(browser, backend.url, { width: 360, height: 780 }));
+    posted = recordWrites(page);
+    await signIn(page);
+    await button(page, '○ Go Online').click();
+    await said(page, 'You are now online');
+  });
+
+  after(async () => {
+    await context?.close();
+    await backend?.close();
+  });
+
+  // Both taps in one go, before the screen can redraw, as a quick finger's are.
+  const doubleTap = (locator) =>
+    locator.evaluate((element) => {
+      element.click();
+      element.click();
+    });
+  const answers = (offer) => posted.filter((p) => p.path.startsWith(`/offers/${offer.id}/`));
+
+  test('declines once, while another card still answers', async () => {
+    const first = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Kacyiru', dropoff: 'Kicukiro', amount: 2000, rider: 'Eric' });
+    const second = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Remera', dropoff: 'Gisozi', amount: 1800, rider: 'Paul' });
+    await tab(page, 'Requests').click();
+    await seen(page, first.code).waitFor();
+    await seen(page, second.code).waitFor();
+    const card = (offer) => page.getByTestId('page-requests').locator('div', { has: page.getByText(offer.code, { exact: true }) }).filter({ has: page.getByRole('button', { name: 'Decline', exact: true }) }).last();
+    await doubleTap(card(first).getByRole('button', { name: 'Decline', exact: true }));
+    await said(page, 'Ride declined');
+    await seen(page, first.code).waitFor({ state: 'detached' });
+    assert.deepEqual(answers(first).map((p) => p.path), [`/offers/${first.id}/reject`]);
+    await card(second).getByRole('button', { name: 'Decline', exact: true }).click();
+    await seen(page, second.code).waitFor({ state: 'detached' });
+    assert.deepEqual(answers(second).map((p) => p.path), [`/offers/${second.id}/reject`]);
+  });
+
+  test('accepts once: no refusal follows the acceptance', async () => {
+    const offer = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Nyamirambo', dropoff: 'Kimihurura', amount: 2200, rider: 'Diane' });
+    await tab(page, 'Requests').click();
+    await seen(page, offer.code).waitFor();
+    await doubleTap(page.getByTestId('page-requests').getByRole('button', { name: 'Accept', exact: true }));
+    await said(page, `Ride ${offer.code} accepted`);
+    await waitSelected(page, 'Active');
+    assert.deepEqual(answers(offer).map((p) => p.path), [`/offers/${offer.id}/accept`]);
+    assert.equal(await page.getByText('Finish your current trip before taking another ride.').count(), 0);
+  });
+});

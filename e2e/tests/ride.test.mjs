@@ -62,6 +62,20 @@ async function driverOnline(width) {
   return { backend, context, page, posted };
 }
 
+/** The second demo driver at work on a phone of their own: a ride is handed only to a driver who is online. */
+async function secondDriverOnline(backend, phone = '0788000002') {
+  const call = async (method, path, body, token) => {
+    const headers = { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) };
+    const res = await fetch(backend.url + API + path, { method, headers, body: JSON.stringify(body) });
+    const json = await res.json();
+    if (res.status >= 400) throw new Error(`${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+    return json.data;
+  };
+  const { debug_otp: code } = await call('POST', '/auth/otp/request', { phone, purpose: 'login' });
+  const { access_token: token } = await call('POST', '/auth/otp/verify', { phone, code });
+  await call('PATCH', '/drivers/me/availability', { online: true, lat: -1.95, lng: 30.06, accuracy: 10 }, token);
+}
+
 /** Creates an instant Economy request and finds it on the requests tab, signalled the first time. */
 async function acceptRide(page, backend, places, { signalled = true } = {}) {
   const offer = await backend.ops('POST', '/offers', { category: 'Economy', mode: 'instant', amount: 3200, ...places });
@@ -227,6 +241,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await answer(page, 'Why another vehicle is taking over', 'ok', 'Transfer ride');
       await said(page, 'Add a short reason');
       assert.equal(posted.filter((p) => p.path.endsWith('/transfer')).length, 0);
+      await secondDriverOnline(backend);
       await button(trip(page), 'Transfer ride').click();
       await answer(page, 'Other driver phone', '0788000002', 'Next');
       await answer(page, 'Why another vehicle is taking over', 'Rider needs a bigger car', 'Transfer ride');

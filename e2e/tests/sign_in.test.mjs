@@ -57,6 +57,25 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await context.close();
   });
 
+  test('a code pasted with blanks or a dash fills the field with its six digits and signs in', async () => {
+    const { context, page } = await phonePage(browser, backend.url, { width: 360, height: 780 });
+    await page.goto('/');
+    await page.getByRole('button', { name: 'Send code' }).click();
+    await page.getByText('Testing OTP').waitFor();
+    const field = page.getByLabel('OTP', { exact: true });
+    const code = await field.inputValue();
+    for (const pasted of [` ${code} `, `${code.slice(0, 3)} ${code.slice(3)}`, `${code.slice(0, 3)}-${code.slice(3)}`]) {
+      await field.fill('');
+      await field.focus();
+      // As a paste arrives: the whole text at once, which the field's own limits act on.
+      await page.keyboard.insertText(pasted);
+      assert.equal(await field.inputValue(), code, JSON.stringify(pasted));
+    }
+    await page.getByRole('button', { name: 'Continue' }).click();
+    await expectShell(page);
+    await context.close();
+  });
+
   test('the demo driver signs in with the testing code and a new request is signalled', async () => {
     const { context, page } = await phonePage(browser, backend.url);
     await page.goto('/');

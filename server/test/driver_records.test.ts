@@ -80,6 +80,23 @@ describe('trips', () => {
   });
 });
 
+describe('the vehicle', () => {
+  const vehicle = async () => ((await get('/users/me')) as { vehicle: { category: string; model: string; plate: string } }).vehicle;
+
+  it('keeps the category the driver set, whatever else a save names; plate and model stay as they were', async () => {
+    const before = await vehicle();
+    for (const body of [{ category: 'Comfort' }, { category: 'Comfort', model: 'Toyota Noah', plate: 'RAE 117 B' }]) {
+      const res = await server.call('PATCH', '/drivers/me', { token, body });
+      assert.equal(res.status, 200, JSON.stringify(res.body));
+      assert.deepEqual(res.body.data.vehicle, { ...before, category: 'Comfort' });
+      assert.deepEqual(await vehicle(), { ...before, category: 'Comfort' });
+    }
+    const bare = await server.call('PATCH', '/drivers/me', { token, body: { model: 'Toyota Noah' } });
+    assert.equal(bare.status, 400);
+    assert.equal((await vehicle()).category, 'Comfort');
+  });
+});
+
 describe('payout history', () => {
   beforeEach(async () => {
     // Enough in the wallet for the payouts below, whatever earlier tests took.

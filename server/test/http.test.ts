@@ -193,6 +193,38 @@ describe('the contract document', () => {
   });
 });
 
+describe('the contract document, as a reader sees it', () => {
+  type Op = { responses?: Record<string, { description?: string; content?: Record<string, { schema?: { properties?: Record<string, { enum?: unknown[] }> } }> }> };
+  const operations = async () => {
+    const doc = (await (await fetch(server.url + '/docs/json')).json()) as { paths: Record<string, Record<string, Op>> };
+    return Object.entries(doc.paths).flatMap(([path, methods]) => Object.entries(methods).map(([method, op]) => ({ at: `${method} ${path}`, op })));
+  };
+
+  it('describes every reply, and its success flag is the one that reply carries', async () => {
+    const wrong: string[] = [];
+    for (const { at, op } of await operations()) {
+      for (const [status, reply] of Object.entries(op.responses ?? {})) {
+        if (!reply.description || reply.description === 'Default Response') wrong.push(`${at} ${status}: no description`);
+        const success = reply.content?.['application/json']?.schema?.properties?.success;
+        if (success && JSON.stringify(success.enum) !== JSON.stringify([status.startsWith('2')])) wrong.push(`${at} ${status}: success ${JSON.stringify(success)}`);
+      }
+    }
+    assert.deepEqual(wrong, []);
+  });
+
+  it('lets the page draw its logo, which it gives as a data: address', async () => {
+    const initializer = await (await fetch(server.url + '/docs/static/swagger-initializer.js')).text();
+    assert.match(initializer, /data:image\//);
+    const page = await fetch(server.url + '/docs/static/index.html');
+    assert.equal(page.status, 200);
+    const imgSrc = /img-src ([^;]*)/.exec(page.headers.get('content-security-policy') ?? '')?.[1] ?? '';
+    assert.ok(imgSrc.split(' ').includes('data:'), imgSrc);
+    // The app's own pages keep the narrower policy.
+    const app = await fetch(server.url + '/');
+    assert.doesNotMatch(app.headers.get('content-security-policy') ?? '', /data:/);
+  });
+});
+
 describe('paths', () => {
   it('answers every unknown API path with the error envelope and 404', async () => {
     for (const [method, path] of [['GET', '/nothing'], ['POST', '/trips/1/fly'], ['DELETE', '/drivers/me']]) {
@@ -203,7 +235,7 @@ describe('paths', () => {
   });
 
   it('serves the web app, falling back to index.html with no-cache', async () => {
-    for (const path of ['/', '/history', '/some/deep/link']) {
+    for (const path of ['/', '/history', '/earnings', '/trips/7', '/some/deep/link']) {
       const res = await raw(server.url + path, {});
       assert.equal(res.status, 200, path);
       assert.match(res.body.toString(), /<title>app<\/title>/);

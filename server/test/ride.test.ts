@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { sql } from 'kysely';
 import { acceptedTrip, act, DEMO, goOnline, SECOND, type Server, signIn, startServer } from './helper.ts';
 
 let server: Server;
@@ -245,6 +246,34 @@ describe('side actions of a trip', () => {
       const res = await act(server, token, `/trips/${trip.id}/transfer`, body);
       assert.equal(res.status, status);
       assert.match(res.body.error!.message!, message);
+    });
+  }
+
+  // The second driver as each case leaves them, and back as seeded afterwards.
+  const second = sql`(SELECT id FROM users WHERE phone = ${SECOND})`;
+  const unavailable: [string, () => Promise<unknown>, () => Promise<unknown>, number, RegExp][] = [
+    ['an offline driver', () => server.sql`UPDATE drivers SET online = 0 WHERE user_id = ${second}`, () => server.sql`UPDATE drivers SET online = 1 WHERE user_id = ${second}`, 409, /^That driver is offline\. Ask them to go online, then transfer again\.$/],
+    ['a driver not yet approved', () => server.sql`UPDATE drivers SET status = 'pending_review' WHERE user_id = ${second}`, () => server.sql`UPDATE drivers SET status = 'approved' WHERE user_id = ${second}`, 404, /^No approved driver uses that phone number\.$/],
+    [
+      'a driver on a trip of their own',
+      async () => acceptedTrip(server, (await signIn(server, SECOND)).access, { driver_phone: SECOND }),
+      () => server.sql`UPDATE trips SET status = 'cancelled' WHERE driver_id = ${second} AND status IN ('assigned', 'arrived', 'ongoing')`,
+      409,
+      /^That driver is on another trip\.$/,
+    ],
+  ];
+  for (const [name, make, undo, status, message] of unavailable) {
+    it(`refuses a transfer to ${name}, with a sentence, and keeps the trip`, async () => {
+      const trip = await acceptedTrip(server, token);
+      await make();
+      try {
+        const res = await act(server, token, `/trips/${trip.id}/transfer`, { phone: SECOND, reason: 'Flat tyre' });
+        assert.equal(res.status, status);
+        assert.match(res.body.error!.message!, message);
+        assert.deepEqual((await activeTrips()).map((t) => t.status), ['assigned']);
+      } finally {
+        await undo();
+      }
     });
   }
 

@@ -153,7 +153,7 @@ export function AuthPage() {
             inputMode="numeric"
             autoComplete={ONE_TIME_CODE}
             textContentType="oneTimeCode"
-            maxLength={6}
+            // No length limit on the field: it would cut a pasted " 123 456" before its blanks are dropped; codeDigits keeps six digits.
             enterKeyHint="go"
             onSubmitEditing={onVerify}
           />

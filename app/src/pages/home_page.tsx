@@ -203,9 +203,9 @@ const FirstRequest = memo(function FirstRequest({ screen, busy }: { screen: Scre
     <OfferCard
       offer={first}
       enabled={!busy && free}
-      onAccept={() => void acceptOffer(screen, first)}
-      onDecline={() => void declineOffer(screen, first)}
-      onCounter={() => void counterOffer(screen, first)}
+      onAccept={() => acceptOffer(screen, first)}
+      onDecline={() => declineOffer(screen, first)}
+      onCounter={() => counterOffer(screen, first)}
     />
   );
 });

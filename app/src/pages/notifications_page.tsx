@@ -1,5 +1,6 @@
+import { useState } from 'react';
 import { FlatList, StyleSheet, View } from 'react-native';
-import { Divider, Text } from 'react-native-paper';
+import { Divider, Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { markNotificationsRead } from '../endpoints';
 import { text, textOr, when, type Rec } from '../format';
@@ -24,27 +25,39 @@ export async function read(screen: Screen): Promise<void> {
   });
 }
 
+/** One notification, its text cut to a line each until a tap opens it to the whole, and a second tap closes it. */
 function NotificationRow({ item }: { item: Rec }) {
+  const [open, setOpen] = useState(false);
   const unread = item.read !== true;
+  const lines = open ? undefined : 1;
   return (
-    <View style={styles.row}>
-      <View
-        style={[styles.dot, unread ? styles.filled : null]}
-        accessible
-        role="img"
-        accessibilityLabel={unread ? 'Unread' : 'Read'}
-        testID={unread ? 'dot-unread' : 'dot-read'}
-      />
-      <View style={styles.rowText}>
-        <Text style={styles.title} numberOfLines={1}>
-          {headline(item)}
-        </Text>
-        <Text style={styles.subtitle} numberOfLines={1}>
-          {textOr(item.body, '')}
-        </Text>
-        <Text style={styles.subtitle}>{when(item.at)}</Text>
-      </View>
-    </View>
+    <TouchableRipple
+      onPress={() => setOpen(!open)}
+      accessibilityRole="button"
+      accessibilityState={{ expanded: open }}
+      aria-expanded={open}
+      style={styles.row}
+    >
+      <>
+        <View
+          style={[styles.dot, unread ? styles.filled : null]}
+          accessible
+          role="img"
+          accessibilityLabel={unread ? 'Unread' : 'Read'}
+          testID={unread ? 'dot-unread' : 'dot-read'}
+        />
+        <View style={styles.rowText}>
+          <Text style={styles.title} numberOfLines={lines}>
+            {headline(item)}
+          </Text>
+          <Text style={styles.subtitle} numberOfLines={lines}>
+            {textOr(item.body, '')}
+          </Text>
+          <Text style={styles.subtitle}>{when(item.at)}</Text>
+        </View>
+        <Icon source={open ? 'chevron-up' : 'chevron-down'} size={20} color={tones.grey} />
+      </>
+    </TouchableRipple>
   );
 }
 
@@ -75,7 +88,7 @@ export function NotificationsPage() {
 const styles = StyleSheet.create({
   list: { backgroundColor: 'white' },
   content: { padding: 16, paddingBottom: 32 },
-  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 12 },
+  row: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 12, minHeight: 48 },
   dot: { width: 12, height: 12, borderRadius: 6, borderWidth: 2, borderColor: tones.blue, marginTop: 5, marginRight: 14 },
   filled: { backgroundColor: tones.blue },
   rowText: { flex: 1 },

@@ -1,3 +1,4 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { money, textOr, type Rec } from '../format';
@@ -10,9 +11,47 @@ export interface OfferCardProps {
   offer: Rec;
   /** Whether the buttons can be pressed. */
   enabled: boolean;
-  onAccept: () => void;
-  onDecline: () => void;
-  onCounter: () => void;
+  /** Each answer returns its work, so the card knows when the answer has ended. */
+  onAccept: () => unknown;
+  onDecline: () => unknown;
+  onCounter: () => unknown;
+}
+
+/**
+ * One answer at a time per card: from the moment of a press until its work ends, every
+ * press on the card's buttons is ignored, known at once rather than from the next drawing.
+ */
+function useOneAnswer(): [boolean, (action: () => unknown) => () => void] {
+  const running = useRef(false);
+  const mounted = useRef(true);
+  const [answering, setAnswering] = useState(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const answer = useCallback(
+    (action: () => unknown) => () => {
+      if (running.current) return;
+      running.current = true;
+      setAnswering(true);
+      const release = () => {
+        running.current = false;
+        if (mounted.current) setAnswering(false);
+      };
+      let work: unknown;
+      try {
+        work = action();
+      } finally {
+        // Work that is no promise has ended when the action returns.
+        if (!(work instanceof Promise)) release();
+      }
+      if (work instanceof Promise) work.then(release, release);
+    },
+    [],
+  );
+  return [answering, answer];
 }
 
 /** One ride request: its kind, stops, fare and rider, with the answers it allows. */
@@ -20,7 +59,8 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
   const negotiated = offer.mode === 'negotiated';
   // A request past its expiry can no longer be answered: greyed, its buttons off, until the next poll drops it.
   const expired = useOfferExpired(offer.expires_at);
-  const active = enabled && !expired;
+  const [answering, answer] = useOneAnswer();
+  const active = enabled && !expired && !answering;
   return (
     <View style={[styles.card, expired && styles.expired]}>
       <Row style={styles.spread}>
@@ -46,7 +86,7 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
         <Row style={styles.answers}>
           <Button
             mode="outlined"
-            onPress={onDecline}
+            onPress={answer(onDecline)}
             disabled={!active}
             accessibilityLabel="Decline"
             style={styles.decline}
@@ -56,11 +96,11 @@ export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: Of
             Decline
           </Button>
           {negotiated ? (
-            <FilledButton compact onPress={onCounter} disabled={!active} labelStyle={styles.label}>
+            <FilledButton compact onPress={answer(onCounter)} disabled={!active} labelStyle={styles.label}>
               Offer
             </FilledButton>
           ) : (
-            <FilledButton compact onPress={onAccept} disabled={!active} labelStyle={styles.label}>
+            <FilledButton compact onPress={answer(onAccept)} disabled={!active} labelStyle={styles.label}>
               Accept
             </FilledButton>
           )}

@@ -83,6 +83,7 @@ export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
   const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
     initial: counterInitial(offer.amount),
     keyboard: 'number',
+    expiresAt: offer.expires_at,
     ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
   });
   if (answer === null || answer === '' || !screen.shown) return;
@@ -145,9 +146,9 @@ export function OffersPage() {
         <OfferCard
           offer={item}
           enabled={enabled}
-          onAccept={() => void acceptOffer(screen, item)}
-          onDecline={() => void declineOffer(screen, item)}
-          onCounter={() => void counterOffer(screen, item)}
+          onAccept={() => acceptOffer(screen, item)}
+          onDecline={() => declineOffer(screen, item)}
+          onCounter={() => counterOffer(screen, item)}
         />
       )}
       ItemSeparatorComponent={Separator}

@@ -1,4 +1,4 @@
-import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, type ComponentType } from 'react';
 import { AccessibilityInfo, Image, StyleSheet, View } from 'react-native';
 import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { a11y } from '../ui/a11y';
@@ -9,9 +9,9 @@ import { reportPosition } from '../endpoints';
 import { textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOverlayOnce, type Overlay } from '../ui/overlay';
-import { useOpen } from '../routes';
+import { useAddressedTab, useOpen } from '../routes';
 import { DriverTabsScope, TabShownScope, useScreen, type DriverTabs, type Screen } from '../ui/screen';
-import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../rules/shell_signals';
+import { nextSignal, openingTab, pictureOf, UNPRIMED, type Seen } from '../rules/shell_signals';
 import { TabPage, TabView } from '../ui/tab_view';
 import { TAB_HOME, TABS, type Tab, type TabKey } from '../tabs';
 import { tones } from '../ui/theme';
@@ -95,11 +95,12 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
 export function Shell() {
   const screen = useScreen();
   const overlay = useOverlayOnce();
-  const [tab, setTab] = useState<Tab>(TAB_HOME);
+  // A shell made mid-trip (a reload, a sign-in) opens where the trip runs.
+  const [tab, setTab] = useAddressedTab((named) => openingTab(screen.state.activeTrip !== null, named));
   const seen = useRef<Seen>(UNPRIMED);
 
   // One switch for the shell's life, so pages are not redrawn merely because the shell was.
-  const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), []);
+  const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), [setTab]);
 
   useEffect(() => {
     const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay);

@@ -2,7 +2,7 @@ import { Linking } from 'react-native';
 import * as endpoints from '../endpoints';
 import { asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
 import { DriverPrefs } from '../prefs';
-import { askText } from '../ui/overlay';
+import { askText, type AskOptions } from '../ui/overlay';
 import { perform, type Screen } from '../ui/screen';
 import { TAB_EARNINGS, TAB_HOME } from '../tabs';
 import { INCIDENT_KINDS, navigationLink, settled, target } from '../rules/trip_rules';
@@ -98,11 +98,14 @@ export async function incident(screen: Screen, trip: Rec, setBusy: Busy): Promis
   const key = await screen.sheet({ heading: 'Report an incident', choices: INCIDENT_KINDS.map((k) => ({ ...k })) });
   const kind = INCIDENT_KINDS.find((k) => k.key === key);
   if (!kind || !screen.shown) return;
-  const description = (await askText(screen, 'Send report', 'What happened', `Report ${kind.label}`, { minLines: 3 }))?.trim();
-  if (description === undefined || !screen.shown) return;
-  if (length(description) < 8) {
-    screen.toast('Describe what happened');
-    return;
+  // Too short a description opens the prompt again with what was typed, so the driver adds to it.
+  let description: string | undefined = '';
+  let short: AskOptions['note'];
+  for (;;) {
+    description = (await askText(screen, 'Send report', 'What happened', `Report ${kind.label}`, { minLines: 3, initial: description, note: short }))?.trim();
+    if (description === undefined || !screen.shown) return;
+    if (length(description) >= 8) break;
+    short = (typed) => (length(typed.trim()) < 8 ? 'Describe what happened' : null);
   }
   await perform(screen, {
     busy: setBusy,
@@ -164,4 +167,13 @@ export async function navigate(screen: Screen, trip: Rec): Promise<void> {
     () => false,
   );
   if (!opened && screen.shown) screen.toast('Could not open navigation');
+}
+
+/** Calls the rider in the phone's dialler. */
+export async function callRider(screen: Screen, link: string): Promise<void> {
+  const opened = await Linking.openURL(link).then(
+    () => true,
+    () => false,
+  );
+  if (!opened && screen.shown) screen.toast('Could not start the call');
 }

@@ -23,6 +23,8 @@ export interface Receipt {
   amounts: ReceiptLine[];
   /** The driver's take, for a completed trip only. */
   net: ReceiptLine | null;
+  /** Where the commission went, where the wallet shows it and the fare does not. */
+  note: string | null;
 }
 
 function present(value: unknown): boolean {
@@ -50,8 +52,12 @@ export function receiptOf(trip: Rec): Receipt {
   const done = trip.status === 'completed';
   const amounts: ReceiptLine[] = [{ label: 'Fare', value: shownFare(trip) }];
   const percent = trip.commission_percent;
+  let note: string | null = null;
   if (done && typeof percent === 'number') {
-    amounts.push({ label: `Commission (${percent} %)`, value: money(countedFare(trip) - net(trip), trip.currency) });
+    const commission = money(countedFare(trip) - net(trip), trip.currency);
+    amounts.push({ label: `Commission (${percent} %)`, value: commission });
+    // The rider paid the driver in hand, so the platform's share comes off the wallet instead.
+    if (trip.payment_method === 'cash') note = `Commission ${commission}, taken from your wallet`;
   }
   const status = done ? 'Completed' : trip.status === 'cancelled' ? 'Cancelled' : titleCase(trip.status);
   return {
@@ -61,6 +67,7 @@ export function receiptOf(trip: Rec): Receipt {
     details,
     amounts,
     net: done ? { label: 'Net earning', value: money(net(trip), trip.currency) } : null,
+    note,
   };
 }
 
@@ -78,6 +85,8 @@ export function TripDetailsPage() {
   const state = useAppState();
   const { id } = useRoute<RouteProp<RootStack, 'TripDetails'>>().params;
   const trip = state.trips.find((t) => text(t.id) === id);
+  // Reloaded at its address, the receipt waits for the records rather than call its trip gone.
+  if (!trip && state.booting) return <ScrollView contentContainerStyle={styles.page} testID="trip-details" />;
   if (!trip) {
     return (
       <ScrollView contentContainerStyle={styles.page} testID="trip-details">
@@ -111,6 +120,7 @@ export function TripDetailsPage() {
               <Line line={receipt.net} strong />
             </View>
           ) : null}
+          {receipt.note ? <Text style={styles.note}>{receipt.note}</Text> : null}
         </Card.Content>
       </Card>
     </ScrollView>
@@ -130,4 +140,5 @@ const styles = StyleSheet.create({
   strongValue: { fontWeight: '800', fontSize: 18 },
   divider: { marginVertical: 8 },
   gone: { color: tones.grey, textAlign: 'center', padding: 20 },
+  note: { color: tones.grey, marginTop: 8 },
 });

@@ -2,15 +2,15 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
-import { asMap, chosenFare, money, text, textOr, titleCase } from '../format';
+import { asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { useOpen } from '../routes';
 import { useBusy, useJustShown, useScreen } from '../ui/screen';
 import { TAB_REQUESTS } from '../tabs';
 import { tones } from '../ui/theme';
-import { actionLabel, phase, settled, stepTitle, target } from '../rules/trip_rules';
+import { actionLabel, callLink, phase, settled, stepTitle, target } from '../rules/trip_rules';
 import { Badge, Button, FilledButton, Gap, Row, StopLine } from '../ui/widgets';
-import { advance, contact, incident, navigate, problem, transfer, type Destination } from './trip_actions';
+import { advance, callRider, contact, incident, navigate, problem, transfer, type Destination } from './trip_actions';
 import { updateLocation } from './update_location';
 
 /** The active trip tab: one next step at a time, payment before completion, and the side actions. */
@@ -88,6 +88,7 @@ export function ActivePage() {
       <Gap size={10} />
       <StopLine color={tones.green} label={text(trip.pickup)} />
       <StopLine color={tones.blue} label={text(trip.dropoff)} />
+      <RiderRow trip={trip} onCall={(link) => callRider(screen, link)} />
       <Gap size={10} />
       <Divider />
       <Gap size={12} />
@@ -155,6 +156,26 @@ function StepButton({ label, busy, onPress }: { label: string; busy: boolean; on
   );
 }
 
+/** Who is riding, and a call where the trip carries the rider's number. */
+function RiderRow({ trip, onCall }: { trip: Rec; onCall: (link: string) => void }) {
+  const link = callLink(trip);
+  const name = textOr(trip.rider, '');
+  if (name === '' && link === null) return null;
+  return (
+    <Row style={[styles.between, styles.rider]}>
+      <View style={styles.grow}>
+        <Text style={styles.small}>Riding with</Text>
+        <Text style={styles.bold}>{name === '' ? 'Your rider' : name}</Text>
+      </View>
+      {link === null ? null : (
+        <Button mode="text" icon="phone" accessibilityLabel="Call rider" onPress={() => onCall(link)}>
+          Call rider
+        </Button>
+      )}
+    </Row>
+  );
+}
+
 /** Two side buttons sharing a row equally; with the phone's text enlarged, one above the other, as their labels would no longer fit. */
 function Pair({ children }: { children: ReactNode[] }) {
   const { fontScale } = useWindowDimensions();
@@ -213,4 +234,5 @@ const styles = StyleSheet.create({
   tall: { borderRadius: 12 },
   tallContent: { minHeight: 48 },
   note: { color: tones.grey, fontSize: 12 },
+  rider: { marginTop: 8 },
 });

@@ -47,3 +47,12 @@ export function navigationLink(choice: string, place: string): string {
     ? `https://waze.com/ul?q=${encoded}&navigate=yes`
     : `https://www.google.com/maps/dir/?api=1&destination=${encoded}`;
 }
+
+/** The link that calls the rider, from the trip's `rider_phone`; null when the record carries no number. */
+export function callLink(trip: Rec): string | null {
+  const typed = typeof trip.rider_phone === 'string' || typeof trip.rider_phone === 'number' ? String(trip.rider_phone) : '';
+  // Only what a dialler reads: a leading plus and the digits, so spaces or dashes from the record do not break the link.
+  const digits = typed.replace(/[^\d]/g, '');
+  if (digits.length < 3) return null;
+  return `tel:${typed.trim().startsWith('+') ? '+' : ''}${digits}`;
+}

@@ -11,6 +11,8 @@ export interface AskRequest {
   minLines: number;
   /** A line shown under the field, worked out live from what is typed; none when it gives null. */
   note?: (typed: string) => string | null;
+  /** When what is asked about lapses (a service time): the prompt counts down to it, and past it offers no confirming. */
+  expiresAt?: unknown;
 }
 
 export interface ConfirmRequest {
@@ -128,6 +130,7 @@ export interface AskOptions {
   minLines?: number;
   /** A live line under the field from the text typed so far. */
   note?: (typed: string) => string | null;
+  expiresAt?: unknown;
 }
 
 /** One-field prompt; the trimmed text on confirm, null when closed. */
@@ -146,5 +149,6 @@ export function askText(
     keyboard: options.keyboard ?? 'text',
     minLines: options.minLines ?? 1,
     ...(options.note ? { note: options.note } : {}),
+    ...(options.expiresAt !== undefined && options.expiresAt !== null ? { expiresAt: options.expiresAt } : {}),
   });
 }

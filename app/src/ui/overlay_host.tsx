@@ -3,6 +3,8 @@ import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
 import { useOverlay } from './overlay';
+import { countdownText, secondsLeft } from '../rules/ride_facts';
+import { useEverySecond } from './clock_hooks';
 import { useJustShown } from './screen';
 import { theme, tones } from './theme';
 import { Button, Field, FilledButton } from './widgets';
@@ -63,6 +65,7 @@ function DialogBox({ title, children }: { title: string; children: ReactNode }) 
 function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest }) {
   const [value, setValue] = useState(request.initial);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
+  const seconds = useEverySecond((now) => secondsLeft(request.expiresAt, now), request.expiresAt !== undefined);
   return (
     // Focused once shown, so the keyboard comes up and focus starts inside.
     <Layer label={request.title} onClose={() => overlay.close()} onShow={() => field.current?.focus()}>
@@ -79,10 +82,11 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
             style={request.minLines > 1 ? { height: 24 * request.minLines + 32 } : undefined}
           />
           <AskNote note={request.note} value={value} />
+          {request.expiresAt === undefined ? null : <AskDeadline seconds={seconds} />}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => overlay.close()}>Close</Button>
-          <FilledButton compact onPress={() => overlay.close(value.trim())}>
+          <FilledButton compact disabled={seconds === 0} onPress={() => overlay.close(value.trim())}>
             {request.action}
           </FilledButton>
         </Dialog.Actions>
@@ -98,6 +102,22 @@ function AskNote({ note, value }: { note: AskRequest['note']; value: string }) {
   return (
     <Text variant="bodyMedium" style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
       {line}
+    </Text>
+  );
+}
+
+/** The time left to answer; once it is gone, that the question has lapsed, said as it happens. */
+function AskDeadline({ seconds }: { seconds: number | null }) {
+  if (seconds === null) return null;
+  const expired = seconds === 0;
+  return (
+    <Text
+      variant="bodyMedium"
+      style={[styles.note, { color: expired ? tones.red : seconds <= 60 ? tones.amber : tones.grey }]}
+      accessibilityLiveRegion={expired ? 'assertive' : 'none'}
+      aria-live={expired ? 'assertive' : 'off'}
+    >
+      {expired ? 'This request has expired and can no longer be answered' : countdownText(seconds)}
     </Text>
   );
 }

@@ -137,6 +137,8 @@ export async function transferTrip(db: Db, driverId: number, tripId: number, inp
     if (!phone) throw unprocessable("Enter the other driver's phone number, like 0788 000 000.");
     if (!target) throw notFound('No approved driver uses that phone number.');
     if (target.id === driverId) throw unprocessable('Enter another driver’s phone number, not your own.');
+    // The rider waits for whoever takes over: only a driver at work now can.
+    if (!target.online) throw conflict('That driver is offline. Ask them to go online, then transfer again.');
     if (!servedCategories(target.vehicle_category || target.category).includes(trip.category)) {
       throw conflict(`That driver’s vehicle does not take ${trip.category} rides.`);
     }

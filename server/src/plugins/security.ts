@@ -9,23 +9,25 @@ export const MAP_FRAME_HOST = 'www.google.com';
  * Security headers on every reply. The content security policy lets the web app load its own
  * files only and frame only the map host; the map page is a srcdoc frame, which shares this policy.
  */
+const pageDirectives = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // The web app's components set their styles inline, and so does the map page.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'"],
+  fontSrc: ["'self'"],
+  connectSrc: ["'self'"],
+  frameSrc: [`https://${MAP_FRAME_HOST}`],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
+
 const pageHeaders: FastifyHelmetOptions = {
   contentSecurityPolicy: {
     useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      // The web app's components set their styles inline, and so does the map page.
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'"],
-      fontSrc: ["'self'"],
-      connectSrc: ["'self'"],
-      frameSrc: [`https://${MAP_FRAME_HOST}`],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
+    directives: pageDirectives,
   },
   xFrameOptions: { action: 'deny' },
   // Served over plain HTTP on a laptop too: HSTS would pin the browser to HTTPS for the host.
@@ -41,11 +43,18 @@ export const apiHeaders: onSendHookHandler = (_request, reply, payload, done) =>
   done(null, payload);
 };
 
+// The API document's page draws its logo from a data: address, which the app's pages never need.
+const docsHeaders: FastifyHelmetOptions = {
+  ...pageHeaders,
+  contentSecurityPolicy: { useDefaults: false, directives: { ...pageDirectives, imgSrc: ["'self'", 'data:'] } },
+};
+
 const isApi = (url: string) => url === API_BASE || url.startsWith(API_BASE + '/') || url.startsWith('/ops/');
 
 /** The web app's pages get the full set of headers and their policy; the API's replies the short set. Register before any route. */
 export async function securityHeaders(app: FastifyInstance) {
   app.addHook('onRoute', (route) => {
+    if (route.url === '/docs' || route.url.startsWith('/docs/')) route.helmet = docsHeaders;
     if (!isApi(route.url)) return;
     route.helmet = false;
   });

@@ -13,7 +13,12 @@ import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, PayoutReco
 
 export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
 const tags = ['driver'];
-const poll = { tags, summary: '', headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }) };
+const poll = {
+  tags,
+  summary: '',
+  description: 'A poll: the reply carries a weak ETag, and a request whose If-None-Match names the current tag is answered 304 with no body.',
+  headers: Type.Object({ 'if-none-match': Type.Optional(Type.String()) }),
+};
 
 const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;

@@ -9,7 +9,7 @@ import { OPERATOR_LISTS, type OperatorList, setPaymentStatus, tripSteps } from '
 import { notify } from '../domain/records.ts';
 import { notFound } from '../errors.ts';
 import { ok } from '../plugins/replies.ts';
-import { created, IdParams, nullable, OfferRecord, oneOf, optionalBody, replies, requiredText, shortText, TripRecord } from './schemas.ts';
+import { created, ErrorEnvelope, IdParams, nullable, OfferRecord, oneOf, optionalBody, replies, requiredText, shortText, TripRecord } from './schemas.ts';
 
 const tags = ['operator'];
 const headers = Type.Object({ 'x-operator-key': Type.String() });
@@ -162,7 +162,15 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/ops/documents/:id/file',
-    { schema: { tags, headers, summary: 'The uploaded file itself', params: IdParams } },
+    {
+      schema: {
+        tags,
+        headers,
+        summary: 'The uploaded file itself',
+        params: IdParams,
+        response: { 200: Type.Unsafe<Buffer>({ description: 'The file as uploaded, with its own content type.', type: 'string', format: 'binary' }), '4xx': ErrorEnvelope },
+      },
+    },
     async (request, reply) => {
       const file = await documentFile(db, app.files, Number(request.params.id));
       if (!file) throw notFound('This document was not found.');

@@ -24,12 +24,20 @@ export const nullable = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> 
 /** A body that may be absent altogether (JSON null) or an object. */
 export const optionalBody = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> | null | undefined>({ ...schema, type: ['object', 'null'] });
 
-export const Envelope = <T extends TSchema>(data: T) => Type.Object({ success: Type.Boolean(), data });
-export const ErrorEnvelope = Type.Object({ success: Type.Boolean(), data: Type.Null(), error: Type.Object({ message: Type.String() }) });
+// Each reply's description is what the document shows for it; the literals make its examples true to the replies.
+export const Envelope = <T extends TSchema>(data: T, description = 'Done: `success` is true and `data` holds the result.') =>
+  Type.Object({ success: Type.Literal(true), data }, { description });
+export const ErrorEnvelope = Type.Object(
+  { success: Type.Literal(false), data: Type.Null(), error: Type.Object({ message: Type.String() }) },
+  {
+    description:
+      'Refused: `success` is false and `error.message` is a sentence fit to show the driver. 400 or 422 for a request that is not valid, 401 without a valid token, 403 for what this account may not do, 404 for what does not exist, 409 for a step the record is not ready for, 429 for too many tries.',
+  },
+);
 
 /** The reply schemas of a route: its success envelope, and the refusal envelope for the document. */
 export const replies = <T extends TSchema>(data: T) => ({ 200: Envelope(data), '4xx': ErrorEnvelope });
-export const created = <T extends TSchema>(data: T) => ({ 201: Envelope(data), '4xx': ErrorEnvelope });
+export const created = <T extends TSchema>(data: T) => ({ 201: Envelope(data, 'Created: `success` is true and `data` holds the new record.'), '4xx': ErrorEnvelope });
 
 // ---- Records ------------------------------------------------------------------------------
 

@@ -1,0 +1,3 @@
+import type { StackBack } from './stack_back';
+
+export const stackBack: StackBack = () => ({});
