@@ -4,8 +4,8 @@ import { BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 're
 import { a11y } from '../ui/a11y';
 import { DriverAlerts } from '../alerts';
 import { useAppValue } from '../app_state';
+import { Background, backgroundDevice } from '../background';
 import { connectionBanner } from '../connection';
-import { reportPosition } from '../endpoints';
 import { textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOverlayOnce, type Overlay } from '../ui/overlay';
@@ -19,6 +19,7 @@ import { CountBadge, Described } from '../ui/widgets';
 import { ActivePage } from './trip_page';
 import { EarningsPage } from './earnings_page';
 import { HomePage } from './home_page';
+import { setOnline } from './availability';
 import { MorePage } from './account_page';
 import { OffersPage } from './offers_page';
 
@@ -49,7 +50,7 @@ export function greeting(profile: Rec | undefined): string {
 }
 
 /** The shell's heartbeat: refresh and signal, and the periodic position report. */
-function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void, overlay: Overlay) {
+function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void, overlay: Overlay, duty: Background) {
   const state = screen.state;
 
   // One poll at a time: on a slow network, ticks that fire while the last poll is still on its
@@ -58,6 +59,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
   const refresh = async () => {
     if (!screen.shown || polling) return;
     polling = true;
+    const mark = duty.mark();
     try {
       await state.refresh();
     } catch {
@@ -67,12 +69,16 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
       polling = false;
     }
     if (!screen.shown) return;
+    duty.refreshed(mark);
     const { seen: next, signal } = nextSignal(seen.current, pictureOf(state, overlay.pending !== null));
     seen.current = next;
     if (!signal) return;
     if (signal.tab !== undefined) select(signal.tab);
     screen.toast(signal.message);
-    DriverAlerts.play().catch(() => undefined);
+    // Away from the app a notification tells it, and sounds in place of the alert.
+    const away = duty.notifyAway(signal);
+    if (away) void away.then((notified) => (notified ? undefined : DriverAlerts.play())).catch(() => undefined);
+    else DriverAlerts.play().catch(() => undefined);
   };
 
   const sendLocation = async () => {
@@ -83,7 +89,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
       state.rememberHere(here.lat, here.lng);
       if (state.online || state.activeTrip !== null) {
         try {
-          await reportPosition(state.api, here);
+          await duty.report(here);
         } catch {
           // A lost report is replaced by the next one.
         }
@@ -94,6 +100,9 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
 
   return { refresh, sendLocation };
 }
+
+// Going online again from the shell's own prompt: no page's button waits for it.
+const noBusy = () => undefined;
 
 /** The signed-in driver's main screen: header, five kept-alive tabs, the bottom bar and the polling. */
 export function Shell() {
@@ -106,7 +115,19 @@ export function Shell() {
   const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), []);
 
   useEffect(() => {
-    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay);
+    const duty = new Background(
+      screen.state,
+      {
+        toast: screen.toast,
+        confirm: screen.confirm,
+        dialogOpen: () => overlay.pending !== null,
+        select: tabs.select,
+        goOnline: () => setOnline(screen, true, noBusy),
+      },
+      backgroundDevice,
+    );
+    duty.start();
+    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay, duty);
     let refreshTimer: ReturnType<typeof setInterval> | undefined;
     let locationTimer: ReturnType<typeof setInterval> | undefined;
     // After the first frame, so sign-in shows the shell before any polling work.
@@ -120,6 +141,7 @@ export function Shell() {
       cancelAnimationFrame(frame);
       clearInterval(refreshTimer);
       clearInterval(locationTimer);
+      duty.stop();
     };
   }, [screen, tabs, overlay]);
 
