@@ -74,7 +74,7 @@ export const backgroundDevice = {
   async notify(alert: RideAlert) {
     const api = notifications();
     if (!api || api.permission !== 'granted') return false;
-    const shown = new api(alert.title, { body: alert.body, icon: '/icon-192.png' });
+    const shown = new api(alert.title, { body: alert.body, icon: '/icons/icon_192.png' });
     shown.onclick = () => {
       window.focus();
       shown.close();
