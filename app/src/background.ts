@@ -56,14 +56,15 @@ export const ALERTS_ASK: ConfirmRequest = {
 
 export const ALERTS_REFUSED = 'Notifications are off: ride requests will show only while the app is open.';
 
-// Per state, so the availability switch can say what the driver chose without a handle on the shell.
-const presences = new WeakMap<AppState, Presence>();
+// Per backend client, which a tab's stand-in for the state hands out as the real one's: the
+// availability switch so tells what the driver chose without a handle on the shell.
+const presences = new WeakMap<AppState['api'], Presence>();
 
 function presenceOf(state: AppState): Presence {
-  let presence = presences.get(state);
+  let presence = presences.get(state.api);
   if (!presence) {
     presence = new Presence();
-    presences.set(state, presence);
+    presences.set(state.api, presence);
   }
   return presence;
 }
@@ -101,7 +102,7 @@ export class Background {
   ) {
     // A new shell is a new sign-in: nothing seen before it counts.
     this.presence = new Presence();
-    presences.set(state, this.presence);
+    presences.set(state.api, this.presence);
   }
 
   /** Starts following the state; `stop` undoes everything. */

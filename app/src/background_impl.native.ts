@@ -29,10 +29,9 @@ Notifications.setNotificationHandler({
   handleNotification: async () => ({ shouldShowBanner: false, shouldShowList: false, shouldPlaySound: false, shouldSetBadge: false }),
 });
 
-let channel: Promise<unknown> | undefined;
-
-function rideChannel(): Promise<unknown> {
-  channel ??= Notifications.setNotificationChannelAsync(CHANNEL, {
+// Made again before each use: Android keeps an existing channel (and the driver's changes to it) as it is.
+const rideChannel = () =>
+  Notifications.setNotificationChannelAsync(CHANNEL, {
     name: 'Ride requests',
     description: 'New ride requests and trips while the app is in the background',
     importance: Notifications.AndroidImportance.HIGH,
@@ -40,12 +39,7 @@ function rideChannel(): Promise<unknown> {
     enableVibrate: true,
     vibrationPattern: VIBRATION_PATTERN,
     lockscreenVisibility: Notifications.AndroidNotificationVisibility.PUBLIC,
-  }).catch((error) => {
-    channel = undefined;
-    throw error;
   });
-  return channel;
-}
 
 function permissionOf(reply: Notifications.NotificationPermissionsStatus): NotificationPermission {
   if (reply.granted) return 'granted';
