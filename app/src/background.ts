@@ -1,13 +1,15 @@
 import type { AppState } from './app_state';
+import { backgroundDevice } from './background_impl';
 import { reportPosition, type Fix } from './endpoints';
 import { Presence, TAKEN_OFFLINE_BODY, TAKEN_OFFLINE_TITLE } from './rules/presence';
 import { rideAlert, type RideAlert } from './rules/ride_alert';
 import type { Signal } from './rules/shell_signals';
 import type { Tab } from './tabs';
-import type { ConfirmRequest } from './ui/overlay';
+import type { ConfirmRequest, Overlay } from './ui/overlay';
+import type { Screen } from './ui/screen';
 
 export type { RideAlert } from './rules/ride_alert';
-export { backgroundDevice } from './background_impl';
+export { backgroundDevice };
 
 export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
 
@@ -244,4 +246,10 @@ export class Background {
     const again = await this.host.confirm({ title: TAKEN_OFFLINE_TITLE, body: TAKEN_OFFLINE_BODY, action: 'Go online', cancel: 'Not now' });
     if (again && !this.stopped) await this.host.goOnline();
   }
+}
+
+/** The controller of a shell, talking through its messages and dialogs and switching its tabs. */
+export function shellBackground(screen: Screen, overlay: Overlay, select: (tab: Tab) => void, goOnline: () => Promise<void>): Background {
+  const host = { toast: screen.toast, confirm: screen.confirm, dialogOpen: () => overlay.pending !== null, select, goOnline };
+  return new Background(screen.state, host, backgroundDevice);
 }

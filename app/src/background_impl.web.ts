@@ -67,14 +67,14 @@ export const backgroundDevice = {
   },
   notificationPermission: async () => permissionOf(notifications()?.permission),
   async requestNotifications() {
-    const api = notifications();
-    if (!api) return 'denied';
-    return permissionOf(await api.requestPermission());
+    const web = notifications();
+    if (!web) return 'denied';
+    return permissionOf(await web.requestPermission());
   },
   async notify(alert: RideAlert) {
-    const api = notifications();
-    if (!api || api.permission !== 'granted') return false;
-    const shown = new api(alert.title, { body: alert.body, icon: '/icons/icon_192.png' });
+    const Shown = notifications();
+    if (!Shown || Shown.permission !== 'granted') return false;
+    const shown = new Shown(alert.title, { body: alert.body, icon: `${location.origin}/icons/icon_192.png` });
     shown.onclick = () => {
       window.focus();
       shown.close();

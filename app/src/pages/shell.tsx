@@ -4,7 +4,7 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { a11y } from '../ui/a11y';
 import { DriverAlerts } from '../alerts';
 import { useAppValue } from '../app_state';
-import { Background, backgroundDevice } from '../background';
+import { shellBackground, type Background } from '../background';
 import { connectionBanner } from '../connection';
 import { textOr, type Rec } from '../format';
 import { Here } from '../location';
@@ -97,9 +97,6 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
   return { refresh, sendLocation };
 }
 
-// Going online again from the shell's own prompt: no page's button waits for it.
-const noBusy = () => undefined;
-
 /** The signed-in driver's main screen: header, five kept-alive tabs, the bottom bar and the polling. */
 export function Shell() {
   const screen = useScreen();
@@ -111,17 +108,8 @@ export function Shell() {
   const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), []);
 
   useEffect(() => {
-    const duty = new Background(
-      screen.state,
-      {
-        toast: screen.toast,
-        confirm: screen.confirm,
-        dialogOpen: () => overlay.pending !== null,
-        select: tabs.select,
-        goOnline: () => setOnline(screen, true, noBusy),
-      },
-      backgroundDevice,
-    );
+    // The offer to go online again after a time-out is the shell's own: no page's button waits for it.
+    const duty = shellBackground(screen, overlay, tabs.select, () => setOnline(screen, true, () => undefined));
     duty.start();
     const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay, duty);
     let refreshTimer: ReturnType<typeof setInterval> | undefined;
