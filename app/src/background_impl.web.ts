@@ -1,4 +1,4 @@
-import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
+import { activateKeepAwakeAsync, addListener, deactivateKeepAwake } from 'expo-keep-awake';
 import type { BackgroundDevice, NotificationPermission, RideAlert } from './background';
 import type { Fix } from './endpoints';
 import type { Tab } from './tabs';
@@ -18,6 +18,9 @@ async function holdScreen(): Promise<void> {
   locked = true;
   try {
     await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
+    addListener(KEEP_AWAKE_TAG, () => {
+      locked = false;
+    });
   } catch {
     // Refused (no wake lock here, or a battery saver): the screen may sleep.
     locked = false;
@@ -31,12 +34,7 @@ async function releaseScreen(): Promise<void> {
 }
 
 if (typeof document !== 'undefined') {
-  document.addEventListener('visibilitychange', () => {
-    if (visible()) {
-      // The lock the browser dropped is of no more use; a fresh one is asked for.
-      void releaseScreen().then(holdScreen);
-    }
-  });
+  document.addEventListener('visibilitychange', () => void holdScreen());
 }
 
 function permissionOf(value: string | undefined): NotificationPermission {
