@@ -62,6 +62,8 @@ jest.mock('expo-notifications', () => {
     getPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true })),
     requestPermissionsAsync: jest.fn(async () => ({ status: 'granted', granted: true, canAskAgain: true })),
     scheduleNotificationAsync: jest.fn(async () => 'notification-id'),
+    getLastNotificationResponse: jest.fn(() => null),
+    clearLastNotificationResponse: jest.fn(),
     addNotificationResponseReceivedListener: jest.fn((listener: Function) => {
       tapped.add(listener);
       return { remove: () => tapped.delete(listener) };

@@ -105,7 +105,15 @@ export const backgroundDevice = {
     return true;
   },
   onNotificationTap(listener) {
-    const subscription = Notifications.addNotificationResponseReceivedListener((response) => listener(tabOf(response)));
+    const tapped = (response: Notifications.NotificationResponse) => {
+      // Answered once: a later shell (after signing in again) must not take it up again.
+      Notifications.clearLastNotificationResponse();
+      listener(tabOf(response));
+    };
+    // A tap that started the app anew came before anyone listened.
+    const before = Notifications.getLastNotificationResponse();
+    if (before) tapped(before);
+    const subscription = Notifications.addNotificationResponseReceivedListener(tapped);
     return () => subscription.remove();
   },
   // A phone shows no page title.

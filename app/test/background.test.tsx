@@ -271,6 +271,15 @@ describe('the background duty of a signed-in shell', () => {
       expect(selected('Active')).toBe(true);
     });
 
+    it('a tap that started the app opens its tab once the shell is there, and is then cleared', async () => {
+      const response = { notification: { request: { content: { title: 'New ride T-70', body: '', data: { tab: 2 } } } }, actionIdentifier: 'default' };
+      notes.getLastNotificationResponse.mockReturnValueOnce(response as never);
+      const backend = new FakeBackend().world();
+      await mount(backend);
+      expect(selected('Active')).toBe(true);
+      expect(notes.clearLastNotificationResponse).toHaveBeenCalledTimes(1);
+    });
+
     it('a refusal is said once, right after the question, and no notification is scheduled', async () => {
       notes.getPermissionsAsync.mockResolvedValue(undetermined);
       notes.requestPermissionsAsync.mockImplementation(async () => {
