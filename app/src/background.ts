@@ -86,6 +86,8 @@ export class Background {
   private readonly presence: Presence;
   private duty = false;
   private serviceOn = false;
+  // The last start was refused; tried again when the duty or the front changes, not at every notice.
+  private startRefused = false;
   private serviceWork: Promise<void> = Promise.resolve();
   private awake = false;
   private asked = false;
@@ -111,7 +113,10 @@ export class Background {
   start(): void {
     this.unsubscribe.push(
       this.state.subscribe(() => this.follow()),
-      this.device.onFrontChange(() => this.follow()),
+      this.device.onFrontChange(() => {
+        this.startRefused = false;
+        this.follow();
+      }),
       this.device.onServiceFix((fix) => void this.fromService(fix)),
       this.device.onNotificationTap((tab) => {
         if (tab !== undefined) this.host.select(tab);
@@ -191,6 +196,7 @@ export class Background {
     const duty = state.profile !== undefined && (state.online || state.activeTrip !== null);
     if (duty !== this.duty) {
       this.duty = duty;
+      this.startRefused = false;
       if (this.awake !== duty) {
         this.awake = duty;
         void this.device.keepAwake(duty).catch(() => undefined);
@@ -207,14 +213,15 @@ export class Background {
     this.serviceWork = this.serviceWork.then(async () => {
       const want = this.duty && !this.stopped;
       if (want === this.serviceOn) return;
-      if (want && !this.device.inFront()) return;
+      if (want && (this.startRefused || !this.device.inFront())) return;
       try {
         if (want) await this.device.startService();
         else await this.device.stopService();
         this.serviceOn = want;
       } catch {
-        // Not allowed now (no location permission, say): tried again at the next change.
-        if (!want) this.serviceOn = false;
+        // Not allowed now (no location permission, say).
+        if (want) this.startRefused = true;
+        else this.serviceOn = false;
       }
     });
   }
@@ -225,7 +232,7 @@ export class Background {
     try {
       if ((await this.device.notificationPermission()) !== 'undetermined' || this.stopped) return;
       if (this.host.dialogOpen()) {
-        // Asked the next time the driver goes online instead.
+        // Not over what the driver is doing: asked once the dialog has closed.
         this.asked = false;
         return;
       }

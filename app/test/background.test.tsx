@@ -130,6 +130,22 @@ describe('the background duty of a signed-in shell', () => {
       expect(loc.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
     });
 
+    it('a refused start is tried again when the app comes back, not at every refresh', async () => {
+      loc.startLocationUpdatesAsync.mockRejectedValueOnce(new Error('Foreground service permissions were not found'));
+      const backend = new FakeBackend().world();
+      await mount(backend);
+      await goOnline(backend, { offers: [offer(1)] });
+      backend.world({ me: driverUser({ online: true }), offers: [offer(1), offer(2)] });
+      await pass(6_000);
+      expect(loc.startLocationUpdatesAsync).toHaveBeenCalledTimes(1);
+      expect(started.size).toBe(0);
+      front(false);
+      front(true);
+      await pass(10);
+      expect(loc.startLocationUpdatesAsync).toHaveBeenCalledTimes(2);
+      expect(started.size).toBe(1);
+    });
+
     it.each([
       ['signing out', async (state: AppState) => act(() => state.logout())],
       [
