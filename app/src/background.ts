@@ -115,6 +115,7 @@ export class Background {
       this.state.subscribe(() => this.follow()),
       this.device.onFrontChange(() => {
         this.startRefused = false;
+        if (this.awake) void this.device.keepAwake(true).catch(() => undefined);
         this.follow();
       }),
       this.device.onServiceFix((fix) => void this.fromService(fix)),

@@ -54,7 +54,8 @@ function tabOf(response: Notifications.NotificationResponse): Tab | undefined {
 let awake = false;
 
 export const backgroundDevice = {
-  inFront: () => RNAppState.currentState === 'active',
+  // Not yet known at launch counts as in front: an app is launched into view.
+  inFront: () => RNAppState.currentState !== 'background',
   onFrontChange(listener) {
     const subscription = RNAppState.addEventListener('change', (next) => listener(next === 'active'));
     return () => subscription.remove();
@@ -84,9 +85,10 @@ export const backgroundDevice = {
   },
   async keepAwake(on) {
     if (on === awake) return;
-    awake = on;
+    // Marked only once done: one refused behind another app is asked again in front.
     if (on) await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
     else await deactivateKeepAwake(KEEP_AWAKE_TAG);
+    awake = on;
   },
   async notificationPermission() {
     return permissionOf(await Notifications.getPermissionsAsync());
