@@ -18,6 +18,12 @@ async function holdScreen(): Promise<void> {
   locked = true;
   try {
     await activateKeepAwakeAsync(KEEP_AWAKE_TAG);
+    if (!awake) {
+      // Let go while it was being taken.
+      locked = false;
+      await deactivateKeepAwake(KEEP_AWAKE_TAG);
+      return;
+    }
     addListener(KEEP_AWAKE_TAG, () => {
       locked = false;
     });
