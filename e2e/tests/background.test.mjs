@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { button, launch, offersPolled, phonePage, root, said, startBackend, tab, waitSelected } from '../lib.mjs';
+import { button, launch, offersPolled, phonePage, root, said, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // The web build behind another tab: a browser notification for a new ride request and the count
 // in the title while hidden, nothing of the kind in front, and the screen's wake lock while online.
@@ -84,11 +84,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       browserContextId: targetInfo.browserContextId,
     });
     await context.addInitScript(watchThePage);
-    await page.goto('/');
-    await page.getByRole('button', { name: 'Send code' }).click();
-    await page.getByText('Enter the code').waitFor();
-    await page.getByRole('button', { name: 'Continue' }).click();
-    await page.getByText(/^Good morning, /).waitFor();
+    await signIn(page);
   });
 
   after(async () => {
