@@ -131,7 +131,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.equal((await wakeLocks()).taken, 2);
     await tab(page, 'Earnings').click();
     await waitSelected(page, 'Earnings');
-    await page.evaluate(() => window.__notifications[0].notification.onclick());
+    await page.evaluate(() => window.__notifications[0].notification.onclick(new Event('click')));
     await waitSelected(page, 'Requests');
   });
 
