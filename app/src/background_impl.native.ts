@@ -101,6 +101,7 @@ export const backgroundDevice = {
   async notify(alert: RideAlert) {
     await rideChannel();
     await Notifications.scheduleNotificationAsync({
+      identifier: alert.key,
       content: { title: alert.title, body: alert.body, sound: true, data: alert.tab === undefined ? {} : { tab: alert.tab } },
       trigger: { channelId: CHANNEL },
     });

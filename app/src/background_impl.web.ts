@@ -78,7 +78,7 @@ export const backgroundDevice = {
   async notify(alert: RideAlert) {
     const Shown = notifications();
     if (!Shown || Shown.permission !== 'granted') return false;
-    const shown = new Shown(alert.title, { body: alert.body, icon: `${location.origin}/icons/icon_192.png` });
+    const shown = new Shown(alert.title, { body: alert.body, tag: alert.key, icon: `${location.origin}/icons/icon_192.png` });
     shown.onclick = () => {
       window.focus();
       shown.close();

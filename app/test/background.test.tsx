@@ -240,6 +240,7 @@ describe('the background duty of a signed-in shell', () => {
 
       expect(notes.scheduleNotificationAsync).toHaveBeenCalledTimes(1);
       expect(notes.scheduleNotificationAsync).toHaveBeenCalledWith({
+        identifier: 'request-2',
         content: { title: 'New ride request', body: 'Pickup: Kimironko Market · 2,500 RWF', sound: true, data: { tab: 1 } },
         trigger: { channelId: 'ride-requests' },
       });
@@ -419,18 +420,18 @@ describe('rideAlert', () => {
     ['no pickup', [offer(1, { amount: 1800 })], '1,800 RWF'],
     ['neither', [offer(1)], 'Open the app to answer it.'],
   ])('a request with %s', (_label, offers, body) => {
-    expect(rideAlert(request, offers, new Set(), null)).toEqual({ title: 'New ride request', body, tab: 1 });
+    expect(rideAlert(request, offers, new Set(), null)).toEqual({ key: 'request-1', title: 'New ride request', body, tab: 1 });
   });
 
   it('describes the request that was not there before', () => {
     const offers = [offer(1, { pickup: 'Remera' }), offer(2, { pickup: 'Kacyiru' })];
-    expect(rideAlert(request, offers, new Set([1]), null)?.body).toBe('Pickup: Kacyiru');
+    expect(rideAlert(request, offers, new Set([1]), null)).toMatchObject({ key: 'request-2', body: 'Pickup: Kacyiru' });
   });
 
   it('keeps a request that leaves the tab as it is, and a trip by its final fare', () => {
     expect(rideAlert({ message: 'New ride request' }, [offer(1)], new Set(), null)?.tab).toBeUndefined();
     const trip = { id: 5, code: 'R-5', pickup: 'Gikondo', estimated_fare: 3000, final_fare: 3200 };
-    expect(rideAlert({ message: 'New ride R-5', tab: 2 }, [], new Set(), trip)).toEqual({ title: 'New ride R-5', body: 'Pickup: Gikondo · 3,200 RWF', tab: 2 });
+    expect(rideAlert({ message: 'New ride R-5', tab: 2 }, [], new Set(), trip)).toEqual({ key: 'trip-5', title: 'New ride R-5', body: 'Pickup: Gikondo · 3,200 RWF', tab: 2 });
     expect(rideAlert({ message: 'New notification' }, [], new Set(), null)).toBeNull();
   });
 });

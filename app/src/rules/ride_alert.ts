@@ -4,6 +4,8 @@ import type { Signal } from './shell_signals';
 
 /** A notification standing in for the in-app signal while the app is not in front. */
 export interface RideAlert {
+  /** Names the event: a second notification of the same one replaces the first (another tab's, say). */
+  key: string;
   title: string;
   body: string;
   /** The tab the in-app signal would show; none when it would stay where it is. */
@@ -31,10 +33,15 @@ function pickupAndFare(record: Rec | null, fare: unknown, fallback: string): str
 export function rideAlert(signal: Signal, offers: readonly Rec[], seenOfferIds: ReadonlySet<unknown>, trip: Rec | null): RideAlert | null {
   if (signal.message === 'New ride request') {
     const offer = offers.find((o) => !seenOfferIds.has(o.id)) ?? offers[0] ?? null;
-    return { title: signal.message, body: pickupAndFare(offer, offer?.amount, 'Open the app to answer it.'), tab: signal.tab };
+    return { key: `request-${textOr(offer?.id, '')}`, title: signal.message, body: pickupAndFare(offer, offer?.amount, 'Open the app to answer it.'), tab: signal.tab };
   }
   if (signal.message.startsWith('New ride ')) {
-    return { title: signal.message, body: pickupAndFare(trip, trip ? chosenFare(trip) : null, 'Open the app to start the trip.'), tab: signal.tab };
+    return {
+      key: `trip-${textOr(trip?.id, '')}`,
+      title: signal.message,
+      body: pickupAndFare(trip, trip ? chosenFare(trip) : null, 'Open the app to start the trip.'),
+      tab: signal.tab,
+    };
   }
   return null;
 }
