@@ -9,7 +9,8 @@ import { join, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { Type } from 'typebox';
 import { BackgroundWork, Leadership } from './background.ts';
-import { databaseReady, openStore, type Db, type Store } from './db/index.ts';
+import { openStore, type Db, type Store } from './db/index.ts';
+import { readiness } from './plugins/readiness.ts';
 import type { FileStore } from './domain/documents.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
@@ -161,13 +162,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         { schema: { tags: ['service'], summary: 'Whether the service answers', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
         async (_request, reply) => ok(reply, { status: 'ok', simulator: await app.simulator.isOn() }),
       );
-      // Ready to serve: the database answers. A load balancer sends nothing here until it does.
-      api.get('/ready', { schema: { tags: ['service'], summary: 'Whether the database answers (503 until it does)', response: replies(Type.Object({ status: Type.String() })) } }, async (request, reply) => {
-        try {
-          await databaseReady(db);
-        } catch (err) {
-          request.log.error({ err }, 'database not ready');
-          return reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8').send(errorBody('The service is starting or its database is not reachable.'));
+      // Ready to serve: the database answers and takes writes. A load balancer sends nothing here until it does.
+      api.get('/ready', { schema: { tags: ['service'], summary: 'Whether the database answers and takes writes (503 until it does)', response: replies(Type.Object({ status: Type.String() })) } }, async (request, reply) => {
+        const answer = await readiness(db);
+        if (answer !== null) {
+          request.log.warn({ reason: answer }, 'not ready');
+          return reply.code(503).header('retry-after', '5').type('application/json; charset=utf-8').send(errorBody(answer));
         }
         return ok(reply, { status: 'ready' });
       });

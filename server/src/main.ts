@@ -1,7 +1,9 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { BackgroundWork, Leadership } from './background.ts';
+import { StartRefused } from './db/faults.ts';
 import { describeDatabase, openStore, privateFolder } from './db/index.ts';
+import { holdDataFolder } from './db/sqlite_file.ts';
 import { forgetUnfinished } from './domain/idempotency.ts';
 import { API_BASE } from './plugins/envelope.ts';
 import { keptSecret } from './secrets.ts';
@@ -26,6 +28,20 @@ interface Secrets {
 function fail(message: string): never {
   console.error(`The backend cannot start: ${message}`);
   process.exit(1);
+}
+
+/** Runs `step`, turning a refused start into its sentence and the exit; other errors go on as they are. */
+function refusing<T>(step: () => T): T {
+  const explain = (err: unknown): never => {
+    if (err instanceof StartRefused) fail(err.message);
+    throw err;
+  };
+  try {
+    const result = step();
+    return (result instanceof Promise ? result.catch(explain) : result) as T;
+  } catch (err) {
+    return explain(err);
+  }
 }
 
 /** One serving process: the whole service when alone, or one of several cluster workers. */
@@ -125,17 +141,29 @@ if (cluster.isWorker) {
   // With PostgreSQL every process may lead (one at a time); with SQLite the primary does.
   await serve(settings, { operatorKey: process.env[KEY_VARIABLE] ?? '', otpSecret: process.env[OTP_SECRET_VARIABLE] ?? '' }, settings.databaseUrl !== null);
 } else {
-  privateFolder(settings.dataDir);
+  const dataDir = settings.dataDir;
   // Both are kept in the data folder when not given (never in production), and never printed.
   // Several machines on one PostgreSQL database must be given the same OPERATOR_KEY and OTP_SECRET.
-  const operator = keptSecret(settings.dataDir, 'operator-key', settings.operatorKey);
-  const otp = keptSecret(settings.dataDir, 'otp-secret', settings.otpSecret);
+  const { operator, otp } = refusing(() => {
+    try {
+      privateFolder(dataDir);
+      return { operator: keptSecret(dataDir, 'operator-key', settings.operatorKey), otp: keptSecret(dataDir, 'otp-secret', settings.otpSecret) };
+    } catch (err) {
+      const code = (err as { code?: string }).code;
+      if (code === 'EACCES' || code === 'EPERM' || code === 'EROFS' || code === 'ENOSPC') {
+        throw new StartRefused(`The data folder ${dataDir} cannot be written (${code}): make it writable by the service's user, or set DATA_DIR to a folder that is.`);
+      }
+      throw err;
+    }
+  });
   const secrets = { operatorKey: operator.value, otpSecret: otp.value };
   const files = { operatorKey: operator.file };
   // Schema, demo world and switches are settled once, before any process serves; with
   // PostgreSQL under the migration lock, as other machines may be starting at the same time.
+  // With SQLite the data folder is this service's alone while it runs.
+  if (!settings.databaseUrl) refusing(() => holdDataFolder(dataDir));
   const store = await openStore({
-    dataDir: settings.dataDir,
+    dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
     prepare: async (db) => {
@@ -145,7 +173,7 @@ if (cluster.isWorker) {
       if (!settings.databaseUrl) await forgetUnfinished(db);
       await new Simulator(db, settings).set(settings.simulator);
     },
-  });
+  }).catch((err) => refusing(() => Promise.reject(err)));
 
   if (settings.workers > 1 && store.engine === 'sqlite') {
     // The primary outlives its workers, so with SQLite it runs the service-wide work itself.

@@ -24,6 +24,8 @@ export interface Settings {
   otpHourlyLimit: number;
   /** Codes asked, and wrong codes given, from one client address per hour over all numbers. */
   otpAddressHourlyLimit: number;
+  /** Wrong codes judged per phone number and day, from all addresses together. */
+  otpDailyMissLimit: number;
   /** Null when unset: main generates one into the data folder. Keys the one-time code hashes. */
   otpSecret: string | null;
   /** Whether the client address comes from X-Forwarded-For (behind a proxy of our own). */
@@ -136,7 +138,8 @@ function readSettings(env: Env): Settings {
     otpMaxAttempts: number(env, 'OTP_MAX_ATTEMPTS', 5, 1),
     otpResendSeconds: number(env, 'OTP_RESEND_SECONDS', 30),
     otpHourlyLimit: number(env, 'OTP_HOURLY_LIMIT', 5, 1),
-    otpAddressHourlyLimit: number(env, 'OTP_ADDRESS_HOURLY_LIMIT', 30, 1),
+    otpAddressHourlyLimit: number(env, 'OTP_ADDRESS_HOURLY_LIMIT', 600, 1),
+    otpDailyMissLimit: Math.floor(number(env, 'OTP_DAILY_MISS_LIMIT', 100, 2)),
     otpSecret: env.OTP_SECRET?.trim() || null,
     trustProxy: flag(env, 'TRUST_PROXY', false),
     connectionTimeoutSeconds: number(env, 'CONNECTION_TIMEOUT_SECONDS', 30, 1),

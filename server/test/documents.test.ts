@@ -64,6 +64,7 @@ describe('document upload', () => {
   const refused: [string, Parameters<typeof upload>[0], number, RegExp][] = [
     ['a PNG name on PDF bytes', { doc_type: 'inspection', file: { bytes: PDF, name: 'photo.png' } }, 422, /not a real PNG/],
     ['an executable renamed to PDF', { doc_type: 'inspection', file: { bytes: Buffer.from('MZ\x90\x00rest'), name: 'doc.pdf' } }, 422, /not a real PDF/],
+    ['a web page behind a PDF header', { doc_type: 'inspection', file: { bytes: Buffer.from('%PDF-1.7\n<html><body><script>alert(1)</script></body></html>\n'), name: 'doc.pdf' } }, 422, /not a real PDF/],
     ['another file type', { doc_type: 'inspection', file: { bytes: Buffer.from('hello'), name: 'notes.txt' } }, 415, /JPG, PNG or PDF/],
     ['a file without extension', { doc_type: 'inspection', file: { bytes: PNG, name: 'photo' } }, 415, /JPG, PNG or PDF/],
     ['an empty file', { doc_type: 'inspection', file: { bytes: Buffer.alloc(0), name: 'empty.png' } }, 422, /empty/],

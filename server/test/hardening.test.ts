@@ -363,7 +363,7 @@ describe('sign-in limits', () => {
     for (let i = 0; i < 8; i++) statuses.push((await from(address, '/auth/otp/request', { phone: `078300000${i}` })).status);
     assert.deepEqual(statuses, [200, 200, 200, 200, 200, 200, 429, 429]);
     const refused = await from(address, '/auth/otp/request', { phone: '0783000009' });
-    assert.equal(refused.body.error.message, 'Too many codes asked from this network. Try again in an hour.');
+    assert.equal(refused.body.error.message, 'Too many codes asked from this network. Try again in 10 minutes.');
   });
 
   it('are counted in the database, so every process of the service shares them', async () => {

@@ -13,6 +13,10 @@ export interface Cluster {
   port: number;
   /** The postmaster's process id, whose children are the cluster's backends and workers. */
   pid(): number;
+  /** Stops the cluster and starts it again on the same port and data (a restart of the database). */
+  restart(): void;
+  /** The postmaster and its children, for tests that freeze the whole database. */
+  pids(): number[];
   stop(): void;
 }
 
@@ -77,6 +81,14 @@ export async function startCluster(options: { maxConnections?: number; settings?
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
     pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
+    restart() {
+      run(bin, 'pg_ctl', ['-D', data, '-l', join(dir, 'log'), '-o', flags, '-m', 'fast', '-w', '-t', '60', 'restart']);
+    },
+    pids() {
+      const postmaster = Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      const children = readFileSync(`/proc/${postmaster}/task/${postmaster}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number);
+      return [postmaster, ...children];
+    },
     stop() {
       if (stopped) return;
       stopped = true;

@@ -65,9 +65,10 @@ export async function startService(env: Record<string, string> = {}, { wait = tr
       for (let i = 0; i < 600; i++) {
         if (child.exitCode !== null) throw new Error(`the service exited (${child.exitCode}): ${stderr}`);
         try {
-          if ((await fetch(url + API_BASE + '/ready')).ok) return;
+          // Bounded: a connection handed to a worker that dies before taking it is never answered.
+          if ((await fetch(url + API_BASE + '/ready', { signal: AbortSignal.timeout(3000) })).ok) return;
         } catch {
-          // not up yet
+          // not up yet, or that connection was lost
         }
         await new Promise((r) => setTimeout(r, 100));
       }

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DEMO, freshDatabase, SECOND, type Server, signIn, startServer } from './helper.ts';
+import { DEMO, ENGINE, freshDatabase, SECOND, type Server, signIn, startServer } from './helper.ts';
 import { type Service, SERVICE_KEY, serviceSignIn, startService } from './service.ts';
 
 const POLLS = ['/users/me', '/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
@@ -62,7 +62,8 @@ describe('an unchanged poll answered 304', () => {
   });
 });
 
-describe('polls on two processes of one database', () => {
+// On SQLite a data folder is one service's alone (a second is refused), so two services share a database only on PostgreSQL.
+describe('polls on two processes of one database', { skip: ENGINE === 'sqlite' && 'one service per SQLite data folder' }, () => {
   let a: Service;
   let b: Service;
   let shared: string | null = null;

@@ -1,7 +1,7 @@
 // The data layer's entry: the store's opening, and everything the domain needs of the engines.
 import { openPostgres } from './postgres.ts';
 import { openSqlite } from './sqlite.ts';
-import type { Db, Store, StoreOptions } from './types.ts';
+import type { Store, StoreOptions } from './types.ts';
 
 export type { Db, Engine, Store, StoreOptions } from './types.ts';
 export { migrationFiles } from './migration_files.ts';
@@ -29,7 +29,3 @@ export function describeDatabase(url: string): string {
   }
 }
 
-/** Throws unless the database answers a read of the schema's own table. */
-export async function databaseReady(db: Db): Promise<void> {
-  await db.selectFrom('counters').select('value').where('name', '=', 'offers').executeTakeFirstOrThrow();
-}

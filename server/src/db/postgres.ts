@@ -15,15 +15,37 @@ const pgTypes = {
     oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC ? asNumber : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
 };
 
+/** How long a statement may run, and a connection take to open, before the request gives up with a 503. */
+export const STATEMENT_TIMEOUT_MS = 10_000;
+export const CONNECT_TIMEOUT_MS = 5_000;
+// The client's own bound, a little over the server's: a frozen or unreachable server enforces nothing.
+const QUERY_TIMEOUT_MS = STATEMENT_TIMEOUT_MS + 2_000;
+
 export function postgresPool(url: string, max = 10): pg.Pool {
-  const pool = new pg.Pool({ connectionString: url, max, types: pgTypes, keepAlive: true });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max,
+    types: pgTypes,
+    keepAlive: true,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    statement_timeout: STATEMENT_TIMEOUT_MS,
+    query_timeout: QUERY_TIMEOUT_MS,
+    // A transaction left open by a request that lost its process holds its locks no longer than this.
+    idle_in_transaction_session_timeout: 30_000,
+  });
   // An idle client that loses its server is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});
+  // Nor may the error of a client that is checked out (a restart, pg_terminate_backend): its
+  // query fails with it, the request answers 503, and the pool does not take the client back.
+  pool.on('connect', (client) => client.on('error', () => {}));
   return pool;
 }
 
-async function migratePostgres(pool: pg.Pool, prepare?: () => Promise<void>): Promise<void> {
-  const client = await pool.connect();
+async function migratePostgres(url: string, prepare?: () => Promise<void>): Promise<void> {
+  // A connection of its own, without the pool's time-outs: it may wait long for another process's migration.
+  const client = new pg.Client({ connectionString: url, types: pgTypes, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  client.on('error', () => {});
+  await client.connect();
   try {
     // Several processes starting together: one migrates, the others wait and then find it done.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
@@ -44,7 +66,7 @@ async function migratePostgres(pool: pg.Pool, prepare?: () => Promise<void>): Pr
     if (prepare) await prepare();
   } finally {
     await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]).catch(() => {});
-    client.release();
+    await client.end().catch(() => {});
   }
 }
 
@@ -63,6 +85,7 @@ export function prepareNamed(text: string): void {
  */
 function preparingPool(pool: pg.Pool): PostgresPool {
   const clients = new WeakMap<pg.PoolClient, PostgresPoolClient>();
+  const timedOut = new WeakSet<pg.PoolClient>();
   return {
     async connect() {
       const client = await pool.connect();
@@ -71,9 +94,14 @@ function preparingPool(pool: pg.Pool): PostgresPool {
         wrapped = {
           query: ((text: unknown, values?: unknown[]) => {
             const name = typeof text === 'string' ? preparedNames.get(text) : undefined;
-            return name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
+            const sent = name ? client.query({ name, text: text as string, values }) : client.query(text as string, values);
+            return sent.catch((err: Error) => {
+              if (/Query read timeout/.test(err.message)) timedOut.add(client);
+              throw err;
+            });
           }) as unknown as PostgresPoolClient['query'],
-          release: (destroy?: boolean) => client.release(destroy),
+          // A client whose query timed out may still have it running: it is closed, never reused.
+          release: (destroy?: boolean) => client.release(destroy || timedOut.has(client) ? true : undefined),
         };
         clients.set(client, wrapped);
       }
@@ -87,7 +115,7 @@ export async function openPostgres(options: StoreOptions): Promise<Store> {
   const pool = postgresPool(options.databaseUrl!, options.poolSize);
   const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: preparingPool(pool) }) });
   try {
-    await migratePostgres(pool, options.prepare ? () => options.prepare!(db) : undefined);
+    await migratePostgres(options.databaseUrl!, options.prepare ? () => options.prepare!(db) : undefined);
   } catch (err) {
     await db.destroy();
     throw err;

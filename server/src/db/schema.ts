@@ -40,21 +40,22 @@ export interface VehiclesTable {
 }
 
 export interface OtpsTable {
+  /** One live code per number, whoever asked for it. */
   phone: string;
-  /** The client address that asked: each asker has a code (and limits) of its own. */
-  address: string;
   code_hash: string;
+  /** The code sealed under the server's secret, to send the same one again within its lifetime. */
+  code_box: string;
   sent_ms: number;
   expires_ms: number;
+  /** Wrong codes given for it: at `OTP_MAX_ATTEMPTS` it is dead. */
+  misses: Generated<number>;
 }
 
-export interface SignInEventsTable {
-  id: Generated<number>;
-  /** 'code' for a code sent, 'miss' for a wrong code given. */
-  kind: string;
-  phone: string;
-  address: string;
-  at_ms: number;
+export interface SignInLimitsTable {
+  /** What is limited: "code-phone:…", "code-address:…", "miss-phone:…", "miss-address:…". */
+  name: string;
+  /** When the allowance spent so far is earned back. */
+  due_ms: number;
 }
 
 export interface SessionsTable {
@@ -247,7 +248,7 @@ export interface Schema {
   drivers: DriversTable;
   vehicles: VehiclesTable;
   otps: OtpsTable;
-  sign_in_events: SignInEventsTable;
+  sign_in_limits: SignInLimitsTable;
   sessions: SessionsTable;
   access_tokens: AccessTokensTable;
   refresh_tokens: RefreshTokensTable;

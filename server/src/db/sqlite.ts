@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { migrationFiles } from './migration_files.ts';
 import type { Schema } from './schema.ts';
 import { SplitSqliteDialect } from './sqlite_driver.ts';
+import { checkDatabaseFile, explainOpenError } from './sqlite_file.ts';
 import type { Store, StoreOptions } from './types.ts';
 
 /** The data folder, created when missing; only the service's own user may enter it. */
@@ -46,11 +47,20 @@ export function migrateSqlite(raw: Database.Database): void {
 }
 
 export async function openSqlite(options: StoreOptions): Promise<Store> {
-  const raw = openSqliteFile(options.dataDir);
-  migrateSqlite(raw);
-  // Writes wait for another process's write lock asynchronously (sqlite_driver.ts), not inside SQLite.
-  raw.pragma('busy_timeout = 0');
-  const db = new Kysely<Schema>({ dialect: new SplitSqliteDialect(raw, openSqliteFile(options.dataDir)) });
+  const file = join(options.dataDir, 'service.db');
+  let raw: Database.Database;
+  let reader: Database.Database;
+  try {
+    checkDatabaseFile(file);
+    raw = openSqliteFile(options.dataDir);
+    migrateSqlite(raw);
+    // Writes wait for another process's write lock asynchronously (sqlite_driver.ts), not inside SQLite.
+    raw.pragma('busy_timeout = 0');
+    reader = openSqliteFile(options.dataDir);
+  } catch (err) {
+    throw explainOpenError(err, file);
+  }
+  const db = new Kysely<Schema>({ dialect: new SplitSqliteDialect(raw, reader) });
   if (options.prepare) await options.prepare(db);
   return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
 }

@@ -108,11 +108,30 @@ class SplitConnection implements DatabaseConnection {
   }
 
   end(statement: 'COMMIT' | 'ROLLBACK'): void {
+    // Kysely rolls back after a failed COMMIT: that transaction has ended already, and its turn with it.
+    if (!this.inTransaction) return;
     try {
-      if (statement === 'COMMIT' || this.driver.writer.inTransaction) this.driver.writes(statement).run();
+      if (statement === 'COMMIT') this.commit();
+      else if (this.driver.writer.inTransaction) this.driver.writes('ROLLBACK').run();
     } finally {
       this.inTransaction = false;
       this.driver.turnstile.leave();
+    }
+  }
+
+  /** A COMMIT that fails (a full disk) may leave the transaction open: it is undone before the lock is let go. */
+  private commit(): void {
+    try {
+      this.driver.writes('COMMIT').run();
+    } catch (err) {
+      if (this.driver.writer.inTransaction) {
+        try {
+          this.driver.writes('ROLLBACK').run();
+        } catch {
+          // The COMMIT's error is the one to report.
+        }
+      }
+      throw err;
     }
   }
 

@@ -7,6 +7,11 @@ export function engineOf(db: Db): Engine {
 
 // PostgreSQL's serialization failure and deadlock: the transaction was undone and may simply run again.
 const RETRYABLE = new Set(['40001', '40P01']);
+// So may one that drew a reference (a `code`) that another took at the same moment: it draws anew.
+const takenReference = (err: unknown) => {
+  const { code, constraint, message } = err as { code?: string; constraint?: string; message?: string };
+  return (code === '23505' && /_code_key$/.test(constraint ?? '')) || (code === 'SQLITE_CONSTRAINT_UNIQUE' && /\.code$/.test(message ?? ''));
+};
 
 /**
  * Runs `work` in one write transaction, or inside the caller's when `db` already is one. On
@@ -21,7 +26,7 @@ export async function write<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T
       return await db.transaction().execute(work);
     } catch (err) {
       const code = (err as { code?: string }).code;
-      if (attempt >= 5 || !code || !RETRYABLE.has(code)) throw err;
+      if (attempt >= 5 || !code || !(RETRYABLE.has(code) || takenReference(err))) throw err;
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 20 * attempt));
     }
   }

@@ -2,10 +2,11 @@ import { batchedLookup, batches, hotQuery, lockFor, write, type Db } from '../db
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
 import type { SessionRecord } from '../routes/schemas.ts';
 import type { Settings } from '../settings.ts';
-import { createHmac, timingSafeEqual } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { userRecord } from './records.ts';
+import { codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits, spend, waitFor } from './sign_in_limits.ts';
 
 export type Session = SessionRecord;
 
@@ -36,72 +37,61 @@ export interface SignInContext {
 // codes are hashed in a second); salted with the phone so equal codes do not share a hash.
 const codeHash = (secret: string, phone: string, code: string) => createHmac('sha256', secret).update(`${phone}:${code}`).digest();
 
-const HOUR_MS = 3600_000;
-
-/** The per-address cap, never below what one phone may ask from one address. */
-const addressLimit = (settings: Settings) => Math.max(settings.otpAddressHourlyLimit, settings.otpHourlyLimit);
-
-const countEvents = async (db: Db, kind: string, phone: string, address: string, since: number) =>
-  Number(
-    (
-      await db
-        .selectFrom('sign_in_events')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('kind', '=', kind)
-        .where('phone', '=', phone)
-        .where('address', '=', address)
-        .where('at_ms', '>=', since)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-const countFromAddress = async (db: Db, kind: string, address: string, since: number) =>
-  Number(
-    (
-      await db
-        .selectFrom('sign_in_events')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('kind', '=', kind)
-        .where('address', '=', address)
-        .where('at_ms', '>=', since)
-        .executeTakeFirstOrThrow()
-    ).n,
-  );
-const recordEvent = (db: Db, kind: string, phone: string, address: string, now: number) =>
-  db.insertInto('sign_in_events').values({ kind, phone, address, at_ms: now }).execute();
+// The code itself is kept only sealed, with a key of its own drawn from the same secret.
+const boxKey = (secret: string) => createHmac('sha256', secret).update('one-time code box').digest();
+function sealCode(secret: string, phone: string, code: string): string {
+  const iv = randomBytes(12);
+  const cipher = createCipheriv('aes-256-gcm', boxKey(secret), iv).setAAD(Buffer.from(phone));
+  const sealed = Buffer.concat([cipher.update(code, 'utf8'), cipher.final()]);
+  return Buffer.concat([iv, cipher.getAuthTag(), sealed]).toString('hex');
+}
+function openCode(secret: string, phone: string, box: string): string | null {
+  try {
+    const bytes = Buffer.from(box, 'hex');
+    const decipher = createDecipheriv('aes-256-gcm', boxKey(secret), bytes.subarray(0, 12)).setAAD(Buffer.from(phone));
+    decipher.setAuthTag(bytes.subarray(12, 28));
+    return Buffer.concat([decipher.update(bytes.subarray(28)), decipher.final()]).toString('utf8');
+  } catch {
+    // Sealed under another secret (OTP_SECRET changed): a new code is made instead.
+    return null;
+  }
+}
 
 /**
- * Sends a one-time code. The limits count per phone and asking address, so a stranger
- * hammering a driver's number uses up only their own allowance, plus a cap per address
- * over all numbers. Returns the code only for the debug reply.
+ * Sends a one-time code. A number has one live code whoever asks: asking again within its
+ * lifetime sends the same code (a stranger's request never replaces the code the driver got).
+ * The sends are limited per number and per address, each as a bucket that a burst empties for
+ * one interval at most. Returns the code only for the debug reply.
  */
 export async function requestOtp(db: Db, settings: Settings, context: SignInContext, rawPhone: string, now = Date.now()): Promise<{ phone: string; code: string }> {
   const phone = requirePhone(rawPhone);
   const { address } = context;
   const outcome = await write(db, async (trx): Promise<{ phone: string; code: string } | ApiError> => {
-    // The counts of one asker are decided one request at a time (the address cap spans phones).
     await lockFor(trx, 'sign-in address', address);
     await lockFor(trx, 'phone', phone);
-    const last = await trx
-      .selectFrom('sign_in_events')
-      .select((eb) => eb.fn.max('at_ms').as('at'))
-      .where('kind', '=', 'code')
-      .where('phone', '=', phone)
-      .where('address', '=', address)
-      .executeTakeFirst();
-    const lastAt = last?.at ?? null;
-    if (lastAt !== null && now - lastAt < settings.otpResendSeconds * 1000) {
-      const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - lastAt)) / 1000);
+    const held = await trx.selectFrom('otps').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const live = held && held.expires_ms > now && held.misses < settings.otpMaxAttempts ? held : undefined;
+    if (live && now - live.sent_ms < settings.otpResendSeconds * 1000) {
+      const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - live.sent_ms)) / 1000);
       return tooMany(`Wait ${wait} seconds before asking for another code.`);
     }
-    if ((await countEvents(trx, 'code', phone, address, now - HOUR_MS)) >= settings.otpHourlyLimit) return tooMany('Too many codes asked for this number. Try again in an hour.');
-    if ((await countFromAddress(trx, 'code', address, now - HOUR_MS)) >= addressLimit(settings)) return tooMany('Too many codes asked from this network. Try again in an hour.');
+    const numberWait = await waitFor(trx, `code-phone:${phone}`, codesPerNumber(settings), now);
+    if (numberWait > 0) return tooMany(`Too many codes asked for this number. Try again ${inWords(numberWait)}.`);
+    const addressWait = await waitFor(trx, `code-address:${address}`, perAddress(settings), now);
+    if (addressWait > 0) return tooMany(`Too many codes asked from this network. Try again ${inWords(addressWait)}.`);
+    await spend(trx, `code-phone:${phone}`, codesPerNumber(settings), now);
+    await spend(trx, `code-address:${address}`, perAddress(settings), now);
+    const again = live ? openCode(context.secret, phone, live.code_box) : null;
+    if (live && again !== null) {
+      await trx.updateTable('otps').set({ sent_ms: now }).where('phone', '=', phone).execute();
+      return { phone, code: again };
+    }
     const code = oneTimeCode();
-    await recordEvent(trx, 'code', phone, address, now);
-    const otp = { phone, address, code_hash: codeHash(context.secret, phone, code).toString('hex'), sent_ms: now, expires_ms: now + settings.otpTtlSeconds * 1000 };
+    const otp = { phone, code_hash: codeHash(context.secret, phone, code).toString('hex'), code_box: sealCode(context.secret, phone, code), sent_ms: now, expires_ms: now + settings.otpTtlSeconds * 1000, misses: 0 };
     await trx
       .insertInto('otps')
       .values(otp)
-      .onConflict((oc) => oc.columns(['phone', 'address']).doUpdateSet({ code_hash: otp.code_hash, sent_ms: otp.sent_ms, expires_ms: otp.expires_ms }))
+      .onConflict((oc) => oc.column('phone').doUpdateSet({ code_hash: otp.code_hash, code_box: otp.code_box, sent_ms: now, expires_ms: otp.expires_ms, misses: 0 }))
       .execute();
     return { phone, code };
   });
@@ -127,17 +117,20 @@ export async function verifyOtp(db: Db, settings: Settings, context: SignInConte
   const outcome = await write(db, async (trx): Promise<{ userId: number } | ApiError> => {
     await lockFor(trx, 'sign-in address', address);
     await lockFor(trx, 'phone', phone);
-    const codes = await trx.selectFrom('otps').select(['address', 'code_hash', 'sent_ms']).where('phone', '=', phone).where('expires_ms', '>', now).execute();
-    if (codes.length === 0) return badRequest('The code has expired. Ask for a new one.');
-    // Wrong tries count from this address's own latest code, so a stranger's guesses never lock the driver out.
-    const own = codes.find((c) => c.address === address);
-    const misses = await countEvents(trx, 'miss', phone, address, own ? own.sent_ms : now - settings.otpTtlSeconds * 1000);
-    if (misses >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
-    if ((await countFromAddress(trx, 'miss', address, now - HOUR_MS)) >= addressLimit(settings)) return tooMany('Too many wrong codes from this network. Try again in an hour.');
+    const otp = await trx.selectFrom('otps').select(['code_hash', 'misses']).where('phone', '=', phone).where('expires_ms', '>', now).executeTakeFirst();
+    if (!otp) return badRequest('The code has expired. Ask for a new one.');
+    if (otp.misses >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
+    // Whatever the number of addresses, only so many guesses a day are judged for one number.
+    const numberWait = await waitFor(trx, `miss-phone:${phone}`, missesPerNumber(settings), now);
+    if (numberWait > 0) return tooMany(`Too many wrong codes for this number. Try again ${inWords(numberWait)}.`);
+    const addressWait = await waitFor(trx, `miss-address:${address}`, perAddress(settings), now);
+    if (addressWait > 0) return tooMany(`Too many wrong codes from this network. Try again ${inWords(addressWait)}.`);
     // A code is good from any address: a phone may change networks between asking and answering.
-    if (!codes.some((c) => timingSafeEqual(Buffer.from(c.code_hash, 'hex'), given))) {
-      const left = settings.otpMaxAttempts - misses - 1;
-      await recordEvent(trx, 'miss', phone, address, now);
+    if (!timingSafeEqual(Buffer.from(otp.code_hash, 'hex'), given)) {
+      const left = settings.otpMaxAttempts - otp.misses - 1;
+      await spend(trx, `miss-phone:${phone}`, missesPerNumber(settings), now);
+      await spend(trx, `miss-address:${address}`, perAddress(settings), now);
+      await trx.updateTable('otps').set({ misses: otp.misses + 1 }).where('phone', '=', phone).execute();
       return left > 0 ? badRequest(`That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`) : tooMany('Too many wrong codes. Ask for a new one.');
     }
     let user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst();
@@ -307,5 +300,5 @@ export async function pruneTokens(db: Db, now = Date.now()): Promise<void> {
   await db.deleteFrom('access_tokens').where('expires_ms', '<', now).execute();
   await db.deleteFrom('refresh_tokens').where('expires_ms', '<', now).execute();
   await db.deleteFrom('otps').where('expires_ms', '<', now).execute();
-  await db.deleteFrom('sign_in_events').where('at_ms', '<', now - 2 * HOUR_MS).execute();
+  await pruneSignInLimits(db, now);
 }

@@ -2,7 +2,7 @@ import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { conflict, forbidden, notFound, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { servedCategories } from './categories.ts';
-import { reference } from './codes.ts';
+import { freshReference } from './references.ts';
 import { fare, pick, RIDERS, tripBetween } from './places.ts';
 import { activeTrip, findDriver, notify, offerRecord, type OfferRow, type TripRow, tripRecord } from './records.ts';
 
@@ -25,10 +25,12 @@ export async function createOffer(db: Db, settings: Settings, input: NewOffer, n
   const mode = input.mode ?? 'instant';
   // A rider who negotiates opens below the quote.
   const amount = input.amount ?? (mode === 'negotiated' ? Math.round((quoted * 0.85) / 50) * 50 : quoted);
+  // A trip takes its request's code, so the code must be free among both.
+  const code = await freshReference(db, 'ZV', ['offers', 'trips']);
   const row = await db
     .insertInto('offers')
     .values({
-      code: reference('ZV'),
+      code,
       mode,
       category: input.category,
       pickup: input.pickup ?? route.from.name,

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { write, type Db } from '../db/index.ts';
@@ -25,10 +25,29 @@ export interface Upload {
 export async function saveDocument(db: Db, files: FileStore, driverId: number, upload: Upload, now = Date.now()) {
   // The client's file name never becomes part of a path.
   const stored = `${randomUUID()}.${upload.extension}`;
-  if (files.kind === 'folder') {
+  const path = files.kind === 'folder' ? join(files.folder, stored) : null;
+  if (path && files.kind === 'folder') {
     mkdirSync(files.folder, { recursive: true, mode: 0o700 });
-    writeFileSync(join(files.folder, stored), upload.bytes, { mode: 0o600 });
+    // Written aside and renamed, so a write cut short (a full disk) leaves no half file behind.
+    const partial = `${path}.part`;
+    try {
+      writeFileSync(partial, upload.bytes, { mode: 0o600 });
+      renameSync(partial, path);
+    } catch (err) {
+      rmSync(partial, { force: true });
+      throw err;
+    }
   }
+  try {
+    return await recordDocument(db, files, driverId, upload, stored, now);
+  } catch (err) {
+    // A file no record names is never shown to anyone: it goes with the failed request.
+    if (path) rmSync(path, { force: true });
+    throw err;
+  }
+}
+
+async function recordDocument(db: Db, files: FileStore, driverId: number, upload: Upload, stored: string, now: number) {
   const row = await db
     .insertInto('documents')
     .values({

@@ -3,7 +3,7 @@ import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { unprocessable } from '../errors.ts';
 import type { Earnings, PayoutRecord, Statements } from '../routes/schemas.ts';
 import { DAY_MS, kigaliDate, kigaliDayStart, kigaliText } from './clock.ts';
-import { reference } from './codes.ts';
+import { freshReference } from './references.ts';
 
 // Payouts that did not go out give the money back to the wallet.
 const UNCOUNTED_PAYOUTS = ['rejected', 'failed'];
@@ -110,7 +110,7 @@ export async function requestPayout(db: Db, driverId: number, amount: number, no
     await lockFor(trx, 'driver', driverId);
     const { payable } = await earnings(trx, driverId, now);
     if (amount > payable) throw unprocessable(`You can withdraw at most ${payable.toLocaleString('en-US')} RWF.`);
-    const code = reference('PAY');
+    const code = await freshReference(trx, 'PAY', ['payouts']);
     await trx.insertInto('payouts').values({ code, driver_id: driverId, amount, status: 'requested', created_ms: now }).execute();
     return { code, status: 'requested', amount, currency: 'RWF' };
   });

@@ -3,7 +3,7 @@ import { conflict, notFound, unprocessable } from '../errors.ts';
 import type { TripRecord } from '../routes/schemas.ts';
 import { servedCategories } from './categories.ts';
 import { DAY_MS, kigaliDayStart } from './clock.ts';
-import { reference } from './codes.ts';
+import { freshReference } from './references.ts';
 import { normalisePhone } from './phone.ts';
 import { activeStatus, activeTrip, findDriver, isActive, isSettled, notify, type TripRow, tripById, tripRecord } from './records.ts';
 
@@ -159,7 +159,7 @@ async function driverName(db: Db, id: number): Promise<string> {
 
 export async function reportIncident(db: Db, driverId: number, tripId: number, type: string, description: string, now = Date.now()) {
   const trip = await ownTrip(db, driverId, tripId);
-  const code = reference('INC');
+  const code = await freshReference(db, 'INC', ['incidents']);
   await db.insertInto('incidents').values({ code, trip_id: trip.id, driver_id: driverId, type, description, created_ms: now }).execute();
   return { incident: code, status: 'open' };
 }
@@ -177,7 +177,7 @@ export const SOS_DISCLAIMER =
 export async function raiseSos(db: Db, driverId: number, tripId: number, description: string, now = Date.now()) {
   const trip = await ownTrip(db, driverId, tripId);
   const driver = await findDriver(db, driverId);
-  const code = reference('SOS');
+  const code = await freshReference(db, 'SOS', ['sos_alerts']);
   await db
     .insertInto('sos_alerts')
     .values({ code, trip_id: trip.id, driver_id: driverId, description, lat: driver?.lat ?? null, lng: driver?.lng ?? null, created_ms: now })
@@ -196,10 +196,11 @@ export async function openTicket(db: Db, userId: number, input: TicketInput, now
   let tripId: number | null = null;
   if (input.booking_id !== undefined && input.booking_id !== null && input.booking_id !== '') {
     const id = Number(input.booking_id);
-    if (!Number.isInteger(id)) throw notFound('This trip was not found.');
+    // Beyond PostgreSQL's integer no trip can have the id.
+    if (!Number.isInteger(id) || id < 1 || id > 2_147_483_647) throw notFound('This trip was not found.');
     tripId = (await ownTrip(db, userId, id)).id;
   }
-  const code = reference('TCK');
+  const code = await freshReference(db, 'TCK', ['tickets']);
   await db
     .insertInto('tickets')
     .values({ code, user_id: userId, topic: input.topic, body: input.body, trip_id: tripId, priority: input.priority ?? 'normal', created_ms: now })

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE } from '../api_paths.ts';
+import { databaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from '../db/faults.ts';
 import { ApiError } from '../errors.ts';
 
 export { API_BASE };
@@ -89,6 +90,7 @@ const STATUS_MESSAGES: Record<number, string> = {
 
 const UNDER_PRESSURE = 'FST_UNDER_PRESSURE';
 let lastOverloadWarning = 0;
+let lastOutageWarning = 0;
 export const BUSY_MESSAGE = 'The service is busy. Try again in a moment.';
 
 /** Whether the client hung up before its request was read to the end, or before the reply. */
@@ -104,6 +106,9 @@ export function refusal(err: FastifyError): { status: number; message: string } 
   let status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
   if (err.validation) return { status: 400, message: validationMessage(err.validation as ValidationIssue[], err.validationContext) };
   if (err.code === UNDER_PRESSURE) return { status: 503, message: BUSY_MESSAGE };
+  if (databaseUnavailable(err)) return { status: 503, message: BUSY_MESSAGE };
+  // PostgreSQL's data exceptions (a value out of a column's range, a character it cannot store).
+  if (typeof err.code === 'string' && /^22[0-9A-Z]{3}$/.test(err.code)) return { status: 400, message: 'The request holds a value that cannot be stored.' };
   if (status >= 500) return { status, message: 'Something went wrong on our side. Try again in a moment.' };
   if (err instanceof ApiError) return { status, message: err.message };
   const known = FRAMEWORK_MESSAGES[err.code] ?? (err instanceof SyntaxError ? 'The request body is not valid JSON.' : undefined);
@@ -121,9 +126,14 @@ export function envelope(app: FastifyInstance, serveIndex: ((reply: FastifyReply
       // One line per stretch of overload, not one per refused request while the process is drowning.
       if (Date.now() - lastOverloadWarning > 10_000) request.log.warn('requests refused: the service is overloaded');
       lastOverloadWarning = Date.now();
+    } else if (status === 503 && databaseUnavailable(err)) {
+      // Every request of a database outage meets it: one line per stretch, and the client asks again.
+      if (Date.now() - lastOutageWarning > 10_000) request.log.warn({ code: err.code, message: err.message }, 'requests refused: the database is unavailable');
+      lastOutageWarning = Date.now();
     } else if (status >= 500) {
       request.log.error({ err }, 'request failed');
     }
+    if (status === 503 && databaseUnavailable(err)) reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
     // A refused body is not read on to its end: the connection closes once the reply is out.
     if (status === 413 || status === 408) reply.header('connection', 'close');
     reply.code(status).type('application/json; charset=utf-8').send(errorBody(message));

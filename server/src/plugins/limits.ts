@@ -31,8 +31,31 @@ export function guardedJson(app: FastifyInstance) {
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body as string;
     if (nestsDeeperThan(text, MAX_JSON_DEPTH)) return done(badRequest('The request body is nested too deeply.'), undefined);
-    parse(request, text, done);
+    // Only an escaped NUL gets through the parser (a raw one is invalid JSON), and PostgreSQL can store no text holding one.
+    if (!/\\u0000/i.test(text)) return parse(request, text, done);
+    parse(request, text, (err: Error | null, value?: unknown) => {
+      const field = err ? null : fieldWithNul(value);
+      if (field !== null) return done(badRequest(`The ${field ? field.replace(/_/g, ' ') : 'request body'} holds a character that is not allowed.`), undefined);
+      done(err, value);
+    });
   });
+}
+
+/** The key of the first text holding NUL ('' for a text not under a key), or null when none does. */
+function fieldWithNul(value: unknown, key = ''): string | null {
+  if (typeof value === 'string') return value.includes('\0') ? key : null;
+  if (Array.isArray(value)) {
+    for (const item of value) {
+      const found = fieldWithNul(item, key);
+      if (found !== null) return found;
+    }
+  } else if (value !== null && typeof value === 'object') {
+    for (const [name, item] of Object.entries(value)) {
+      const found = fieldWithNul(name, name) ?? fieldWithNul(item, name);
+      if (found !== null) return found;
+    }
+  }
+  return null;
 }
 
 /**

@@ -5,6 +5,7 @@ import { authenticate, type Caller } from '../domain/accounts.ts';
 import { notePresence } from '../domain/presence.ts';
 import { unauthorized } from '../errors.ts';
 import { bearer, handOverCaller } from './auth.ts';
+import type { ACCOUNT_PATH, POLL_PATHS } from '../api_paths.ts';
 import { API_BASE } from './envelope.ts';
 import { etagOf, matchesTag, today } from './replies.ts';
 
@@ -13,7 +14,7 @@ const own: Parts = (caller) => [caller.userId, caller.version];
 // What moves at midnight without any write carries the day.
 const daily: Parts = (caller) => [caller.userId, caller.version, today()];
 
-/** The app's polls under the API base, each with the counters its ETag names. */
+/** The app's polls under the API base (exactly those of api_paths.ts), each with the counters its ETag names. */
 export const POLLS = {
   '/users/me': own,
   '/drivers/me': own,
@@ -22,7 +23,7 @@ export const POLLS = {
   '/drivers/me/trips': daily,
   '/drivers/me/earnings': daily,
   '/drivers/me/statements': daily,
-} satisfies Record<string, Parts>;
+} satisfies Record<(typeof POLL_PATHS)[number] | typeof ACCOUNT_PATH, Parts>;
 
 /** The parts of a poll's ETag for the signed-in driver. */
 export function pollParts(request: FastifyRequest, path: keyof typeof POLLS): (string | number | null)[] {

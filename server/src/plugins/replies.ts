@@ -11,6 +11,7 @@ import { callerId } from './auth.ts';
 import { errorBody } from './envelope.ts';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
+const STILL_RUNNING_RETRY_SECONDS = 2;
 
 let day = { date: '', from: 0, until: 0 };
 /** The Kigali calendar day, for replies that change at midnight without any write; worked out once a day, as half the polls ask. */
@@ -175,15 +176,24 @@ export async function idempotent(request: FastifyRequest, reply: FastifyReply, w
     const prior = await claimKey(db, userId, key, fingerprint, now, ttlMs, leaseMs);
     if (prior) {
       if (prior.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request.');
-      if (prior.status === null || prior.body === null) throw conflict('This request is still being processed. Try again in a moment.');
+      if (prior.status === null || prior.body === null) {
+        // The app keeps its key for a 409 that says when to ask again: the first try may still succeed.
+        reply.header('retry-after', String(STILL_RUNNING_RETRY_SECONDS));
+        throw conflict('This request is still being processed. Try again in a moment.');
+      }
       return reply.code(prior.status).type(JSON_TYPE).header('idempotent-replayed', 'true').send(prior.body);
     }
     const store = (trx: Db, status: number, body: string) => storeReply(trx, userId, key, status, body);
+    // Set once the work and its reply are written and only COMMIT is left: an error after that
+    // leaves the outcome unknown (committed, perhaps, and only the answer lost).
+    let committing = false;
     try {
       const body = await write(db, async (trx) => {
+        committing = false;
         const data = await work(trx);
         const text = reply.code(200).serialize({ success: true, data: data ?? null }) as string;
         await store(trx, 200, text);
+        committing = true;
         return text;
       });
       return reply.code(200).type(JSON_TYPE).send(body);
@@ -191,9 +201,12 @@ export async function idempotent(request: FastifyRequest, reply: FastifyReply, w
       if (err instanceof ApiError && err.statusCode < 500) {
         // A refusal is the first reply too: the repeat must not succeed where the first failed.
         await store(db, err.statusCode, errorBody(err.message));
-      } else {
-        await releaseKey(db, userId, key);
+      } else if (!committing) {
+        // Undone for certain: a retry may run it. If even this fails, the lease frees the key.
+        await releaseKey(db, userId, key).catch(() => {});
       }
+      // Otherwise the claim stays: a retry is told to wait, and after the lease it finds the
+      // stored reply if the work was committed, or takes the key over if it was not.
       throw err;
     }
   }

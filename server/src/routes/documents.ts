@@ -17,9 +17,12 @@ const CONTENT_TYPES: Record<Kind, string> = { jpg: 'image/jpeg', png: 'image/png
 export function sniff(bytes: Buffer): Kind | null {
   if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpg';
   if (bytes.length >= 8 && bytes.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
-  if (bytes.length >= 5 && bytes.subarray(0, 5).toString('latin1') === '%PDF-') return 'pdf';
+  // A page behind a PDF header is markup that a browser may run as a page: not a PDF.
+  if (bytes.length >= 5 && bytes.subarray(0, 5).toString('latin1') === '%PDF-' && !MARKUP.test(bytes.toString('latin1'))) return 'pdf';
   return null;
 }
+
+const MARKUP = /<\s*(!doctype\s+html|html|head|body|script|iframe|svg|object|embed|meta|form)[\s>/]/i;
 
 function kindOfName(name: string): Kind | null {
   const ext = /\.([A-Za-z0-9]+)$/.exec(name)?.[1]?.toLowerCase();

@@ -15,7 +15,7 @@ const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
         body: Type.Object({
           topic: requiredText(100),
           body: requiredText(4000),
-          booking_id: Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()])),
+          booking_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.String({ maxLength: 20 }), Type.Null()])),
           priority: Type.Optional(oneOf(['low', 'normal', 'high'])),
         }),
         response: replies(Type.Object({ code: Type.String(), status: Type.String() })),

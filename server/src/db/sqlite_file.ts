@@ -1,0 +1,75 @@
+import Database from 'better-sqlite3';
+import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import { StartRefused } from './faults.ts';
+
+const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
+const RESTORE = 'restore it from a backup, or move it away to start with an empty database';
+
+/**
+ * Refuses a database file that is there but cannot be the service's: an empty one (a new
+ * database is made only where there was no file), one that is not SQLite, or one shorter than
+ * its own header says. Data that is there is never taken for a new, empty world.
+ */
+export function checkDatabaseFile(file: string): void {
+  if (!existsSync(file)) return;
+  const size = statSync(file).size;
+  if (size === 0) throw new StartRefused(`The database ${file} is empty (0 bytes), so it holds none of the service's data: ${RESTORE}.`);
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch (err) {
+    throw new StartRefused(`The database ${file} cannot be read (${(err as { code?: string }).code ?? 'error'}): give the service's user access to it, or ${RESTORE}.`);
+  }
+  const header = Buffer.alloc(100);
+  try {
+    readSync(fd, header, 0, 100, 0);
+  } finally {
+    closeSync(fd);
+  }
+  if (size < 100 || !header.subarray(0, 16).equals(HEADER)) throw new StartRefused(`The database ${file} is not a SQLite database: ${RESTORE}.`);
+  const pageSize = header.readUInt16BE(16) === 1 ? 65536 : header.readUInt16BE(16);
+  // The page count in the header holds only while its "valid for" number matches the change counter.
+  const pages = header.readUInt32BE(92) === header.readUInt32BE(24) ? header.readUInt32BE(28) : 0;
+  if (pages > 0 && size < pages * pageSize) throw new StartRefused(`The database ${file} is cut short (${size} of ${pages * pageSize} bytes): ${RESTORE}.`);
+}
+
+/** The sentence for an error met while opening or migrating the database file. */
+export function explainOpenError(err: unknown, file: string): unknown {
+  if (err instanceof StartRefused) return err;
+  const code = String((err as { code?: string }).code ?? '');
+  if (/^(SQLITE_CORRUPT|SQLITE_NOTADB)/.test(code)) return new StartRefused(`The database ${file} is damaged (${code}): ${RESTORE}.`);
+  if (/^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|SQLITE_AUTH)/.test(code) || ['EACCES', 'EPERM', 'EROFS'].includes(code)) {
+    return new StartRefused(`The database ${file} cannot be opened for writing (${code}): make its folder and files writable by the service's user, or move the data folder to where they are.`);
+  }
+  if (/^SQLITE_FULL/.test(code) || code === 'ENOSPC') return new StartRefused(`The database ${file} cannot grow: the disk is full. Free some space and start again.`);
+  return err;
+}
+
+// Held for the life of the process (kept referenced here): the process ending releases the lock.
+export let heldDataFolder: Database.Database | null = null;
+
+/**
+ * Takes the data folder for this service: an exclusive lock on `service.lock` that the
+ * operating system releases when the process ends, however it ends. A second service on the
+ * same folder would run the simulator twice and forget the first one's unfinished requests.
+ */
+export function holdDataFolder(dataDir: string): void {
+  const file = join(dataDir, 'service.lock');
+  closeSync(openSync(file, 'a', 0o600));
+  const lock = new Database(file);
+  try {
+    lock.pragma('busy_timeout = 0');
+    // Nothing is ever written to it: no journal file beside it.
+    lock.pragma('journal_mode = MEMORY');
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.exec('BEGIN EXCLUSIVE');
+  } catch (err) {
+    lock.close();
+    if (/^SQLITE_BUSY|^SQLITE_LOCKED/.test(String((err as { code?: string }).code))) {
+      throw new StartRefused(`Another service is already running on the data folder ${dataDir} (it holds ${file}): stop it first, or give this one a DATA_DIR of its own.`);
+    }
+    throw explainOpenError(err, file);
+  }
+  heldDataFolder = lock;
+}

@@ -1,0 +1,114 @@
+// A data folder that is there is never taken for a new one, and is one service's alone.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, describe, it } from 'node:test';
+import { openStore } from '../src/db/index.ts';
+import { seedDemo } from '../src/seed.ts';
+import { loadSettings } from '../src/settings.ts';
+import { ENGINE } from './helper.ts';
+import { exited, freePort, SERVICE_KEY, startService } from './service.ts';
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const NOBODY = 65534;
+const RESTORE = /restore it from a backup, or move it away to start with an empty database\.$/;
+
+/** The service as `npm start` runs it, to its exit: its status and what it said. */
+async function startToExit(dataDir: string, asNobody = false): Promise<{ status: number | null; said: string }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: String(await freePort()), SIMULATOR: 'off', OPERATOR_KEY: SERVICE_KEY, DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    ...(asNobody ? { uid: NOBODY, gid: NOBODY } : {}),
+  });
+  let said = '';
+  child.stdout!.on('data', (chunk) => (said += chunk));
+  child.stderr!.on('data', (chunk) => (said += chunk));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+  const status = await exited(child);
+  clearTimeout(timer);
+  return { status, said: said.trim() };
+}
+
+async function databaseWithData(dir: string) {
+  const store = await openStore({ dataDir: dir });
+  await seedDemo(store.db, loadSettings({ DATA_DIR: dir }));
+  await store.close();
+}
+
+describe('the data folder', { skip: ENGINE !== 'sqlite' && 'SQLite keeps its data in the folder' }, () => {
+  const folders: string[] = [];
+  const folder = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qd-data-'));
+    folders.push(dir);
+    return dir;
+  };
+  after(() => folders.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+  const cases: [string, (dir: string) => Promise<void> | void, RegExp, boolean][] = [
+    ['an empty database file', (dir) => writeFileSync(join(dir, 'service.db'), ''), /^The backend cannot start: The database \S+service\.db is empty \(0 bytes\)/, false],
+    ['a file that is not a database', (dir) => writeFileSync(join(dir, 'service.db'), 'x'.repeat(8192)), /^The backend cannot start: The database \S+service\.db is not a SQLite database/, false],
+    [
+      'a database cut short',
+      async (dir) => {
+        await databaseWithData(dir);
+        truncateSync(join(dir, 'service.db'), Math.floor(statSync(join(dir, 'service.db')).size / 2));
+      },
+      /^The backend cannot start: The database \S+service\.db (is cut short|is damaged)/,
+      false,
+    ],
+    [
+      'a data folder the service cannot write',
+      async (dir) => {
+        await databaseWithData(dir);
+        chmodSync(dir, 0o755);
+        chmodSync(join(dir, 'service.db'), 0o644);
+      },
+      /^The backend cannot start: The data folder \S+ cannot be written \(EPERM\): make it writable by the service's user, or set DATA_DIR to a folder that is\.$/,
+      true,
+    ],
+    [
+      'a database file the service cannot write',
+      async (dir) => {
+        await databaseWithData(dir);
+        chmodSync(join(dir, 'service.db'), 0o644);
+        chownSync(dir, NOBODY, NOBODY);
+        writeFileSync(join(dir, 'otp-secret'), 's'.repeat(43), { mode: 0o600 });
+        chownSync(join(dir, 'otp-secret'), NOBODY, NOBODY);
+      },
+      /^The backend cannot start: The database \S+service\.db cannot be opened for writing \(\w+\)/,
+      true,
+    ],
+  ];
+  for (const [name, prepare, sentence, asNobody] of cases) {
+    it(`refuses ${name} with one sentence, and leaves it as it was`, async () => {
+      const dir = folder();
+      await prepare(dir);
+      const before = readFileSync(join(dir, 'service.db'));
+      const { status, said } = await startToExit(dir, asNobody);
+      assert.equal(status, 1, said);
+      assert.match(said, sentence);
+      if (!asNobody) assert.match(said, RESTORE);
+      assert.doesNotMatch(said, /\n\s+at /, 'no stack');
+      assert.ok(readFileSync(join(dir, 'service.db')).equals(before), 'the file is untouched');
+    });
+  }
+
+  it('refuses a second service on the same folder while the first runs, and lets one start once it stopped', async () => {
+    const dir = folder();
+    const first = await startService({ DATA_DIR: dir });
+    try {
+      const second = await startToExit(dir);
+      assert.equal(second.status, 1, second.said);
+      assert.match(second.said, /^The backend cannot start: Another service is already running on the data folder \S+ \(it holds \S+service\.lock\): stop it first, or give this one a DATA_DIR of its own\.$/);
+      assert.equal((await first.call('GET', '/ready')).status, 200);
+    } finally {
+      await first.stop();
+    }
+    const again = await startService({ DATA_DIR: dir });
+    await again.stop();
+  });
+});
