@@ -11,15 +11,21 @@ const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.VIBRATE',
+  // The location service that keeps an online driver's app running behind others, started from the app in front.
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  // Ride requests while the app is not in front (asked for on Android 13 and later).
+  'android.permission.POST_NOTIFICATIONS',
 ];
 
 const ANDROID_BLOCKED_PERMISSIONS = [
   'android.permission.RECORD_AUDIO',
   'android.permission.MODIFY_AUDIO_SETTINGS',
-  'android.permission.FOREGROUND_SERVICE',
   'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
-  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  // The service runs while the app that started it is in use: no position is read otherwise.
   'android.permission.ACCESS_BACKGROUND_LOCATION',
+  // Nothing is scheduled for later, and nothing starts with the phone.
+  'android.permission.RECEIVE_BOOT_COMPLETED',
   'android.permission.SYSTEM_ALERT_WINDOW',
   'android.permission.READ_EXTERNAL_STORAGE',
   'android.permission.WRITE_EXTERNAL_STORAGE',
@@ -77,9 +83,11 @@ export default ({ config }: ConfigContext): ExpoConfig => {
           locationWhenInUsePermission:
             'ZazavoVuze Driver uses your position while you are online or on a trip, to send you nearby ride requests and to guide you to your riders.',
           isAndroidBackgroundLocationEnabled: false,
-          isAndroidForegroundServiceEnabled: false,
+          isAndroidForegroundServiceEnabled: true,
         },
       ],
+      // The small icon of the ride request and "You're online" notifications: the white mark alone.
+      ['expo-notifications', { icon: './assets/adaptive_icon.png', color: BRAND }],
       // The app only plays the notification sound while it is open.
       ['expo-audio', { microphonePermission: false, recordAudioAndroid: false, enableBackgroundPlayback: false, enableBackgroundRecording: false }],
       'expo-document-picker',

@@ -4,4 +4,8 @@ interface Window {
   __messagesRead?: number;
   axe?: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary?: string; html?: string }[] }[] }> };
   sameDocument?: boolean;
+  // tests/background.test.mjs: the notifications shown, the wake locks held, the page's visibility.
+  __notifications?: { title: string; body: string; notification: Notification }[];
+  __wakeLocks?: { taken: number; held: number; sentinels: WakeLockSentinel[] };
+  __setHidden?: (hidden: boolean) => void;
 }

@@ -16,7 +16,15 @@ const { getConfig } = require('expo/config');
 const expoCli = require.resolve('expo/bin/cli');
 const run = promisify(execFile);
 
-const USED = ['android.permission.ACCESS_COARSE_LOCATION', 'android.permission.ACCESS_FINE_LOCATION', 'android.permission.INTERNET', 'android.permission.VIBRATE'];
+const USED = [
+  'android.permission.ACCESS_COARSE_LOCATION',
+  'android.permission.ACCESS_FINE_LOCATION',
+  'android.permission.FOREGROUND_SERVICE',
+  'android.permission.FOREGROUND_SERVICE_LOCATION',
+  'android.permission.INTERNET',
+  'android.permission.POST_NOTIFICATIONS',
+  'android.permission.VIBRATE',
+];
 const BRAND = '#235FE9';
 const ORIGINS = { http: 'http://192.168.1.20:8080', https: 'https://driver-api.zazavovuze.rw' };
 
@@ -59,8 +67,8 @@ async function resources(dir, file) {
   return xml.resources;
 }
 
-/** Permissions that the native libraries' own manifests bring in when the APK's manifest is merged. */
-function libraryPermissions() {
+/** The native libraries' own manifests, merged into the APK's. */
+function libraryManifests() {
   const found = [];
   const roots = [join(app, 'node_modules'), join(app, '..', 'node_modules')];
   for (const root of roots) {
@@ -71,14 +79,27 @@ function libraryPermissions() {
     for (const name of packages) {
       for (const file of ['android/src/main/AndroidManifest.xml', 'ReactAndroid/src/main/AndroidManifest.xml']) {
         const path = join(root, name, file);
-        if (!existsSync(path)) continue;
-        for (const [, permission] of readFileSync(path, 'utf8').matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)) {
-          found.push({ library: name, permission });
-        }
+        if (existsSync(path)) found.push({ library: name, xml: readFileSync(path, 'utf8') });
       }
     }
   }
   return found;
+}
+
+/** Permissions that the native libraries' own manifests bring in when the APK's manifest is merged. */
+function libraryPermissions() {
+  return libraryManifests().flatMap(({ library, xml }) =>
+    [...xml.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map(([, permission]) => ({ library, permission })),
+  );
+}
+
+/** The services of the libraries' manifests that may run in the foreground, with their types. */
+function libraryForegroundServices() {
+  return libraryManifests().flatMap(({ library, xml }) =>
+    [...xml.matchAll(/<service\b[^>]*>/g)]
+      .map(([tag]) => ({ library, name: tag.match(/android:name="([^"]+)"/)?.[1], type: tag.match(/android:foregroundServiceType="([^"]+)"/)?.[1] }))
+      .filter((service) => service.type !== undefined),
+  );
 }
 
 describe('Android prebuild', () => {
@@ -97,7 +118,16 @@ describe('Android prebuild', () => {
 
   it('removes every other permission that a library or the template declares', async () => {
     const { removed, granted } = await manifest(dirs.https);
-    for (const p of ['android.permission.RECORD_AUDIO', 'android.permission.MODIFY_AUDIO_SETTINGS', 'android.permission.FOREGROUND_SERVICE', 'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK', 'android.permission.SYSTEM_ALERT_WINDOW', 'android.permission.READ_EXTERNAL_STORAGE', 'android.permission.WRITE_EXTERNAL_STORAGE']) {
+    for (const p of [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.MODIFY_AUDIO_SETTINGS',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.RECEIVE_BOOT_COMPLETED',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.READ_EXTERNAL_STORAGE',
+      'android.permission.WRITE_EXTERNAL_STORAGE',
+    ]) {
       assert.ok(removed.includes(p), `${p} is removed`);
     }
     const libraries = libraryPermissions();
@@ -106,9 +136,28 @@ describe('Android prebuild', () => {
     assert.deepEqual(stray, [], 'every permission a library declares is used or removed');
   });
 
-  it('runs no background audio or location service', async () => {
+  it('runs one foreground service, the location service, and no background audio', async () => {
+    // The app adds none of its own; the merged one comes from expo-location's manifest, left in place.
     const services = (await manifest(dirs.https)).application.service ?? [];
     assert.deepEqual(services.map((s) => s.$['android:name']), []);
+    assert.deepEqual(
+      libraryForegroundServices().map(({ library, name, type }) => ({ library, name, type })),
+      [{ library: 'expo-location', name: '.services.LocationTaskService', type: 'location' }],
+    );
+  });
+
+  it('gives the notifications the white mark on the brand colour', async () => {
+    const dir = dirs.https;
+    const { application } = await manifest(dir);
+    const meta = Object.fromEntries((application['meta-data'] ?? []).map((m) => [m.$['android:name'], m.$['android:resource']]));
+    assert.equal(meta['expo.modules.notifications.default_notification_icon'], '@drawable/notification_icon');
+    assert.equal(meta['expo.modules.notifications.default_notification_color'], '@color/notification_icon_color');
+    const colors = await resources(dir, 'colors.xml');
+    assert.equal(colors.color.find((c) => c.$.name === 'notification_icon_color')?._.toUpperCase(), BRAND);
+    const res = join(dir, 'android', 'app', 'src', 'main', 'res');
+    for (const density of ['mdpi', 'hdpi', 'xhdpi', 'xxhdpi', 'xxxhdpi']) {
+      assert.ok(existsSync(join(res, `drawable-${density}`, 'notification_icon.png')), density);
+    }
   });
 
   for (const [scheme, allowed] of [['http', 'true'], ['https', 'false']]) {

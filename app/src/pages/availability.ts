@@ -1,3 +1,4 @@
+import { availabilityChosen } from '../background';
 import { setAvailability } from '../endpoints';
 import { asMap, type Rec } from '../format';
 import { Here } from '../location';
@@ -19,6 +20,8 @@ export async function setOnline(screen: Screen, online: boolean, setBusy: (on: b
   await perform(screen, {
     busy: setBusy,
     send: async () => {
+      // Before the request: a refresh that crosses it must not pass for the backend's own doing.
+      availabilityChosen(state, online);
       if (!online) return setAvailability(state.api, false);
       const here = await Here.current();
       // No fix, or the tab went away while waiting: nothing is sent.

@@ -4,8 +4,8 @@ import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { a11y } from '../ui/a11y';
 import { DriverAlerts } from '../alerts';
 import { useAppValue } from '../app_state';
+import { shellBackground, type Background } from '../background';
 import { connectionBanner } from '../connection';
-import { reportPosition } from '../endpoints';
 import { textOr, type Rec } from '../format';
 import { Here } from '../location';
 import { useOverlayOnce, type Overlay } from '../ui/overlay';
@@ -19,6 +19,7 @@ import { CountBadge, Described } from '../ui/widgets';
 import { ActivePage } from './trip_page';
 import { EarningsPage } from './earnings_page';
 import { HomePage } from './home_page';
+import { setOnline } from './availability';
 import { MorePage } from './account_page';
 import { OffersPage } from './offers_page';
 import { ShellBar } from './shell_bar';
@@ -45,7 +46,7 @@ export function greeting(profile: Rec | undefined): string {
 }
 
 /** The shell's heartbeat: refresh and signal, and the periodic position report. */
-function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void, overlay: Overlay) {
+function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) => void, overlay: Overlay, duty: Background) {
   const state = screen.state;
 
   // One poll at a time: on a slow network, ticks that fire while the last poll is still on its
@@ -54,6 +55,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
   const refresh = async () => {
     if (!screen.shown || polling) return;
     polling = true;
+    const mark = duty.mark();
     try {
       await state.refresh();
     } catch {
@@ -63,12 +65,16 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
       polling = false;
     }
     if (!screen.shown) return;
+    duty.refreshed(mark);
     const { seen: next, signal } = nextSignal(seen.current, pictureOf(state, overlay.pending !== null));
     seen.current = next;
     if (!signal) return;
     if (signal.tab !== undefined) select(signal.tab);
     screen.toast(signal.message);
-    DriverAlerts.play().catch(() => undefined);
+    // Away from the app a notification tells it, and sounds in place of the alert.
+    const away = duty.notifyAway(signal);
+    if (away) void away.then((notified) => (notified ? undefined : DriverAlerts.play())).catch(() => undefined);
+    else DriverAlerts.play().catch(() => undefined);
   };
 
   const sendLocation = async () => {
@@ -79,7 +85,7 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
       state.rememberHere(here.lat, here.lng);
       if (state.online || state.activeTrip !== null) {
         try {
-          await reportPosition(state.api, here);
+          await duty.report(here);
         } catch {
           // A lost report is replaced by the next one.
         }
@@ -103,7 +109,10 @@ export function Shell() {
   const tabs = useMemo<DriverTabs>(() => ({ select: (index: Tab) => setTab(index) }), [setTab]);
 
   useEffect(() => {
-    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay);
+    // The offer to go online again after a time-out is the shell's own: no page's button waits for it.
+    const duty = shellBackground(screen, overlay, tabs.select, () => setOnline(screen, true, () => undefined));
+    duty.start();
+    const { refresh, sendLocation } = heartbeat(screen, seen, tabs.select, overlay, duty);
     let refreshTimer: ReturnType<typeof setInterval> | undefined;
     let locationTimer: ReturnType<typeof setInterval> | undefined;
     // After the first frame, so sign-in shows the shell before any polling work.
@@ -117,6 +126,7 @@ export function Shell() {
       cancelAnimationFrame(frame);
       clearInterval(refreshTimer);
       clearInterval(locationTimer);
+      duty.stop();
     };
   }, [screen, tabs, overlay]);
 

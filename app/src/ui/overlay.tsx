@@ -19,6 +19,8 @@ export interface ConfirmRequest {
   title: string;
   body: string;
   action: string;
+  /** The button that answers no; "Close" when not given. */
+  cancel?: string;
 }
 
 export interface SheetChoice {

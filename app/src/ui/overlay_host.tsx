@@ -130,7 +130,7 @@ function ConfirmDialog({ overlay, request }: { overlay: Overlay; request: Confir
           <Text variant="bodyMedium">{request.body}</Text>
         </Dialog.Content>
         <Dialog.Actions>
-          <Button onPress={() => overlay.close(false)}>Close</Button>
+          <Button onPress={() => overlay.close(false)}>{request.cancel ?? 'Close'}</Button>
           <FilledButton compact onPress={() => overlay.close(true)}>
             {request.action}
           </FilledButton>
