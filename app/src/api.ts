@@ -5,7 +5,11 @@ import { asMap, text, type Rec } from './format';
 
 /** A failure the backend reported; its message is fit to show to the driver. */
 export class ApiException extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** The HTTP status of the reply, when the refusal came with one. */
+    readonly status?: number,
+  ) {
     super(message || 'Request failed');
     this.name = 'ApiException';
   }
@@ -208,6 +212,8 @@ const MAX_COPIES = 64;
 /** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
 export interface CallOptions {
   idempotent?: boolean;
+  /** The key to send instead of one of the client's own: a caller that sends the same action later keeps its key. */
+  key?: string;
 }
 
 export interface SendOptions extends CallOptions {
@@ -272,7 +278,7 @@ export class QuorlaApi {
   }
 
   post(path: string, body?: Rec, options: CallOptions = {}): Promise<unknown> {
-    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent });
+    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent, key: options.key });
   }
 
   patch(path: string, body: Rec): Promise<unknown> {
@@ -284,7 +290,7 @@ export class QuorlaApi {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body, idempotent = false, retried = false } = options;
+    const { body, idempotent = false, retried = false, key } = options;
     const auth = path.startsWith('/auth/');
     const headers: Record<string, string> = { Accept: 'application/json' };
     const sentWith = this.access;
@@ -292,7 +298,7 @@ export class QuorlaApi {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const encoded = body === undefined ? undefined : JSON.stringify(body);
     const action = `${method} ${path}\n${encoded ?? ''}`;
-    if (idempotent) headers['Idempotency-Key'] = this.keyFor(action);
+    if (idempotent) headers['Idempotency-Key'] = key ?? this.keyFor(action);
     const conditional = method === 'GET';
     const held = conditional ? this.copies.get(path) : undefined;
     const epoch = this.copiesEpoch;
@@ -302,13 +308,14 @@ export class QuorlaApi {
       response = await this.http.send({ method, url: this.base + path, headers, body: encoded });
     } catch (error) {
       // The backend may have acted without the reply reaching us: the same press again must replay, not repeat.
-      if (idempotent) this.unanswered = { request: action, key: headers['Idempotency-Key'] };
+      if (idempotent && key === undefined) this.unanswered = { request: action, key: headers['Idempotency-Key'] };
       throw error;
     }
     if (idempotent && this.unanswered?.request === action) this.unanswered = undefined;
     if (response.status === 401 && !auth && !retried) {
       const rotation = await this.cure(sentWith);
-      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true });
+      // A caller's own key goes again: the backend refused the token, not the action.
+      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true, key });
       // The session is still good; only the backend was out of reach. The next request tries again.
       if (rotation === 'unreachable') throw new TransportError('The session could not be renewed: the backend is out of reach');
       // Requests that shared a failed rotation end the session once, not once each.
@@ -328,7 +335,7 @@ export class QuorlaApi {
       if (conditional && epoch === this.copiesEpoch) this.keepCopy(path, response.headers.get('etag'), data);
       return data;
     }
-    throw new ApiException(errorMessage(envelope, 'Request failed'));
+    throw new ApiException(errorMessage(envelope, 'Request failed'), response.status);
   }
 
   private keepCopy(path: string, etag: string | null, data: unknown): void {

@@ -55,13 +55,17 @@ export const counterOffer = (api: QuorlaApi, offerId: unknown, amount: number) =
 
 // The active trip
 
-export const arrive = (api: QuorlaApi, tripId: unknown) => api.post(`/trips/${idSegment(tripId)}/arrive`, {}, ONCE);
+// A step sent later than it was taken carries the key it got when taken.
+const once = (key?: string) => (key === undefined ? ONCE : { idempotent: true, key });
 
-export const startTrip = (api: QuorlaApi, tripId: unknown) => api.post(`/trips/${idSegment(tripId)}/start`, {}, ONCE);
+export const arrive = (api: QuorlaApi, tripId: unknown, key?: string) => api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
 
-export const pay = (api: QuorlaApi, tripId: unknown) => api.post(`/trips/${idSegment(tripId)}/pay`, {}, ONCE);
+export const startTrip = (api: QuorlaApi, tripId: unknown, key?: string) => api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
 
-export const completeTrip = (api: QuorlaApi, tripId: unknown) => api.post(`/trips/${idSegment(tripId)}/complete`, {}, ONCE);
+export const pay = (api: QuorlaApi, tripId: unknown, key?: string) => api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+
+export const completeTrip = (api: QuorlaApi, tripId: unknown, key?: string) =>
+  api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
 
 export interface Transfer {
   phone: string;
@@ -86,8 +90,8 @@ export const cancelBooking = (api: QuorlaApi, bookingId: unknown, reason: string
 export const messageRider = (api: QuorlaApi, tripId: unknown, body: string) =>
   api.post(`/trips/${idSegment(tripId)}/messages`, { body });
 
-export const sos = async (api: QuorlaApi, tripId: unknown, description: string): Promise<Rec> =>
-  asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, ONCE));
+export const sos = async (api: QuorlaApi, tripId: unknown, description: string, key?: string): Promise<Rec> =>
+  asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
 
 // Support
 

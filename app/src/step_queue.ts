@@ -1,0 +1,235 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { ApiException, isTransportFailure, type QuorlaApi } from './api';
+import * as endpoints from './endpoints';
+import { asMap, text, type Rec } from './format';
+
+/** The trip's own steps, the only actions kept while the backend is out of reach. */
+export type TripStep = 'arrive' | 'start' | 'pay' | 'complete';
+
+/** A step the driver took that the backend has not acknowledged yet. */
+export interface SavedStep {
+  tripId: unknown;
+  /** The trip's code, for what the driver is told about it later. */
+  code: string;
+  step: TripStep;
+  /** The key it got when taken: every send of it is the same request to the backend. */
+  key: string;
+  takenAt: number;
+}
+
+/** A saved step the backend refused, with the steps behind it that were dropped unsent. */
+export interface Refusal {
+  id: number;
+  tripId: unknown;
+  code: string;
+  message: string;
+  /** The refused step first, then the dropped ones, in the order taken. */
+  notRecorded: TripStep[];
+}
+
+export const SAVED_NOTE = "Saved · sends when you're back online";
+
+/** Where the queue is kept: the app's own storage, as it holds no secret. */
+export const STORAGE_KEY = 'qd_saved_steps';
+
+const SEND: Record<TripStep, (api: QuorlaApi, tripId: unknown, key: string) => Promise<unknown>> = {
+  arrive: endpoints.arrive,
+  start: endpoints.startTrip,
+  pay: endpoints.pay,
+  complete: endpoints.completeTrip,
+};
+
+const NAMES: Record<TripStep, string> = {
+  arrive: 'arrival at the pickup',
+  start: 'ride start',
+  pay: 'payment',
+  complete: 'completion',
+};
+
+// Busy or rate-limited: the backend has not judged the step.
+const TRY_LATER = new Set([408, 425, 429]);
+
+/**
+ * Whether a failed send left the step's fate open: the backend was not reached, its answer was
+ * lost or unreadable, or it could not take the request now. Such a step keeps its key and goes again.
+ */
+export function unsettled(error: unknown): boolean {
+  if (!(error instanceof ApiException)) return true;
+  return error.status !== undefined && (error.status >= 500 || TRY_LATER.has(error.status));
+}
+
+/** The one message of a refusal: the backend's reason, then what of the driver's was not recorded. */
+export function refusalMessage(refusal: Refusal): string {
+  const names = refusal.notRecorded.map((step) => NAMES[step]);
+  return `${refusal.message} Not recorded: ${names.join(', ')}.`;
+}
+
+/** The trip as the driver's saved steps leave it: each step shown as done. */
+export function withSteps(trip: Rec, steps: readonly TripStep[]): Rec {
+  const next = { ...trip };
+  for (const step of steps) {
+    if (step === 'arrive' && next.status === 'assigned') next.status = 'arrived';
+    else if (step === 'start' && (next.status === 'assigned' || next.status === 'arrived')) next.status = 'ongoing';
+    // Cash is in the driver's hand; mobile money is charged by the backend. The backend's own word replaces this.
+    else if (step === 'pay') next.payment = { ...asMap(next.payment), status: next.payment_method === 'cash' ? 'collected_by_driver' : 'paid' };
+    else if (step === 'complete' && next.status === 'ongoing') next.status = 'completed';
+  }
+  return next;
+}
+
+interface Stored {
+  owner: unknown;
+  steps: SavedStep[];
+}
+
+/**
+ * The trip steps taken while the backend could not be reached, sent in order, each under its
+ * own key, once a refresh succeeds again. Kept in storage so that closing the app loses none;
+ * a refusal drops the steps behind it, as they were meant for the trip as it was.
+ */
+export class StepQueue {
+  steps: readonly SavedStep[] = [];
+  refusal: Refusal | null = null;
+  private owner: unknown = undefined;
+  // Bumped when the session ends, so a send under way cannot write back a queue that is gone.
+  private epoch = 0;
+  private sending: Promise<void> | undefined;
+  private refusals = 0;
+  private writes: Promise<void> = Promise.resolve();
+  private view: { trips: readonly Rec[]; steps: readonly SavedStep[]; result: Rec[] } | undefined;
+
+  constructor(
+    private readonly api: QuorlaApi,
+    private readonly offline: () => boolean,
+    private readonly changed: () => void,
+    private readonly refresh: () => Promise<void>,
+  ) {}
+
+  /** The steps waiting for one trip, in order. */
+  waitingFor(tripId: unknown): TripStep[] {
+    return this.steps.filter((s) => s.tripId === tripId).map((s) => s.step);
+  }
+
+  /** The trips with the saved steps shown as done; the very same list while nothing waits. */
+  applyTo(trips: Rec[]): Rec[] {
+    if (this.steps.length === 0) return trips;
+    const view = this.view;
+    if (view && view.trips === trips && view.steps === this.steps) return view.result;
+    const result = trips.map((trip) => {
+      const steps = this.waitingFor(trip.id);
+      return steps.length === 0 ? trip : withSteps(trip, steps);
+    });
+    this.view = { trips, steps: this.steps, result };
+    return result;
+  }
+
+  /**
+   * Takes a step: sent at once when nothing waits and the backend answers the refreshes, else
+   * saved behind what waits. A send that meets no backend is saved under the key it was sent with,
+   * so if it did arrive, sending it again only replays it. A refusal reaches the caller as today.
+   */
+  async take(trip: Rec, step: TripStep): Promise<'sent' | 'saved'> {
+    const saved: SavedStep = { tripId: trip.id, code: text(trip.code), step, key: this.api.idempotencyKey(), takenAt: Date.now() };
+    if (this.steps.length === 0 && !this.offline()) {
+      try {
+        await SEND[step](this.api, saved.tripId, saved.key);
+        return 'sent';
+      } catch (error) {
+        if (!isTransportFailure(error)) throw error;
+      }
+    }
+    this.refusal = null;
+    await this.keep([...this.steps, saved]);
+    return 'saved';
+  }
+
+  /** Sends what waits, one step at a time, in order; one run at a time. */
+  send(): Promise<void> {
+    if (this.steps.length === 0) return this.sending ?? Promise.resolve();
+    this.sending ??= this.sendAll().finally(() => {
+      this.sending = undefined;
+    });
+    return this.sending;
+  }
+
+  private async sendAll(): Promise<void> {
+    const epoch = this.epoch;
+    let news = false;
+    while (this.steps.length > 0) {
+      const head = this.steps[0];
+      try {
+        await SEND[head.step](this.api, head.tripId, head.key);
+      } catch (error) {
+        if (epoch !== this.epoch) return;
+        // Still open: it goes again, with its key, after the next refresh that gets through.
+        if (unsettled(error)) break;
+        this.refusals += 1;
+        // Everything behind it was meant for the trip as it was: none of it is sent.
+        this.refusal = { id: this.refusals, tripId: head.tripId, code: head.code, message: (error as ApiException).message, notRecorded: this.steps.map((s) => s.step) };
+        await this.keep([]);
+        news = true;
+        break;
+      }
+      if (epoch !== this.epoch) return;
+      await this.keep(this.steps.slice(1));
+      news = true;
+    }
+    // The backend's records now, in place of the steps shown as done.
+    if (news && epoch === this.epoch) void this.refresh().catch(() => undefined);
+  }
+
+  /** The driver has seen the refusal. */
+  dismiss(): void {
+    if (!this.refusal) return;
+    this.refusal = null;
+    this.changed();
+  }
+
+  /**
+   * Takes up the queue kept in storage when it belongs to this driver (a queue of another is
+   * removed), then sends it. Failing storage leaves an empty queue rather than a stuck start.
+   */
+  async resume(owner: unknown): Promise<void> {
+    this.owner = owner;
+    let stored: Stored | null = null;
+    try {
+      const raw = await AsyncStorage.getItem(STORAGE_KEY);
+      stored = raw === null ? null : (JSON.parse(raw) as Stored);
+    } catch {
+      stored = null;
+    }
+    if (stored && stored.owner === owner && Array.isArray(stored.steps) && stored.steps.length > 0) {
+      this.steps = stored.steps;
+      this.changed();
+      void this.send();
+    } else if (stored) {
+      await this.store(() => AsyncStorage.removeItem(STORAGE_KEY));
+    }
+  }
+
+  /** The queue dies with the session. */
+  async clear(): Promise<void> {
+    this.epoch += 1;
+    this.owner = undefined;
+    const had = this.steps.length > 0 || this.refusal !== null;
+    this.steps = [];
+    this.refusal = null;
+    await this.store(() => AsyncStorage.removeItem(STORAGE_KEY));
+    if (had) this.changed();
+  }
+
+  private async keep(steps: SavedStep[]): Promise<void> {
+    this.steps = steps;
+    this.changed();
+    const stored: Stored = { owner: this.owner, steps };
+    await this.store(() => (steps.length === 0 ? AsyncStorage.removeItem(STORAGE_KEY) : AsyncStorage.setItem(STORAGE_KEY, JSON.stringify(stored))));
+  }
+
+  // One write at a time, in order, so a removal at sign-out is never overtaken by an earlier write.
+  private store(write: () => Promise<void>): Promise<void> {
+    this.writes = this.writes.then(write).catch(() => {
+      // Full or failing storage: the steps still go from memory while the app stays open.
+    });
+    return this.writes;
+  }
+}
