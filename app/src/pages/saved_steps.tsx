@@ -36,7 +36,7 @@ export function SavedSteps({ trip }: { trip: Rec | null }) {
   const done = trip === null ? steps.find((s) => s.step === 'complete') : undefined;
   if (!forShown && !done) return null;
   return (
-    <View style={[styles.box, styles.saved]}>
+    <View style={[styles.box, styles.saved]} testID="saved-steps">
       {done ? (
         <>
           <Text style={styles.heading}>{`Ride ${done.code} completed`}</Text>
