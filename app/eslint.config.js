@@ -21,7 +21,7 @@ module.exports = defineConfig([
   },
   {
     files: ['src/**'],
-    ignores: ['src/widgets.tsx'],
+    ignores: ['src/ui/widgets.tsx'],
     rules: {
       // The app's Button keeps labels from growing past what one line holds.
       'no-restricted-imports': [

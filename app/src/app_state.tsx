@@ -2,7 +2,7 @@ import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode
 import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { asList, asMap, text, type Rec } from './format';
-import { perList } from './per_list';
+import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
 import { SosRetry } from './sos_retry';
 import { StepQueue } from './step_queue';

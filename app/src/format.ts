@@ -1,5 +1,3 @@
-import type { Screen } from './screen';
-
 /** A JSON object as decoded from the backend, read key by key. */
 export type Rec = Record<string, unknown>;
 
@@ -168,33 +166,4 @@ export function isoInstant(value: string): number | null {
   const utc = new Date(Date.UTC(year, month - 1, day, hour, minute, second, ms));
   utc.setUTCFullYear(year, month - 1, day);
   return utc.getTime() - offsetMin * 60_000;
-}
-
-export type Keyboard = 'text' | 'number' | 'phone';
-
-export interface AskOptions {
-  initial?: string;
-  keyboard?: Keyboard;
-  minLines?: number;
-  /** A live line under the field from the text typed so far. */
-  note?: (typed: string) => string | null;
-}
-
-/** One-field prompt; the trimmed text on confirm, null when closed. */
-export function askText(
-  screen: Screen,
-  action: string,
-  label: string,
-  title: string,
-  options: AskOptions = {},
-): Promise<string | null> {
-  return screen.askText({
-    action,
-    label,
-    title,
-    initial: options.initial ?? '',
-    keyboard: options.keyboard ?? 'text',
-    minLines: options.minLines ?? 1,
-    ...(options.note ? { note: options.note } : {}),
-  });
 }

@@ -2,7 +2,7 @@ import { useCallback, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 import WebView, { type WebViewNavigation } from 'react-native-webview';
 import { mayLoad, useMapPage, type MapViewProps } from './google_map';
-import { tones } from './theme';
+import { tones } from './ui/theme';
 
 // about:blank, where the HTML text is loaded, is always let through by the web view itself.
 const ORIGINS = ['https://www.google.com'];

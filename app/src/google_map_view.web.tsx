@@ -1,6 +1,6 @@
 import { StyleSheet, View } from 'react-native';
 import { useMapPage, type MapViewProps } from './google_map';
-import { tones } from './theme';
+import { tones } from './ui/theme';
 
 // The embedded map needs its scripts, its own origin's storage and its
 // "open in a new tab" link; the frame gets nothing else (no forms, no top navigation).

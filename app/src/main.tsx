@@ -10,8 +10,8 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { HttpClient, QuorlaApi } from './api';
 import { AppScope, AppState, useAppValue } from './app_state';
 import { apiOrigin, REQUEST_TIMEOUT_MS } from './config';
-import { paperSettings } from './icons';
-import { OverlayHost } from './overlay_host';
+import { paperSettings } from './ui/icons';
+import { OverlayHost } from './ui/overlay_host';
 import { AuthPage } from './pages/auth_page';
 import { HistoryPage } from './pages/history_page';
 import { NotificationsPage } from './pages/notifications_page';
@@ -22,8 +22,8 @@ import { SupportPage } from './pages/support_page';
 import { TripDetailsPage } from './pages/trip_details_page';
 import { VehiclePage } from './pages/vehicle_page';
 import type { RootStack } from './routes';
-import { Overlay, OverlayScope } from './overlay';
-import { theme, tones } from './theme';
+import { Overlay, OverlayScope } from './ui/overlay';
+import { theme, tones } from './ui/theme';
 
 const Stack = createNativeStackNavigator<RootStack>();
 

@@ -1,10 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import * as endpoints from './endpoints';
-import { asMap, text, type Rec } from './format';
-
-/** The trip's own steps, the only actions kept while the backend is out of reach. */
-export type TripStep = 'arrive' | 'start' | 'pay' | 'complete';
+import { text, type Rec } from './format';
+import { withSteps, type Refusal, type TripStep } from './rules/saved_steps';
 
 /** A step the driver took that the backend has not acknowledged yet. */
 export interface SavedStep {
@@ -15,16 +13,6 @@ export interface SavedStep {
   /** The key it got when taken: every send of it is the same request to the backend. */
   key: string;
   takenAt: number;
-}
-
-/** A saved step the backend refused, with the steps behind it that were dropped unsent. */
-export interface Refusal {
-  id: number;
-  tripId: unknown;
-  code: string;
-  message: string;
-  /** The refused step first, then the dropped ones, in the order taken. */
-  notRecorded: TripStep[];
 }
 
 export const SAVED_NOTE = "Saved · sends when you're back online";
@@ -39,13 +27,6 @@ const SEND: Record<TripStep, (api: QuorlaApi, tripId: unknown, key: string) => P
   complete: endpoints.completeTrip,
 };
 
-const NAMES: Record<TripStep, string> = {
-  arrive: 'arrival at the pickup',
-  start: 'ride start',
-  pay: 'payment',
-  complete: 'completion',
-};
-
 // Busy or rate-limited: the backend has not judged the step.
 const TRY_LATER = new Set([408, 425, 429]);
 
@@ -56,25 +37,6 @@ const TRY_LATER = new Set([408, 425, 429]);
 export function unsettled(error: unknown): boolean {
   if (!(error instanceof ApiException)) return true;
   return error.status !== undefined && (error.status >= 500 || TRY_LATER.has(error.status));
-}
-
-/** The one message of a refusal: the backend's reason, then what of the driver's was not recorded. */
-export function refusalMessage(refusal: Refusal): string {
-  const names = refusal.notRecorded.map((step) => NAMES[step]);
-  return `${refusal.message} Not recorded: ${names.join(', ')}.`;
-}
-
-/** The trip as the driver's saved steps leave it: each step shown as done. */
-export function withSteps(trip: Rec, steps: readonly TripStep[]): Rec {
-  const next = { ...trip };
-  for (const step of steps) {
-    if (step === 'arrive' && next.status === 'assigned') next.status = 'arrived';
-    else if (step === 'start' && (next.status === 'assigned' || next.status === 'arrived')) next.status = 'ongoing';
-    // Cash is in the driver's hand; mobile money is charged by the backend. The backend's own word replaces this.
-    else if (step === 'pay') next.payment = { ...asMap(next.payment), status: next.payment_method === 'cash' ? 'collected_by_driver' : 'paid' };
-    else if (step === 'complete' && next.status === 'ongoing') next.status = 'completed';
-  }
-  return next;
 }
 
 interface Stored {

@@ -3,9 +3,9 @@ import { useState } from 'react';
 import { Modal } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
-import { paperSettings } from '../src/icons';
-import { theme } from '../src/theme';
-import { DropDown, menuKey, menuPlace, opensMenu } from '../src/widgets';
+import { paperSettings } from '../src/ui/icons';
+import { theme } from '../src/ui/theme';
+import { DropDown, menuKey, menuPlace, opensMenu } from '../src/ui/widgets';
 
 function Harness({ initial, onChange }: { initial: string; onChange?: (v: string) => void }) {
   const [value, setValue] = useState(initial);

@@ -1,6 +1,6 @@
 import { act, screen } from '@testing-library/react-native';
 import { HistoryPage, shownFare } from '../src/pages/history_page';
-import { tones } from '../src/theme';
+import { tones } from '../src/ui/theme';
 import { FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 

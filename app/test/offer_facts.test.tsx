@@ -3,7 +3,7 @@ import { StyleSheet } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import type { Rec } from '../src/format';
 import { OfferCard } from '../src/pages/offer_card';
-import { theme } from '../src/theme';
+import { theme } from '../src/ui/theme';
 
 // 07:29:18 in Kigali: the requests below expire 42 seconds later, at 07:30:00 Kigali time.
 const NOW = Date.parse('2026-12-20T05:29:18Z');

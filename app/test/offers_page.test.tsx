@@ -5,9 +5,9 @@ import type { AppState } from '../src/app_state';
 import type { Rec } from '../src/format';
 import { OfferCard } from '../src/pages/offer_card';
 import { acceptOffer, categoryLine, counterInitial, counterOffer, declineOffer, OffersPage } from '../src/pages/offers_page';
-import type { Screen } from '../src/screen';
-import { paperSettings } from '../src/icons';
-import { theme } from '../src/theme';
+import type { Screen } from '../src/ui/screen';
+import { paperSettings } from '../src/ui/icons';
+import { theme } from '../src/ui/theme';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 

@@ -1,8 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Modal, Text } from 'react-native';
 import { AppState } from '../src/app_state';
-import type { Overlay } from '../src/overlay';
-import { DOUBLE_TAP_MS } from '../src/screen';
+import type { Overlay } from '../src/ui/overlay';
+import { DOUBLE_TAP_MS } from '../src/ui/screen';
 import { FakeBackend } from './fake_backend';
 import { renderWithApp } from './render';
 

@@ -2,7 +2,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { useState } from 'react';
 import { EarningsPage } from '../src/pages/earnings_page';
 import { Shell } from '../src/pages/shell';
-import { TabShownScope } from '../src/screen';
+import { TabShownScope } from '../src/ui/screen';
 import { FakeBackend, signedInState, type Reply } from './fake_backend';
 import { renderWithApp } from './render';
 

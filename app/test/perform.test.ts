@@ -1,7 +1,7 @@
 import { ApiException, TimeoutError, TransportError } from '../src/api';
 import type { AppState } from '../src/app_state';
 import { NO_CONNECTION_MESSAGE } from '../src/connection';
-import { DOUBLE_TAP_MS, perform, type Screen, type Step } from '../src/screen';
+import { DOUBLE_TAP_MS, perform, type Screen, type Step } from '../src/ui/screen';
 
 function stubScreen({ offline = false } = {}): Screen & { toast: jest.Mock } {
   return {

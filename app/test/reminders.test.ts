@@ -1,4 +1,4 @@
-import { documentReminders } from '../src/reminders';
+import { documentReminders } from '../src/rules/reminders';
 
 // A fixed local clock, as the vehicle screen's rule reads it: 15 June 2026, 10:00.
 const NOW = new Date(2026, 5, 15, 10, 0, 0);

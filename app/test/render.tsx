@@ -5,11 +5,11 @@ import type { ComponentType, ReactElement } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, type AppState } from '../src/app_state';
-import { OverlayHost } from '../src/overlay_host';
-import { paperSettings } from '../src/icons';
-import { Overlay, OverlayScope } from '../src/overlay';
-import { DriverTabsScope, type DriverTabs } from '../src/screen';
-import { theme } from '../src/theme';
+import { OverlayHost } from '../src/ui/overlay_host';
+import { paperSettings } from '../src/ui/icons';
+import { Overlay, OverlayScope } from '../src/ui/overlay';
+import { DriverTabsScope, type DriverTabs } from '../src/ui/screen';
+import { theme } from '../src/ui/theme';
 
 const Stack = createNativeStackNavigator();
 

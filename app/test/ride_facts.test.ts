@@ -1,4 +1,4 @@
-import { countdownText, kmText, minutesText, offerFacts, paymentLabel, secondsLeft } from '../src/ride_facts';
+import { countdownText, kmText, minutesText, offerFacts, paymentLabel, secondsLeft } from '../src/rules/ride_facts';
 
 describe('offerFacts', () => {
   it.each([

@@ -5,8 +5,8 @@ import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { DriverAlerts } from '../src/alerts';
 import type { AppState } from '../src/app_state';
 import { greeting, Shell } from '../src/pages/shell';
-import { nextSignal, UNPRIMED, type Picture, type Seen, type Signal } from '../src/shell_signals';
-import { TabView } from '../src/tab_view';
+import { nextSignal, UNPRIMED, type Picture, type Seen, type Signal } from '../src/rules/shell_signals';
+import { TabView } from '../src/ui/tab_view';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 

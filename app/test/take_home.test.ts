@@ -1,4 +1,4 @@
-import { counterCommission, takeHomeLine } from '../src/take_home';
+import { counterCommission, takeHomeLine } from '../src/rules/take_home';
 
 describe('takeHomeLine', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { theme, tones } from '../src/theme';
+import { theme, tones } from '../src/ui/theme';
 
 /** WCAG's contrast ratio of two #RRGGBB colours. */
 function contrast(a: string, b: string): number {

@@ -1,4 +1,4 @@
-import { actionLabel, navigationLink, phase, settled, stepTitle, target } from '../src/trip_rules';
+import { actionLabel, navigationLink, phase, settled, stepTitle, target } from '../src/rules/trip_rules';
 
 describe('phase', () => {
   it.each([

@@ -4,7 +4,7 @@ import * as SecureStore from 'expo-secure-store';
 import { StyleSheet } from 'react-native';
 import { ApiException } from '../src/api';
 import { paper, VehiclePage } from '../src/pages/vehicle_page';
-import { tones } from '../src/theme';
+import { tones } from '../src/ui/theme';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { choose, shown } from './menus';
 import { renderWithApp } from './render';

@@ -1,5 +1,5 @@
-import { kigaliDay, kigaliInstant } from '../src/kigali_time';
-import { dayLabel, weekOf, type NetTrip } from '../src/week';
+import { kigaliDay, kigaliInstant } from '../src/rules/kigali_time';
+import { dayLabel, weekOf, type NetTrip } from '../src/rules/week';
 
 // Sunday 20 December 2026, 00:30 in Kigali, which is still Saturday 22:30 in UTC.
 const NOW = Date.parse('2026-12-19T22:30:00Z');

@@ -3,7 +3,7 @@ import { PaperProvider } from 'react-native-paper';
 import { EarningsPage } from '../src/pages/earnings_page';
 import { TripDetailsPage } from '../src/pages/trip_details_page';
 import { WeekChart } from '../src/pages/week_chart';
-import { theme } from '../src/theme';
+import { theme } from '../src/ui/theme';
 import { FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
 

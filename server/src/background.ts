@@ -3,10 +3,11 @@ import pg from 'pg';
 import { LEADER_LOCK, type Store } from './db/index.ts';
 import { pruneTokens } from './domain/accounts.ts';
 import { withdrawExpired } from './domain/dispatch.ts';
+import { pruneIdempotency } from './domain/idempotency.ts';
 import { endIdleAvailability } from './domain/presence.ts';
-import { pruneIdempotency } from './plugins/replies.ts';
+import { writeState } from './domain/service_state.ts';
 import type { Settings } from './settings.ts';
-import { Simulator, writeState } from './simulator.ts';
+import { Simulator } from './simulator.ts';
 
 export interface Log {
   info(obj: object, msg?: string): void;

@@ -1,60 +1,14 @@
 import type { Insertable } from 'kysely';
 import { lockFor, write, type Db } from './db/index.ts';
 import type { TripsTable } from './db/schema.ts';
-import { DAY_MS, kigaliDate } from './domain/clock.ts';
+import { DAY_MS } from './domain/clock.ts';
 import { reference } from './domain/codes.ts';
 import { fare, pick, RIDERS, tripBetween } from './domain/places.ts';
+import { hasUserWithPhone, insertDriver, insertNotification, insertPayout, insertTrips } from './domain/seeding.ts';
 import type { Settings } from './settings.ts';
 
 export const DEMO_PHONE = '0788000001';
 export const SECOND_DRIVER_PHONE = '0788000002';
-
-interface SeedDriver {
-  phone: string;
-  name: string;
-  category: string;
-  plate: string;
-  model: string;
-  online: boolean;
-  insuranceDays: number;
-  inspectionDays: number;
-}
-
-async function addDriver(db: Db, d: SeedDriver, now: number): Promise<number> {
-  const { id } = await db.insertInto('users').values({ role: 'driver', name: d.name, phone: d.phone, language: 'en', created_ms: now - 400 * DAY_MS }).returning('id').executeTakeFirstOrThrow();
-  await db
-    .insertInto('drivers')
-    .values({
-      user_id: id,
-      online: d.online ? 1 : 0,
-      status: 'approved',
-      rating: 4.8,
-      category: d.category,
-      shift_start: '07:00',
-      shift_end: '19:00',
-      preferred_zone: 'Kigali City Centre',
-      lat: -1.9441,
-      lng: 30.0619,
-    })
-    .execute();
-  await db
-    .insertInto('vehicles')
-    .values({
-      driver_id: id,
-      category: d.category,
-      plate: d.plate,
-      model: d.model,
-      insurance_expires: kigaliDate(now + d.insuranceDays * DAY_MS),
-      inspection_expires: kigaliDate(now + d.inspectionDays * DAY_MS),
-    })
-    .execute();
-  return id;
-}
-
-/** Rows are written a few hundred at a time: one statement each, well inside both engines' limits. */
-export async function insertTrips(db: Db, rows: Insertable<TripsTable>[]): Promise<void> {
-  for (let i = 0; i < rows.length; i += 500) await db.insertInto('trips').values(rows.slice(i, i + 500)).execute();
-}
 
 /** Past trips of one driver: `perDay` a day over `days` days before `now`, mostly completed. */
 export async function addPastTrips(db: Db, driverId: number, category: string, commission: number, days: number, perDay: number, now: number): Promise<void> {
@@ -95,23 +49,23 @@ export async function seedDemo(db: Db, settings: Settings, now = Date.now()): Pr
   return write(db, async (trx) => {
     // Processes starting together: the first seeds, the others find the demo driver there.
     await lockFor(trx, 'seed', 'demo');
-    if (await trx.selectFrom('users').select('id').where('phone', '=', DEMO_PHONE).executeTakeFirst()) return false;
-    const demo = await addDriver(
+    if (await hasUserWithPhone(trx, DEMO_PHONE)) return false;
+    const demo = await insertDriver(
       trx,
       { phone: DEMO_PHONE, name: 'Jean Claude Habimana', category: 'Comfort', plate: 'RAD 482 C', model: 'Toyota Corolla', online: false, insuranceDays: 180, inspectionDays: 21 },
       now,
     );
     await addPastTrips(trx, demo, 'Comfort', settings.commissionPercent, 7, 6, now);
-    await trx.insertInto('payouts').values({ code: reference('PAY'), driver_id: demo, amount: 20000, status: 'paid', created_ms: now - 3 * DAY_MS }).execute();
+    await insertPayout(trx, { code: reference('PAY'), driver_id: demo, amount: 20000, status: 'paid', created_ms: now - 3 * DAY_MS });
     const notes: [string, string, number, number][] = [
       ['Welcome to ZazavoVuze', 'Go online from Home to start receiving ride requests.', 6, 1],
       ['Weekly statement ready', 'Your earnings statement for last week is available.', 2, 1],
       ['Inspection due soon', 'Your roadworthiness inspection expires in three weeks. Upload the new certificate when you have it.', 0.1, 0],
     ];
     for (const [title, body, daysAgo, read] of notes) {
-      await trx.insertInto('notifications').values({ user_id: demo, title, body, created_ms: now - Math.round(daysAgo * DAY_MS), read }).execute();
+      await insertNotification(trx, { user_id: demo, title, body, created_ms: now - Math.round(daysAgo * DAY_MS), read });
     }
-    const second = await addDriver(
+    const second = await insertDriver(
       trx,
       { phone: SECOND_DRIVER_PHONE, name: 'Aline Mukamana', category: 'XL', plate: 'RAE 117 B', model: 'Toyota Noah', online: true, insuranceDays: 300, inspectionDays: 200 },
       now,

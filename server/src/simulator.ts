@@ -1,9 +1,10 @@
-import { sql } from 'kysely';
 import { write, type Db } from './db/index.ts';
 import { servedCategories } from './domain/categories.ts';
 import { answerCounter, createOffer, pendingCounters, visibleOffers } from './domain/dispatch.ts';
 import { pick } from './domain/places.ts';
-import { activeStatus, notify } from './domain/records.ts';
+import { notify } from './domain/records.ts';
+import { readState, writeState } from './domain/service_state.ts';
+import { driversFreeForRides, payMobileMoneyRides } from './domain/simulation.ts';
 import type { Settings } from './settings.ts';
 
 const TIPS: [string, string][] = [
@@ -21,19 +22,6 @@ const REQUEST_LIFETIME_SECONDS = 90;
 const COUNTER_THINK_MS = 6_000;
 const MOBILE_MONEY_PAY_AFTER_MS = 20_000;
 const TIP_CHANCE = 0.003;
-
-/** Reads and writes one of the switches that every process of the service shares. */
-export async function readState(db: Db, key: string): Promise<string | null> {
-  return (await db.selectFrom('service_state').select('value').where('key', '=', key).executeTakeFirst())?.value ?? null;
-}
-
-export async function writeState(db: Db, key: string, value: string): Promise<void> {
-  await db
-    .insertInto('service_state')
-    .values({ key, value })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ value }))
-    .execute();
-}
 
 /**
  * Plays Kigali's riders: asks online drivers for rides, gives up on requests nobody takes,
@@ -70,14 +58,7 @@ export class Simulator {
   }
 
   private async askForRides(db: Db, now: number): Promise<void> {
-    const drivers = await db
-      .selectFrom('drivers as d')
-      .leftJoin('vehicles as v', 'v.driver_id', 'd.user_id')
-      .select(['d.user_id', sql<string | null>`COALESCE(NULLIF(v.category, ''), d.category)`.as('category')])
-      .where('d.online', '=', 1)
-      .where('d.status', '=', 'approved')
-      .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as t').select(eb.lit(1).as('one')).whereRef('t.driver_id', '=', 'd.user_id').where(activeStatus('t.status')))))
-      .execute();
+    const drivers = await driversFreeForRides(db);
     for (const driver of drivers) {
       const served = servedCategories(driver.category);
       if (served.length === 0) continue;
@@ -110,13 +91,6 @@ export class Simulator {
   }
 
   private async payMobileMoney(db: Db, now: number): Promise<void> {
-    await db
-      .updateTable('trips')
-      .set({ payment_status: 'paid', updated_ms: now })
-      .where('status', '=', 'ongoing')
-      .where('payment_method', '=', 'mobile_money')
-      .where('payment_status', 'is', null)
-      .where('updated_ms', '<', now - MOBILE_MONEY_PAY_AFTER_MS)
-      .execute();
+    await payMobileMoneyRides(db, now - MOBILE_MONEY_PAY_AFTER_MS, now);
   }
 }

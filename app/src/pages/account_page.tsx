@@ -3,8 +3,8 @@ import { Card, Divider, List, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { textOr, titleCase } from '../format';
 import { useOpen, type Route } from '../routes';
-import { tones } from '../theme';
-import { Button } from '../widgets';
+import { tones } from '../ui/theme';
+import { Button } from '../ui/widgets';
 
 /** Up to two letters: the first character of each of the first two blank-separated pieces; "D" for no name. */
 export function initials(name: string): string {

@@ -4,9 +4,9 @@ import { Checkbox, Text, type TextInput } from 'react-native-paper';
 import { DEMO_PHONE } from '../config';
 import { requestCode, verifyCode } from '../endpoints';
 import { asMap, textOr, type Rec } from '../format';
-import { perform, useBusy, useScreen, type Screen } from '../screen';
-import { tones } from '../theme';
-import { Button, Field, FilledButton, Gap } from '../widgets';
+import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
+import { tones } from '../ui/theme';
+import { Button, Field, FilledButton, Gap } from '../ui/widgets';
 
 const logo = require('../../assets/logo.png');
 

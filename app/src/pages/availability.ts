@@ -1,7 +1,7 @@
 import { setAvailability } from '../endpoints';
 import { asMap, type Rec } from '../format';
 import { Here } from '../location';
-import { perform, type Screen } from '../screen';
+import { perform, type Screen } from '../ui/screen';
 
 /**
  * The user record after an availability reply: only the driver's "online" and,

@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useAppValue } from '../app_state';
-import { documentReminders, type Reminder } from '../reminders';
+import { documentReminders, type Reminder } from '../rules/reminders';
 import { useOpen } from '../routes';
-import { tones } from '../theme';
-import { Row } from '../widgets';
+import { tones } from '../ui/theme';
+import { Row } from '../ui/widgets';
 
 function sameReminders(a: Reminder[], b: Reminder[]): boolean {
   return a.length === b.length && a.every((r, i) => r.text === b[i].text && r.expired === b[i].expired);

@@ -2,10 +2,10 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { chosenFare, money, text, textOr, type Rec } from '../format';
-import { perList } from '../per_list';
+import { perList } from '../rules/per_list';
 import { useOpenTrip } from '../routes';
-import { tones } from '../theme';
-import { Row } from '../widgets';
+import { tones } from '../ui/theme';
+import { Row } from '../ui/widgets';
 
 /** Finished trips, completed or cancelled, in the backend's order. */
 export function finished(trips: readonly Rec[]): Rec[] {

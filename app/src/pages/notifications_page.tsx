@@ -3,9 +3,9 @@ import { Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { markNotificationsRead } from '../endpoints';
 import { text, textOr, when, type Rec } from '../format';
-import { perform, useScreen, type Screen } from '../screen';
-import { tones } from '../theme';
-import { Button } from '../widgets';
+import { perform, useScreen, type Screen } from '../ui/screen';
+import { tones } from '../ui/theme';
+import { Button } from '../ui/widgets';
 
 /** The row's headline: the title, else the body, else nothing. */
 export function headline(n: Rec): string {

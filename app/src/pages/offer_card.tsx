@@ -1,8 +1,8 @@
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { money, textOr, type Rec } from '../format';
-import { tones } from '../theme';
-import { Badge, Button, FilledButton, Row, StopLine } from '../widgets';
+import { tones } from '../ui/theme';
+import { Badge, Button, FilledButton, Row, StopLine } from '../ui/widgets';
 import { OfferFactsRow, useOfferExpired } from './offer_facts';
 
 export interface OfferCardProps {

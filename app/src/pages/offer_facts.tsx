@@ -2,10 +2,10 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 import { text, type Rec } from '../format';
-import { kigaliInstant } from '../kigali_time';
-import { countdownText, offerFacts, secondsLeft } from '../ride_facts';
-import { useEverySecond } from '../clock_hooks';
-import { tones } from '../theme';
+import { kigaliInstant } from '../rules/kigali_time';
+import { countdownText, offerFacts, secondsLeft } from '../rules/ride_facts';
+import { useEverySecond } from '../ui/clock_hooks';
+import { tones } from '../ui/theme';
 
 /** Whether the request's `expires_at` has passed; false while it has none. Redraws only when that flips. */
 export function useOfferExpired(expiresAt: unknown): boolean {

@@ -3,13 +3,14 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
 import * as endpoints from '../endpoints';
-import { amountOf, askText, text, wholeText, type Rec } from '../format';
+import { amountOf, text, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
-import { perform, useScreen, type Screen } from '../screen';
-import { counterCommission, takeHomeLine } from '../take_home';
+import { askText } from '../ui/overlay';
+import { perform, useScreen, type Screen } from '../ui/screen';
+import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
-import { tones } from '../theme';
-import { Badge, Gap, Row } from '../widgets';
+import { tones } from '../ui/theme';
+import { Badge, Gap, Row } from '../ui/widgets';
 import { OfferCard } from './offer_card';
 
 /**

@@ -2,8 +2,8 @@ import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 import { money, text, textOr, titleCase, when, type Rec } from '../format';
-import { tones } from '../theme';
-import { Button, Row } from '../widgets';
+import { tones } from '../ui/theme';
+import { Button, Row } from '../ui/widgets';
 
 /** Rows shown before the driver asks for the rest. */
 export const FIRST_PAYOUTS = 5;

@@ -3,12 +3,13 @@ import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useAppState, useAppValue } from '../app_state';
 import { titleCase, type Rec } from '../format';
-import { useOverlayOnce } from '../overlay';
-import { useScreen } from '../screen';
-import { refusalMessage, SAVED_NOTE } from '../step_queue';
+import { refusalMessage } from '../rules/saved_steps';
+import { SAVED_NOTE } from '../step_queue';
 import { TAB_ACTIVE } from '../tabs';
-import { tones } from '../theme';
-import { Button, Gap } from '../widgets';
+import { useOverlayOnce } from '../ui/overlay';
+import { useScreen } from '../ui/screen';
+import { tones } from '../ui/theme';
+import { Button, Gap } from '../ui/widgets';
 
 /**
  * On the trip tab: the mark of steps saved for later, and a refused one with the backend's word

@@ -4,8 +4,8 @@ import { Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { saveSchedule } from '../endpoints';
 import { text, textOr } from '../format';
-import { perform, useBusy, useScreen } from '../screen';
-import { DropDown, Field, FilledButton, formColumn, formHeading, Gap } from '../widgets';
+import { perform, useBusy, useScreen } from '../ui/screen';
+import { DropDown, Field, FilledButton, formColumn, formHeading, Gap } from '../ui/widgets';
 
 export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
 

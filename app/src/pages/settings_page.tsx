@@ -5,8 +5,8 @@ import { ActivityIndicator } from 'react-native-paper';
 import { DriverAlerts } from '../alerts';
 import { setLanguage } from '../endpoints';
 import { ALERTS, DriverPrefs, LANGUAGES, NAVIGATION_APPS, RIDE_MODES } from '../prefs';
-import { perform, useBusy, useScreen } from '../screen';
-import { Button, DropDown, FilledButton, formColumn, Gap } from '../widgets';
+import { perform, useBusy, useScreen } from '../ui/screen';
+import { Button, DropDown, FilledButton, formColumn, Gap } from '../ui/widgets';
 
 /** The language code the backend keeps: only Kinyarwanda has its own. */
 export function languageCode(language: string): string {

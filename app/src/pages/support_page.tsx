@@ -4,10 +4,10 @@ import { Card, Text } from 'react-native-paper';
 import { useAppValue } from '../app_state';
 import { openTicket, type Ticket } from '../endpoints';
 import { text, textOr } from '../format';
-import { perform, useBusy, useScreen, type Screen } from '../screen';
+import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { EMERGENCY_DIAL_LINK, SOS_SENT } from '../sos_retry';
-import { tones } from '../theme';
-import { Button, DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../widgets';
+import { tones } from '../ui/theme';
+import { Button, DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../ui/widgets';
 
 export const TOPICS = ['Trip dispute', 'Lost item', 'Payment issue', 'Safety concern', 'Other'] as const;
 

@@ -1,11 +1,13 @@
 import { Linking } from 'react-native';
 import * as endpoints from '../endpoints';
-import { askText, asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
+import { asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
 import { DriverPrefs } from '../prefs';
-import { perform, type Screen } from '../screen';
+import { askText } from '../ui/overlay';
+import { perform, type Screen } from '../ui/screen';
 import { TAB_EARNINGS, TAB_HOME } from '../tabs';
-import { SAVED_NOTE, type TripStep } from '../step_queue';
-import { INCIDENT_KINDS, navigationLink, settled, target } from '../trip_rules';
+import type { TripStep } from '../rules/saved_steps';
+import { SAVED_NOTE } from '../step_queue';
+import { INCIDENT_KINDS, navigationLink, settled, target } from '../rules/trip_rules';
 
 type Busy = (on: boolean) => void;
 

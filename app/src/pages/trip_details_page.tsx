@@ -3,10 +3,10 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { asMap, countedFare, money, text, textOr, titleCase, when, type Rec } from '../format';
-import { paymentLabel } from '../ride_facts';
+import { paymentLabel } from '../rules/ride_facts';
 import type { RootStack } from '../routes';
-import { tones } from '../theme';
-import { formCard, formColumn, Row } from '../widgets';
+import { tones } from '../ui/theme';
+import { formCard, formColumn, Row } from '../ui/widgets';
 import { net } from './earnings_page';
 import { shownFare } from './history_page';
 

@@ -1,6 +1,6 @@
 import { reportPosition } from '../endpoints';
 import { Here } from '../location';
-import { perform, type Screen } from '../screen';
+import { perform, type Screen } from '../ui/screen';
 
 /** Takes a fix and reports it, whatever the availability; the map moves even when the report fails. */
 export async function updateLocation(screen: Screen): Promise<void> {

@@ -5,9 +5,9 @@ import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
 import { isoInstant, textOr, titleCase, type Rec } from '../format';
-import { perform, useBusy, useScreen, type Screen } from '../screen';
-import { tones } from '../theme';
-import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../widgets';
+import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
+import { tones } from '../ui/theme';
+import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../ui/widgets';
 
 export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
 

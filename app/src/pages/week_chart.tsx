@@ -2,11 +2,11 @@ import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { money, text, type Rec } from '../format';
-import { perList } from '../per_list';
-import { useKigaliToday } from '../clock_hooks';
-import { tones } from '../theme';
-import { Row } from '../widgets';
-import { dayLabel, weekOf, type NetTrip, type Week, type WeekDay } from '../week';
+import { perList } from '../rules/per_list';
+import { useKigaliToday } from '../ui/clock_hooks';
+import { tones } from '../ui/theme';
+import { Row } from '../ui/widgets';
+import { dayLabel, weekOf, type NetTrip, type Week, type WeekDay } from '../rules/week';
 
 const BAR_HEIGHT = 96;
 

@@ -5,6 +5,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { write, type Db } from '../db/index.ts';
 import { DAY_MS, kigaliDate, kigaliDayStart } from '../domain/clock.ts';
 import { sha256 } from '../domain/codes.ts';
+import { claimKey, releaseKey, storeReply } from '../domain/idempotency.ts';
 import { ApiError, badRequest, conflict, unprocessable } from '../errors.ts';
 import { callerId } from './auth.ts';
 import { errorBody } from './envelope.ts';
@@ -159,43 +160,13 @@ export async function idempotent(request: FastifyRequest, reply: FastifyReply, w
     const ttlMs = request.server.settings.idempotencyTtlHours * 3600_000;
     const leaseMs = request.server.settings.idempotencyLeaseSeconds * 1000;
     const fingerprint = sha256(`${request.method} ${request.url}\n${JSON.stringify(request.body ?? null)}`);
-    // Claiming the key is one write transaction, so two processes cannot both take it.
-    const prior = await write(db, async (trx) => {
-      await trx.deleteFrom('idempotency').where('user_id', '=', userId).where('key', '=', key).where('created_ms', '<=', now - ttlMs).execute();
-      const claimed = await trx
-        .insertInto('idempotency')
-        .values({ user_id: userId, key, fingerprint, created_ms: now })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) === 1) return undefined;
-      const stored = await trx
-        .selectFrom('idempotency')
-        .select(['fingerprint', 'created_ms', 'status', 'body'])
-        .where('user_id', '=', userId)
-        .where('key', '=', key)
-        .executeTakeFirstOrThrow();
-      // A claim without a reply past its lease belongs to a process that died mid-request: this try takes it over.
-      if (stored.status === null && stored.fingerprint === fingerprint && stored.created_ms <= now - leaseMs) {
-        // Only one of two tries that both found it stale may take it: the one whose update still matches.
-        const taken = await trx
-          .updateTable('idempotency')
-          .set({ created_ms: now })
-          .where('user_id', '=', userId)
-          .where('key', '=', key)
-          .where('created_ms', '=', stored.created_ms)
-          .where('status', 'is', null)
-          .executeTakeFirst();
-        if (Number(taken.numUpdatedRows) === 1) return undefined;
-      }
-      return stored;
-    });
+    const prior = await claimKey(db, userId, key, fingerprint, now, ttlMs, leaseMs);
     if (prior) {
       if (prior.fingerprint !== fingerprint) throw unprocessable('This Idempotency-Key was already used for a different request.');
       if (prior.status === null || prior.body === null) throw conflict('This request is still being processed. Try again in a moment.');
       return reply.code(prior.status).type(JSON_TYPE).header('idempotent-replayed', 'true').send(prior.body);
     }
-    const store = (trx: Db, status: number, body: string) =>
-      trx.updateTable('idempotency').set({ status, body }).where('user_id', '=', userId).where('key', '=', key).execute();
+    const store = (trx: Db, status: number, body: string) => storeReply(trx, userId, key, status, body);
     try {
       const body = await write(db, async (trx) => {
         const data = await work(trx);
@@ -209,19 +180,9 @@ export async function idempotent(request: FastifyRequest, reply: FastifyReply, w
         // A refusal is the first reply too: the repeat must not succeed where the first failed.
         await store(db, err.statusCode, errorBody(err.message));
       } else {
-        await db.deleteFrom('idempotency').where('user_id', '=', userId).where('key', '=', key).execute();
+        await releaseKey(db, userId, key);
       }
       throw err;
     }
   }
-}
-
-/** Forgets replies older than the replay window. */
-export async function pruneIdempotency(db: Db, ttlHours: number, now = Date.now()): Promise<void> {
-  await db.deleteFrom('idempotency').where('created_ms', '<', now - ttlHours * 3600_000).execute();
-}
-
-/** Forgets the requests that died with an earlier process; only safe while no other process runs. */
-export async function forgetUnfinished(db: Db): Promise<void> {
-  await db.deleteFrom('idempotency').where('status', 'is', null).execute();
 }

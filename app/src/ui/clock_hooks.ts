@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import { DAY_MS, kigaliDay } from './kigali_time';
+import { DAY_MS, kigaliDay } from '../rules/kigali_time';
 
 // One timer for every countdown on screen, running only while one is shown.
 const listeners = new Set<() => void>();

@@ -1,4 +1,4 @@
-import type { Rec } from './format';
+import type { Rec } from '../format';
 import { kigaliDay, kigaliInstant, shiftDay, weekday } from './kigali_time';
 
 /** A completed trip with the net it earned, as the earnings tab works it out. */

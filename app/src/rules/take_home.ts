@@ -1,4 +1,4 @@
-import { money, numberOf, type Rec } from './format';
+import { money, numberOf, type Rec } from '../format';
 import { kigaliInstant } from './kigali_time';
 
 const percentOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);

@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
-import type { Keyboard } from './format';
+
+export type Keyboard = 'text' | 'number' | 'phone';
 
 export interface AskRequest {
   action: string;
@@ -119,4 +120,31 @@ export function useOverlayOnce(): Overlay {
   const overlay = useContext(OverlayContext);
   if (!overlay) throw new Error('useOverlayOnce must be used within OverlayScope');
   return overlay;
+}
+
+export interface AskOptions {
+  initial?: string;
+  keyboard?: Keyboard;
+  minLines?: number;
+  /** A live line under the field from the text typed so far. */
+  note?: (typed: string) => string | null;
+}
+
+/** One-field prompt; the trimmed text on confirm, null when closed. */
+export function askText(
+  screen: { askText(request: AskRequest): Promise<string | null> },
+  action: string,
+  label: string,
+  title: string,
+  options: AskOptions = {},
+): Promise<string | null> {
+  return screen.askText({
+    action,
+    label,
+    title,
+    initial: options.initial ?? '',
+    keyboard: options.keyboard ?? 'text',
+    minLines: options.minLines ?? 1,
+    ...(options.note ? { note: options.note } : {}),
+  });
 }

@@ -1,6 +1,6 @@
-import { isoInstant, textOr, type Rec } from './format';
+import { isoInstant, textOr, type Rec } from '../format';
 import { DAY_MS } from './kigali_time';
-import { paper } from './pages/vehicle_page';
+import { paper } from '../pages/vehicle_page';
 
 export interface Reminder {
   key: 'insurance' | 'inspection';

@@ -1,4 +1,4 @@
-import { text, type Rec } from './format';
+import { text, type Rec } from '../format';
 
 const STEP_TITLES = ['Heading to pickup', 'Arrived at pickup', 'Ride in progress', 'Collect payment'] as const;
 const ACTION_LABELS = ['I arrived at pickup', 'Start the ride', 'Arrive at destination', 'Collect payment'] as const;

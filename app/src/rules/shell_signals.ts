@@ -1,6 +1,6 @@
-import type { AppState } from './app_state';
-import { textOr } from './format';
-import { TAB_ACTIVE, TAB_REQUESTS, type Tab } from './tabs';
+import type { AppState } from '../app_state';
+import { textOr } from '../format';
+import { TAB_ACTIVE, TAB_REQUESTS, type Tab } from '../tabs';
 
 /** What the last recorded refresh saw. */
 export interface Seen {

@@ -12,7 +12,7 @@
  * else and never know they were paused.
  */
 import { memo, type ReactElement } from 'react';
-import { AppScope, type AppState } from './app_state';
+import { AppScope, type AppState } from '../app_state';
 
 /**
  * The `AppState` as one tab's page sees it: the same object in every respect,

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
-import type { QuorlaApi } from './api';
-import { payoutHistory } from './endpoints';
-import { asList, type Rec } from './format';
+import type { QuorlaApi } from '../api';
+import { payoutHistory } from '../endpoints';
+import { asList, type Rec } from '../format';
 
 /**
  * The payout history, read whenever `shown` turns true and whenever `asked` changes

@@ -1,4 +1,4 @@
-import { titleCase, type Rec } from './format';
+import { titleCase, type Rec } from '../format';
 import { kigaliInstant } from './kigali_time';
 
 /** How the rider pays, in the driver's words; null when the request does not say. */

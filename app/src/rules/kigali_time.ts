@@ -1,4 +1,4 @@
-import { isoInstant, text } from './format';
+import { isoInstant, text } from '../format';
 
 // Kigali keeps Central Africa Time all year: UTC+2, no daylight saving.
 const KIGALI_OFFSET_MS = 2 * 60 * 60 * 1000;

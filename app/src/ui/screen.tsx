@@ -1,9 +1,9 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ApiException, isTransportFailure } from './api';
-import { useAppStateOnce, type AppState } from './app_state';
-import { NO_CONNECTION_MESSAGE } from './connection';
+import { ApiException, isTransportFailure } from '../api';
+import { useAppStateOnce, type AppState } from '../app_state';
+import { NO_CONNECTION_MESSAGE } from '../connection';
 import { useOverlayOnce, type AskRequest, type ConfirmRequest, type SheetRequest } from './overlay';
-import type { Tab } from './tabs';
+import type { Tab } from '../tabs';
 
 /** The shell's tab switch, reachable from every page inside the shell. */
 export interface DriverTabs {

@@ -1,0 +1,149 @@
+// The real backend on a scratch database, the web build served alone, and the names both
+// sides of the wire agree on.
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { createServer as netServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const webDir = join(root, 'app', 'dist');
+export const API = '/mobility/web/index.php/api/v1';
+export const OPERATOR_KEY = 'e2e-operator-key';
+export const DEMO_PHONE = '0788000001';
+
+export function freePort() {
+  return new Promise((resolvePort, reject) => {
+    const server = netServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolvePort(port));
+    });
+  });
+}
+
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.css': 'text/css' };
+
+/** Serves the web build alone, for tests that script the API in the browser. */
+export async function serveWeb() {
+  if (!existsSync(join(webDir, 'index.html'))) throw new Error('Build the web app first: npm run build:web -w app');
+  const server = createServer((req, res) => {
+    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+    let file = resolve(webDir, '.' + path);
+    if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(webDir, 'index.html');
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
+    res.end(readFileSync(file));
+  });
+  const port = await freePort();
+  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
+}
+
+/**
+ * Starts the real backend on a scratch data folder, serving the web build.
+ * The rider simulator is off unless asked for, so tests drive the world through the operator API.
+ */
+export async function startBackend({ simulator = false, env = {} } = {}) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'qd-e2e-'));
+  let port = await freePort();
+  let child;
+  let output = '';
+  let holder = null;
+  // Started again on the same port and data after a kill, as a crashed service comes back.
+  const run = async () => {
+    const url = `http://127.0.0.1:${port}`;
+    child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
+      cwd: join(root, 'server'),
+      env: {
+        ...process.env,
+        NODE_ENV: 'test',
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        WEB_DIR: webDir,
+        SIMULATOR: simulator ? 'on' : 'off',
+        DEBUG_OTP: 'on',
+        OPERATOR_KEY,
+        LOG_LEVEL: 'warn',
+        // Tests sign in again and again with the same number.
+        OTP_RESEND_SECONDS: '0',
+        OTP_HOURLY_LIMIT: '1000',
+        ...env,
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const deadline = Date.now() + 20_000;
+    for (;;) {
+      if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
+      try {
+        const res = await fetch(url + API + '/health');
+        if (res.status < 500) break;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        child.kill('SIGKILL');
+        throw new Error(`The backend did not start:\n${output}`);
+      }
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  };
+  const stop = async (signal) => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill(signal);
+      await exited;
+    }
+  };
+  // Another test may take the free port between our look and the backend's listen: try another one.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await run();
+      break;
+    } catch (error) {
+      if (attempt === 3 || !/EADDRINUSE/.test(String(error))) throw error;
+      output = '';
+      port = await freePort();
+    }
+  }
+  const url = `http://127.0.0.1:${port}`;
+  const ops = async (method, path, body) => {
+    const res = await fetch(url + '/ops' + path, {
+      method,
+      headers: { 'x-operator-key': OPERATOR_KEY, ...(body ? { 'content-type': 'application/json' } : {}) },
+      body: body ? JSON.stringify(body) : undefined,
+    });
+    const json = await res.json().catch(() => ({}));
+    if (res.status >= 400) throw new Error(`ops ${method} ${path}: ${res.status} ${JSON.stringify(json)}`);
+    return json.data;
+  };
+  return {
+    url,
+    ops,
+    output: () => output,
+    /** Kills the process at once, as a crash would; its port stays taken, dropping every connection, until the restart. */
+    async kill() {
+      await stop('SIGKILL');
+      holder = netServer((socket) => socket.destroy());
+      await new Promise((r) => holder.listen(port, '127.0.0.1', r));
+    },
+    /** Starts it again on the same port and data. */
+    async restart() {
+      await new Promise((r) => holder.close(r));
+      holder = null;
+      await run();
+    },
+    async close() {
+      await stop('SIGTERM');
+      if (holder) await new Promise((r) => holder.close(r));
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
