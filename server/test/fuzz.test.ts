@@ -74,6 +74,7 @@ const OPS_ROUTES: [string, string, string[]][] = [
   ['POST', '/ops/offers/:id/counter', ['accept']],
   ['POST', '/ops/notifications', ['driver_phone', 'title', 'body']],
   ['POST', '/ops/trips/:id/payment', ['status']],
+  ['POST', '/ops/trips/:id/cancel', ['reason']],
   ['POST', '/ops/drivers/:phone/expire-token', []],
   ['GET', '/ops/sos', []],
   ['GET', '/ops/tickets', []],
