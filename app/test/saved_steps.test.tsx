@@ -5,6 +5,7 @@ import { AppState } from '../src/app_state';
 import type { Rec } from '../src/format';
 import { Shell } from '../src/pages/shell';
 import { ActivePage } from '../src/pages/trip_page';
+import { withSteps, type TripStep } from '../src/rules/saved_steps';
 import { STORAGE_KEY } from '../src/step_queue';
 import { driverUser, FakeBackend, signedInState, type Reply } from './fake_backend';
 import { renderWithApp } from './render';
@@ -130,6 +131,25 @@ async function onTripTab(start: Rec = TRIP) {
 beforeEach(async () => {
   await AsyncStorage.clear();
   entries.clear();
+});
+
+describe('withSteps', () => {
+  const pick = (t: Rec) => `${t.status}/${(t.payment as Rec | undefined)?.status ?? '-'}`;
+  it.each([
+    ['assigned', 'cash', undefined, ['arrive'], 'arrived/-'],
+    ['assigned', 'cash', undefined, ['arrive', 'start', 'pay', 'complete'], 'completed/collected_by_driver'],
+    ['arrived', 'mobile_money', undefined, ['start', 'pay'], 'ongoing/paid'],
+    // The backend's word on a settled payment stands.
+    ['ongoing', 'cash', { status: 'paid' }, ['pay'], 'ongoing/paid'],
+    // A step the trip is already past, or not yet at, changes nothing.
+    ['ongoing', 'cash', undefined, ['arrive'], 'ongoing/-'],
+    ['assigned', 'cash', undefined, ['complete'], 'assigned/-'],
+    ['cancelled', 'cash', undefined, ['arrive', 'start'], 'cancelled/-'],
+  ] as [string, string, Rec | undefined, TripStep[], string][])('%s by %s with %j after %j reads %s', (status, method, payment, steps, shown) => {
+    const trip = { ...TRIP, status, payment_method: method, payment };
+    expect(pick(withSteps(trip, steps))).toBe(shown);
+    expect(trip.status).toBe(status);
+  });
 });
 
 describe('a trip step without a connection', () => {

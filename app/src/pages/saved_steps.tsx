@@ -25,7 +25,7 @@ export function SavedSteps({ trip }: { trip: Rec | null }) {
       <View style={[styles.box, styles.refused]}>
         <Text style={styles.heading}>{heading}</Text>
         <Text>{refusalMessage(refusal)}</Text>
-        <Button mode="text" accessibilityLabel="OK" onPress={() => state.steps.dismiss()} style={styles.ok}>
+        <Button mode="text" accessibilityLabel="OK" onPress={() => state.steps.dismiss()} style={styles.ok} contentStyle={styles.target}>
           OK
         </Button>
       </View>
@@ -87,4 +87,6 @@ const styles = StyleSheet.create({
   heading: { fontWeight: '700' },
   note: { color: tones.amber, fontWeight: '600' },
   ok: { alignSelf: 'flex-end' },
+  // Android's smallest touch target.
+  target: { minHeight: 48, minWidth: 48 },
 });

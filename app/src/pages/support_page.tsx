@@ -111,7 +111,7 @@ export function SupportPage() {
                 Call 112
               </FilledButton>
               <Gap size={8} />
-              <Button mode="outlined" accessibilityLabel="Cancel SOS" onPress={() => screen.state.sos.cancel()}>
+              <Button mode="outlined" accessibilityLabel="Cancel SOS" onPress={() => screen.state.sos.cancel()} contentStyle={styles.target}>
                 Cancel SOS
               </Button>
             </>
@@ -148,6 +148,7 @@ const styles = StyleSheet.create({
   heading: formHeading,
   note: { color: tones.grey },
   waiting: { color: tones.red, fontWeight: '600' },
+  target: { minHeight: 48 },
   sosLabel: { fontWeight: '700' },
   details: { minHeight: 120 },
 });

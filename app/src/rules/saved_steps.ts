@@ -1,4 +1,5 @@
 import { asMap, type Rec } from '../format';
+import { settled } from './trip_rules';
 
 /** The trip's own steps, the only actions kept while the backend is out of reach. */
 export type TripStep = 'arrive' | 'start' | 'pay' | 'complete';
@@ -33,7 +34,7 @@ export function withSteps(trip: Rec, steps: readonly TripStep[]): Rec {
     if (step === 'arrive' && next.status === 'assigned') next.status = 'arrived';
     else if (step === 'start' && (next.status === 'assigned' || next.status === 'arrived')) next.status = 'ongoing';
     // Cash is in the driver's hand; mobile money is charged by the backend. The backend's own word replaces this.
-    else if (step === 'pay') next.payment = { ...asMap(next.payment), status: next.payment_method === 'cash' ? 'collected_by_driver' : 'paid' };
+    else if (step === 'pay' && !settled(next)) next.payment = { ...asMap(next.payment), status: next.payment_method === 'cash' ? 'collected_by_driver' : 'paid' };
     else if (step === 'complete' && next.status === 'ongoing') next.status = 'completed';
   }
   return next;
