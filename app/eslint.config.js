@@ -8,6 +8,9 @@ const noSecretsLogged = {
   message: 'Do not log tokens, one-time codes or keys.',
 };
 
+// What only the endpoints call on the client.
+const clientVerbs = '/^(get|post|patch|put|send|upload|uploadDocument|exchange)$/';
+
 module.exports = defineConfig([
   expoConfig,
   {
@@ -31,25 +34,31 @@ module.exports = defineConfig([
     },
   },
   {
-    files: ['src/pages/**'],
+    files: ['src/**'],
+    // The client and its transport send what the endpoints name.
+    ignores: ['src/api.ts', 'src/transport.ts', 'src/endpoints.ts'],
     rules: {
-      // Screens send requests through the named endpoints only.
-      'no-restricted-globals': ['error', { name: 'fetch', message: 'Screens call the named endpoints in src/endpoints.ts; they never build requests.' }],
-      // Screens call the named endpoints, which own every path and how ids enter it.
+      // Requests go through the named endpoints only.
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Call the named endpoints in src/endpoints.ts; only the transport sends requests.' }],
+      // The named endpoints own every path and how ids enter it.
       'no-restricted-syntax': [
         'error',
         noSecretsLogged,
         {
-          selector: "CallExpression[callee.property.name=/^(get|post|patch|put|send|uploadDocument)$/][callee.object.type='MemberExpression'][callee.object.property.name='api']",
-          message: 'Screens call the named endpoints in src/endpoints.ts, not the client.',
+          selector: `CallExpression[callee.property.name=${clientVerbs}][callee.object.type='MemberExpression'][callee.object.property.name='api']`,
+          message: 'Call the named endpoints in src/endpoints.ts, not the client.',
         },
         {
-          selector: "CallExpression[callee.property.name=/^(get|post|patch|put|send|uploadDocument)$/][callee.object.name='api']",
-          message: 'Screens call the named endpoints in src/endpoints.ts, not the client.',
+          selector: `CallExpression[callee.property.name=${clientVerbs}][callee.object.name='api']`,
+          message: 'Call the named endpoints in src/endpoints.ts, not the client.',
         },
         {
           selector: 'TemplateLiteral > TemplateElement:first-child[value.raw=/^\\//]',
-          message: 'Screens never build a request path; add a named endpoint in src/endpoints.ts.',
+          message: 'Never build a request path; add a named endpoint in src/endpoints.ts.',
+        },
+        {
+          selector: 'Literal[value=/^\\/[a-z]/]',
+          message: 'Never spell a request path; add a named endpoint in src/endpoints.ts.',
         },
       ],
     },

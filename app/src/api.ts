@@ -1,7 +1,23 @@
 import { getRandomValues } from 'expo-crypto';
-import { fetchCache } from './fetch_cache';
+import { decodeBody, envelopeOf, errorMessage } from './decoding';
+import * as endpoints from './endpoints';
+import type { ApiClient, CallOptions } from './endpoints';
+import { asMap, type Rec } from './format';
 import { secureStore } from './secure_store';
-import { asMap, text, type Rec } from './format';
+import { NotModifiedError, TransportError, type HttpClient, type HttpResponse, type UploadFile } from './transport';
+
+export { decodeBody } from './decoding';
+export type { CallOptions } from './endpoints';
+export {
+  HttpClient,
+  isTransportFailure,
+  NotModifiedError,
+  TimeoutError,
+  TransportError,
+  type HttpRequest,
+  type HttpResponse,
+  type UploadFile,
+} from './transport';
 
 /** A failure the backend reported; its message is fit to show to the driver. */
 export class ApiException extends Error {
@@ -15,184 +31,9 @@ export class ApiException extends Error {
   }
 }
 
-/** The backend could not be reached for an answer; like the HTTP client's own errors, never shown as a refusal. */
-export class TransportError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'TransportError';
-  }
-}
-
-/** A 304 for a path the client holds no copy of (any more); a transport error, never shown. */
-export class NotModifiedError extends Error {
-  constructor() {
-    super('The reply was not modified, but no copy is held');
-    this.name = 'NotModifiedError';
-  }
-}
-
-/** A request that took longer than the client allows; a transport error, never shown. */
-export class TimeoutError extends TransportError {
-  constructor() {
-    super('The request timed out');
-    this.name = 'TimeoutError';
-  }
-}
-
-/**
- * Whether a failure means the backend was not reached (no network, a time-out, a renewal that
- * could not get through), rather than a refusal, a reply that could not be read, or a fault of the app.
- */
-export function isTransportFailure(error: unknown): boolean {
-  // What fetch throws when the network fails: "Network request failed" on the phone, "Failed to fetch" or "Load failed" in browsers.
-  return error instanceof TransportError || (error instanceof TypeError && /fetch|network|load failed/i.test(error.message));
-}
-
-export interface HttpResponse {
-  status: number;
-  headers: { get(name: string): string | null };
-  bytes: Uint8Array;
-}
-
-export interface HttpRequest {
-  method: string;
-  url: string;
-  headers: Record<string, string>;
-  body?: string | FormData;
-}
-
-/** The one HTTP client of the app: complete responses, a time-out on every request. */
-export class HttpClient {
-  constructor(
-    private readonly fetchImpl: typeof fetch = (...args) => fetch(...args),
-    readonly timeoutMs = 30_000,
-  ) {}
-
-  async send(request: HttpRequest): Promise<HttpResponse> {
-    const controller = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      controller.abort();
-    }, this.timeoutMs);
-    try {
-      const response = await this.fetchImpl(request.url, {
-        method: request.method,
-        headers: request.headers,
-        body: request.body,
-        signal: controller.signal,
-        ...fetchCache,
-      });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return { status: response.status, headers: response.headers, bytes };
-    } catch (error) {
-      if (timedOut) throw new TimeoutError();
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
-  }
-}
-
 export const API_PATH = '/mobility/web/index.php/api/v1';
 
 const OCTET_STREAM = 'application/octet-stream';
-
-/** A file for a multipart form: its bytes, or on the phone a reference React Native's form data reads. */
-export type UploadFile = Blob | { uri: string; name: string; type: string };
-
-function charsetOf(contentType: string | null): 'utf-8' | 'ascii' | 'latin1' {
-  const match = /charset\s*=\s*"?([^";\s]+)"?/i.exec(contentType ?? '');
-  const name = (match?.[1] ?? '').toLowerCase();
-  if (name === 'utf-8' || name === 'utf8') return 'utf-8';
-  if (['us-ascii', 'ascii', 'iso646-us', 'ansi_x3.4-1968', 'us', 'cp367', 'ibm367'].includes(name)) return 'ascii';
-  return 'latin1';
-}
-
-// Hermes may lack TextDecoder; the fallback decodes as strictly.
-const utf8 = typeof TextDecoder === 'undefined' ? null : new TextDecoder('utf-8', { fatal: true });
-
-function fromCodeUnits(units: number[]): string {
-  let out = '';
-  for (let i = 0; i < units.length; i += 8192) out += String.fromCharCode(...units.slice(i, i + 8192));
-  return out;
-}
-
-function decodeUtf8(bytes: Uint8Array): string {
-  if (!utf8) return decodeUtf8Slowly(bytes);
-  try {
-    return utf8.decode(bytes);
-  } catch {
-    throw new SyntaxError('The reply is not valid UTF-8');
-  }
-}
-
-/** Strict UTF-8 decoding by hand, for engines without TextDecoder. */
-export function decodeUtf8Slowly(bytes: Uint8Array): string {
-  const units: number[] = [];
-  let i = 0;
-  const fail = (): never => {
-    throw new SyntaxError('The reply is not valid UTF-8');
-  };
-  while (i < bytes.length) {
-    const b = bytes[i];
-    if (b < 0x80) {
-      units.push(b);
-      i += 1;
-      continue;
-    }
-    let cp: number;
-    let need: number;
-    let min: number;
-    if (b >= 0xc2 && b <= 0xdf) {
-      cp = b & 0x1f; need = 1; min = 0x80;
-    } else if (b >= 0xe0 && b <= 0xef) {
-      cp = b & 0x0f; need = 2; min = 0x800;
-    } else if (b >= 0xf0 && b <= 0xf4) {
-      cp = b & 0x07; need = 3; min = 0x10000;
-    } else {
-      return fail();
-    }
-    for (let k = 1; k <= need; k++) {
-      const c = bytes[i + k];
-      if (c === undefined || (c & 0xc0) !== 0x80) fail();
-      cp = (cp << 6) | (c & 0x3f);
-    }
-    if (cp < min || cp > 0x10ffff || (cp >= 0xd800 && cp <= 0xdfff)) fail();
-    if (cp >= 0x10000) {
-      cp -= 0x10000;
-      units.push(0xd800 + (cp >> 10), 0xdc00 + (cp & 0x3ff));
-    } else {
-      units.push(cp);
-    }
-    i += need + 1;
-  }
-  return fromCodeUnits(units);
-}
-
-/** Body bytes as text, by the charset the reply names (Latin-1 when it names none). */
-export function decodeBody(bytes: Uint8Array, contentType: string | null): string {
-  const charset = charsetOf(contentType);
-  if (charset === 'utf-8') return decodeUtf8(bytes);
-  if (charset === 'ascii' && bytes.some((b) => b > 0x7f)) throw new SyntaxError('The reply is not valid ASCII');
-  return fromCodeUnits(Array.from(bytes));
-}
-
-/** The envelope as an object: empty text is {}, non-objects are {}, bad JSON throws. */
-function envelopeOf(response: HttpResponse): Rec {
-  const body = decodeBody(response.bytes, response.headers.get('content-type'));
-  if (body === '') return {};
-  return asMap(JSON.parse(body));
-}
-
-function errorMessage(envelope: Rec, fallback: string): string {
-  const error = envelope.error;
-  if (error !== null && typeof error === 'object' && !Array.isArray(error)) {
-    const message = (error as Rec).message;
-    if (message !== undefined && message !== null) return text(message) || fallback;
-  }
-  return fallback;
-}
 
 function tokenOf(value: unknown): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -206,15 +47,9 @@ interface Copy {
   data: unknown;
 }
 
-// GET paths are a handful per screen; the bound only keeps a long shift of trip pages in check.
+// Every GET path is fixed (the six polls, the user, the payout history), so a handful of copies are held;
+// the bound only guards against a future GET whose path carries an id.
 const MAX_COPIES = 64;
-
-/** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
-export interface CallOptions {
-  idempotent?: boolean;
-  /** The key to send instead of one of the client's own: a caller that sends the same action later keeps its key. */
-  key?: string;
-}
 
 export interface SendOptions extends CallOptions {
   body?: Rec;
@@ -234,7 +69,7 @@ interface UnansweredAction {
 }
 
 /** The app's one client of the backend. */
-export class QuorlaApi {
+export class QuorlaApi implements ApiClient {
   private access: string | undefined;
   private refreshToken: string | undefined;
   private rotation: Promise<Rotation> | undefined;
@@ -415,12 +250,7 @@ export class QuorlaApi {
     const key = trade.key;
     let response: HttpResponse;
     try {
-      response = await this.http.send({
-        method: 'POST',
-        url: this.base + '/auth/refresh',
-        headers: { Accept: 'application/json', 'Content-Type': 'application/json', 'Idempotency-Key': key },
-        body: JSON.stringify({ refresh_token: this.refreshToken }),
-      });
+      response = await endpoints.rotateTokens(this, this.refreshToken, key);
     } catch {
       return 'unreachable';
     }
@@ -438,10 +268,25 @@ export class QuorlaApi {
     }
   }
 
-  /** Multipart upload of one document file; no rotation on 401, its own fallback text. */
-  async uploadDocument(docType: string, file: UploadFile, fileName: string): Promise<Rec> {
+  /** A JSON body sent as is, for the token rotation: no bearer, no rotation, the reply read by the caller. */
+  exchange(path: string, body: Rec, headers: Record<string, string>): Promise<HttpResponse> {
+    return this.http.send({
+      method: 'POST',
+      url: this.base + path,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  }
+
+  /** Multipart upload of one document file. */
+  uploadDocument(docType: string, file: UploadFile, fileName: string): Promise<Rec> {
+    return endpoints.uploadDocument(this, docType, file, fileName);
+  }
+
+  /** Multipart upload of text fields and one file; no rotation on 401, its own fallback text. */
+  async upload(path: string, fields: Record<string, string>, file: UploadFile, fileName: string): Promise<Rec> {
     const form = new FormData();
-    form.append('doc_type', docType);
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
     if (file instanceof Blob) {
       // The part is sent as plain bytes whatever the file is.
       const bytes = file.type === OCTET_STREAM ? file : new Blob([file], { type: OCTET_STREAM });
@@ -453,7 +298,7 @@ export class QuorlaApi {
     if (this.access) headers.Authorization = `Bearer ${this.access}`;
     const response = await this.http.send({
       method: 'POST',
-      url: this.base + '/drivers/me/documents',
+      url: this.base + path,
       headers,
       body: form,
     });

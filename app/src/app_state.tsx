@@ -1,6 +1,7 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
+import { POLLS, readUser, signOut } from './endpoints';
 import { asList, asMap, text, type Rec } from './format';
 import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
@@ -8,8 +9,6 @@ import { SosRetry } from './sos_retry';
 import { StepQueue } from './step_queue';
 
 const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
-
-const POLLS = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
 
 // Stands for "no reply held": the next reply is taken whatever it is.
 const NONE: unique symbol = Symbol('none');
@@ -124,7 +123,7 @@ export class AppState {
     }
     if (this.api.accessToken) {
       try {
-        this.profile = asMap(await this.api.get('/users/me'));
+        this.profile = asMap(await readUser(this.api));
         if (this.profile.role === 'driver') {
           await this.refresh();
           await this.steps.resume(this.profile.id);
@@ -156,7 +155,7 @@ export class AppState {
 
   async refresh(): Promise<void> {
     const session = this.session;
-    const settled = await Promise.allSettled(POLLS.map((path) => this.api.get(path)));
+    const settled = await Promise.allSettled(POLLS.map((read) => read(this.api)));
     const failed = settled.find((r) => r.status === 'rejected');
     if (failed) {
       if (session === this.session) this.connection.failed((failed as PromiseRejectedResult).reason);
@@ -209,7 +208,7 @@ export class AppState {
     this.replies = NO_REPLIES();
     if (this.api.hasAccessToken) {
       try {
-        await this.api.post('/auth/logout', this.api.logoutBody());
+        await signOut(this.api);
       } catch {
         // Signing out works offline too.
       }

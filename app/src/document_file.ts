@@ -1,7 +1,4 @@
-import type { UploadFile } from './api';
-
-/** The kinds of file a driver may send as a document: jpg, jpeg, png and pdf. */
-export const DOCUMENT_TYPES = ['image/jpeg', 'image/png', 'application/pdf'];
+import type { UploadFile } from './transport';
 
 /** One file the driver picked, not yet read. */
 export interface PickedDocument {

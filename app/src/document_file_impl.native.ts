@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import type { DocumentFiles } from './document_file';
-import { DOCUMENT_TYPES } from './document_file';
+import { DOCUMENT_TYPES } from './rules/document_types';
 
 export const documentFiles = {
   async pick() {

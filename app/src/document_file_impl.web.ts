@@ -1,6 +1,6 @@
 import { getDocumentAsync } from 'expo-document-picker';
 import type { DocumentFiles } from './document_file';
-import { DOCUMENT_TYPES } from './document_file';
+import { DOCUMENT_TYPES } from './rules/document_types';
 
 export const documentFiles = {
   async pick() {
@@ -11,6 +11,8 @@ export const documentFiles = {
     return { name: asset.name, size: asset.size, uri: asset.uri, file: asset.file };
   },
   async read(picked) {
+    // A picked file's local address: reading it sends nothing to the backend.
+    // eslint-disable-next-line no-restricted-globals
     const source = picked.file ?? (await (await fetch(picked.uri)).blob());
     return new Blob([await source.arrayBuffer()], { type: 'application/octet-stream' });
   },

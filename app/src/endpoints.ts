@@ -1,5 +1,5 @@
-import type { QuorlaApi, UploadFile } from './api';
 import { asMap, text, type Rec } from './format';
+import type { HttpResponse, UploadFile } from './transport';
 
 /**
  * One named call per backend endpoint. Each owns its path, how ids reach it and
@@ -12,6 +12,26 @@ export function idSegment(id: unknown): string {
   return encodeURIComponent(text(id));
 }
 
+/** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
+export interface CallOptions {
+  idempotent?: boolean;
+  /** The key to send instead of one of the client's own: a caller that sends the same action later keeps its key. */
+  key?: string;
+}
+
+/** What the endpoints need of the client, `QuorlaApi`. */
+export interface ApiClient {
+  get(path: string): Promise<unknown>;
+  post(path: string, body?: Rec, options?: CallOptions): Promise<unknown>;
+  patch(path: string, body: Rec): Promise<unknown>;
+  put(path: string, body: Rec): Promise<unknown>;
+  /** A multipart form of text fields and one file; no rotation on a 401. */
+  upload(path: string, fields: Record<string, string>, file: UploadFile, fileName: string): Promise<Rec>;
+  /** A JSON body sent as is, without a bearer; the reply is not read. */
+  exchange(path: string, body: Rec, headers: Record<string, string>): Promise<HttpResponse>;
+  logoutBody(): Rec;
+}
+
 const ONCE = { idempotent: true } as const;
 
 /** A position fix as the backend takes it. */
@@ -21,15 +41,63 @@ export interface Fix {
   accuracy: number;
 }
 
+// The session
+
+export function readUser(api: ApiClient) {
+  return api.get('/users/me');
+}
+
+export function signOut(api: ApiClient) {
+  return api.post('/auth/logout', api.logoutBody());
+}
+
+/** One key per refresh token, chosen by the client, so a trade whose reply was lost can be asked again. */
+export function rotateTokens(api: ApiClient, refreshToken: string | undefined, key: string): Promise<HttpResponse> {
+  return api.exchange('/auth/refresh', { refresh_token: refreshToken }, { 'Idempotency-Key': key });
+}
+
+// What the shell's poll reads
+
+export function readDriver(api: ApiClient) {
+  return api.get('/drivers/me');
+}
+
+export function readOffers(api: ApiClient) {
+  return api.get('/drivers/me/offers');
+}
+
+export function readTrips(api: ApiClient) {
+  return api.get('/drivers/me/trips');
+}
+
+export function readEarnings(api: ApiClient) {
+  return api.get('/drivers/me/earnings');
+}
+
+export function readStatements(api: ApiClient) {
+  return api.get('/drivers/me/statements');
+}
+
+export function readNotifications(api: ApiClient) {
+  return api.get('/notifications');
+}
+
+/** The six reads of one poll, in the order `AppState.refresh` takes their replies. */
+export const POLLS = [readDriver, readOffers, readTrips, readEarnings, readStatements, readNotifications] as const;
+
 // Sign-in
 
-export const requestCode = (api: QuorlaApi, phone: string) => api.post('/auth/otp/request', { phone, purpose: 'login' });
+export function requestCode(api: ApiClient, phone: string) {
+  return api.post('/auth/otp/request', { phone, purpose: 'login' });
+}
 
-export const verifyCode = (api: QuorlaApi, body: Rec) => api.post('/auth/otp/verify', body);
+export function verifyCode(api: ApiClient, body: Rec) {
+  return api.post('/auth/otp/verify', body);
+}
 
 // Availability and position
 
-export const setAvailability = async (api: QuorlaApi, online: boolean, fix?: Fix): Promise<Rec> => {
+export async function setAvailability(api: ApiClient, online: boolean, fix?: Fix): Promise<Rec> {
   const body: Rec = { online };
   if (fix) {
     body.lat = fix.lat;
@@ -37,35 +105,49 @@ export const setAvailability = async (api: QuorlaApi, online: boolean, fix?: Fix
     body.accuracy = fix.accuracy;
   }
   return asMap(await api.patch('/drivers/me/availability', body));
-};
+}
 
 /** The one position report; a lost one is replaced by the next, so it is not idempotent. */
-export const reportPosition = (api: QuorlaApi, fix: Fix) =>
-  api.post('/drivers/me/location', { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+export function reportPosition(api: ApiClient, fix: Fix) {
+  return api.post('/drivers/me/location', { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+}
 
 // Ride requests
 
-export const acceptOffer = async (api: QuorlaApi, offerId: unknown): Promise<Rec> =>
-  asMap(await api.post(`/offers/${idSegment(offerId)}/accept`, {}, ONCE));
+export async function acceptOffer(api: ApiClient, offerId: unknown): Promise<Rec> {
+  return asMap(await api.post(`/offers/${idSegment(offerId)}/accept`, {}, ONCE));
+}
 
-export const rejectOffer = (api: QuorlaApi, offerId: unknown) => api.post(`/offers/${idSegment(offerId)}/reject`, {}, ONCE);
+export function rejectOffer(api: ApiClient, offerId: unknown) {
+  return api.post(`/offers/${idSegment(offerId)}/reject`, {}, ONCE);
+}
 
-export const counterOffer = (api: QuorlaApi, offerId: unknown, amount: number) =>
-  api.post(`/offers/${idSegment(offerId)}/counter`, { amount }, ONCE);
+export function counterOffer(api: ApiClient, offerId: unknown, amount: number) {
+  return api.post(`/offers/${idSegment(offerId)}/counter`, { amount }, ONCE);
+}
 
 // The active trip
 
 // A step sent later than it was taken carries the key it got when taken.
-const once = (key?: string) => (key === undefined ? ONCE : { idempotent: true, key });
+function once(key?: string): CallOptions {
+  return key === undefined ? ONCE : { idempotent: true, key };
+}
 
-export const arrive = (api: QuorlaApi, tripId: unknown, key?: string) => api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
+export function arrive(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
+}
 
-export const startTrip = (api: QuorlaApi, tripId: unknown, key?: string) => api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
+export function startTrip(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
+}
 
-export const pay = (api: QuorlaApi, tripId: unknown, key?: string) => api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+export function pay(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+}
 
-export const completeTrip = (api: QuorlaApi, tripId: unknown, key?: string) =>
-  api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
+export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
+}
 
 export interface Transfer {
   phone: string;
@@ -74,24 +156,28 @@ export interface Transfer {
   lng?: number;
 }
 
-export const transferTrip = async (api: QuorlaApi, tripId: unknown, transfer: Transfer): Promise<Rec> => {
+export async function transferTrip(api: ApiClient, tripId: unknown, transfer: Transfer): Promise<Rec> {
   const body: Rec = { phone: transfer.phone, reason: transfer.reason };
   if (transfer.lat !== undefined) body.lat = transfer.lat;
   if (transfer.lng !== undefined) body.lng = transfer.lng;
   return asMap(await api.post(`/trips/${idSegment(tripId)}/transfer`, body, ONCE));
-};
+}
 
-export const reportIncident = async (api: QuorlaApi, tripId: unknown, type: string, description: string): Promise<Rec> =>
-  asMap(await api.post(`/trips/${idSegment(tripId)}/incidents`, { type, description }, ONCE));
+export async function reportIncident(api: ApiClient, tripId: unknown, type: string, description: string): Promise<Rec> {
+  return asMap(await api.post(`/trips/${idSegment(tripId)}/incidents`, { type, description }, ONCE));
+}
 
-export const cancelBooking = (api: QuorlaApi, bookingId: unknown, reason: string) =>
-  api.post(`/bookings/${idSegment(bookingId)}/cancel`, { reason }, ONCE);
+export function cancelBooking(api: ApiClient, bookingId: unknown, reason: string) {
+  return api.post(`/bookings/${idSegment(bookingId)}/cancel`, { reason }, ONCE);
+}
 
-export const messageRider = (api: QuorlaApi, tripId: unknown, body: string) =>
-  api.post(`/trips/${idSegment(tripId)}/messages`, { body });
+export function messageRider(api: ApiClient, tripId: unknown, body: string) {
+  return api.post(`/trips/${idSegment(tripId)}/messages`, { body });
+}
 
-export const sos = async (api: QuorlaApi, tripId: unknown, description: string, key?: string): Promise<Rec> =>
-  asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
+export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
+  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
+}
 
 // Support
 
@@ -102,19 +188,26 @@ export interface Ticket {
   priority?: string;
 }
 
-export const openTicket = async (api: QuorlaApi, ticket: Ticket): Promise<Rec> => asMap(await api.post('/tickets', { ...ticket }, ONCE));
+export async function openTicket(api: ApiClient, ticket: Ticket): Promise<Rec> {
+  return asMap(await api.post('/tickets', { ...ticket }, ONCE));
+}
 
 // Money
 
-export const requestPayout = async (api: QuorlaApi, amount: number): Promise<Rec> =>
-  asMap(await api.post('/drivers/me/payouts', { amount }, ONCE));
+export async function requestPayout(api: ApiClient, amount: number): Promise<Rec> {
+  return asMap(await api.post('/drivers/me/payouts', { amount }, ONCE));
+}
 
 /** The payouts the driver asked for, newest first; read on demand, not by the polling. */
-export const payoutHistory = (api: QuorlaApi) => api.get('/drivers/me/payouts');
+export function payoutHistory(api: ApiClient) {
+  return api.get('/drivers/me/payouts');
+}
 
 // The driver's own records
 
-export const markNotificationsRead = (api: QuorlaApi) => api.post('/notifications/read');
+export function markNotificationsRead(api: ApiClient) {
+  return api.post('/notifications/read');
+}
 
 export interface Schedule {
   shift_start: string;
@@ -122,13 +215,18 @@ export interface Schedule {
   preferred_zone: string;
 }
 
-export const saveSchedule = (api: QuorlaApi, schedule: Schedule) => api.put('/drivers/me/schedule', { ...schedule });
+export function saveSchedule(api: ApiClient, schedule: Schedule) {
+  return api.put('/drivers/me/schedule', { ...schedule });
+}
 
-export const setVehicleCategory = async (api: QuorlaApi, category: string): Promise<Rec> =>
-  asMap(await api.patch('/drivers/me', { category }));
+export async function setVehicleCategory(api: ApiClient, category: string): Promise<Rec> {
+  return asMap(await api.patch('/drivers/me', { category }));
+}
 
-export const setLanguage = async (api: QuorlaApi, language: string): Promise<Rec> =>
-  asMap(await api.patch('/users/me', { language }));
+export async function setLanguage(api: ApiClient, language: string): Promise<Rec> {
+  return asMap(await api.patch('/users/me', { language }));
+}
 
-export const uploadDocument = (api: QuorlaApi, docType: string, file: UploadFile, fileName: string) =>
-  api.uploadDocument(docType, file, fileName);
+export function uploadDocument(api: ApiClient, docType: string, file: UploadFile, fileName: string): Promise<Rec> {
+  return api.upload('/drivers/me/documents', { doc_type: docType }, file, fileName);
+}

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useRef, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -21,7 +21,7 @@ import { Shell } from './pages/shell';
 import { SupportPage } from './pages/support_page';
 import { TripDetailsPage } from './pages/trip_details_page';
 import { VehiclePage } from './pages/vehicle_page';
-import type { RootStack } from './routes';
+import { SCREENS, type RootStack, type ScreenName } from './routes';
 import { Overlay, OverlayScope } from './ui/overlay';
 import { theme, tones } from './ui/theme';
 
@@ -91,6 +91,18 @@ function Home() {
   );
 }
 
+/** What draws each screen of the stack. */
+const SCREEN_VIEWS: { [K in ScreenName]: ComponentType } = {
+  Main: Home,
+  Notifications: NotificationsPage,
+  History: HistoryPage,
+  Vehicle: VehiclePage,
+  Schedule: SchedulePage,
+  Support: SupportPage,
+  Settings: SettingsPage,
+  TripDetails: TripDetailsPage,
+};
+
 /** The root of the app: one `AppScope`, the theme, the stack of full screens and the overlay. */
 export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState; overlay?: Overlay }) {
   return (
@@ -100,14 +112,15 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
           <PaperProvider theme={theme} settings={paperSettings}>
             <NavigationContainer theme={navigationTheme} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
               <Stack.Navigator screenOptions={{ headerTintColor: theme.colors.primary, animation: 'default' }} screenLayout={MainContent}>
-                <Stack.Screen name="Main" component={Home} layout={ownLandmarks} options={{ headerShown: false, title: 'ZazavoVuze Driver' }} />
-                <Stack.Screen name="Notifications" component={NotificationsPage} options={{ title: 'Notifications' }} />
-                <Stack.Screen name="History" component={HistoryPage} options={{ title: 'Trip history' }} />
-                <Stack.Screen name="Vehicle" component={VehiclePage} options={{ title: 'Vehicle & documents' }} />
-                <Stack.Screen name="Schedule" component={SchedulePage} options={{ title: 'Work schedule' }} />
-                <Stack.Screen name="Support" component={SupportPage} options={{ title: 'Safety & support' }} />
-                <Stack.Screen name="Settings" component={SettingsPage} options={{ title: 'Preferences', headerShown: true }} />
-                <Stack.Screen name="TripDetails" component={TripDetailsPage} options={{ title: 'Trip details' }} />
+                {(Object.keys(SCREENS) as ScreenName[]).map((name) => (
+                  <Stack.Screen
+                    key={name}
+                    name={name}
+                    component={SCREEN_VIEWS[name]}
+                    options={SCREENS[name]}
+                    {...(name === 'Main' ? { layout: ownLandmarks } : null)}
+                  />
+                ))}
               </Stack.Navigator>
             </NavigationContainer>
             <OverlayHost />

@@ -3,18 +3,27 @@ import { useCallback } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { text, type Rec } from './format';
 
-/** Full screens opened above the shell. */
-export type RootStack = {
-  Main: undefined;
-  Notifications: undefined;
-  History: undefined;
-  Vehicle: undefined;
-  Schedule: undefined;
-  Support: undefined;
-  Settings: undefined;
+/** The stack's screens in order, with what their headers show; the stack is built from this list. */
+export const SCREENS = {
+  Main: { title: 'ZazavoVuze Driver', headerShown: false },
+  Notifications: { title: 'Notifications' },
+  History: { title: 'Trip history' },
+  Vehicle: { title: 'Vehicle & documents' },
+  Schedule: { title: 'Work schedule' },
+  Support: { title: 'Safety & support' },
+  Settings: { title: 'Preferences', headerShown: true },
+  TripDetails: { title: 'Trip details' },
+} as const;
+
+export type ScreenName = keyof typeof SCREENS;
+
+interface ScreenParams {
   /** A trip's receipt, by the text form of its id; the record itself is read from the state each time. */
   TripDetails: { id: string };
-};
+}
+
+/** Full screens opened above the shell, and what each is opened with. */
+export type RootStack = { [K in ScreenName]: K extends keyof ScreenParams ? ScreenParams[K] : undefined };
 
 export type Route = Exclude<keyof RootStack, 'Main' | 'TripDetails'>;
 

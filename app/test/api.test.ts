@@ -1,5 +1,5 @@
 import * as SecureStore from 'expo-secure-store';
-import { ApiException, decodeBody, decodeUtf8Slowly, HttpClient, isTransportFailure, NotModifiedError, QuorlaApi, TimeoutError } from '../src/api';
+import { ApiException, decodeBody, HttpClient, isTransportFailure, NotModifiedError, QuorlaApi, TimeoutError } from '../src/api';
 import { FakeBackend } from './fake_backend';
 
 const entries = (SecureStore as unknown as { __entries: Map<string, string> }).__entries;
@@ -130,22 +130,41 @@ describe('decoding by charset', () => {
     expect(decodeBody(body, type)).toBe(expected);
   });
 
-  it.each([
-    ['accents', bytes(0x46, 0x72, 0xc3, 0xa7), 'Frç'],
-    ['three-byte letters', bytes(0xe2, 0x82, 0xac), '€'],
-    ['a letter outside the basic plane', bytes(0xf0, 0x9f, 0x9a, 0x99), '🚙'],
-  ])('decodes %s the same by hand as with TextDecoder', (_name, body, expected) => {
-    expect(decodeUtf8Slowly(body)).toBe(expected);
-    expect(decodeBody(body, 'application/json; charset=utf-8')).toBe(expected);
-  });
+  // The phone decodes with the TextDecoder that Expo's runtime installs; the browsers and Node with their own.
+  describe.each([
+    ['the engine', () => globalThis.TextDecoder],
+    ["Expo's runtime", () => require('expo/src/winter/TextDecoder').TextDecoder as typeof TextDecoder],
+  ])('UTF-8 with the TextDecoder of %s', (_name, decoder) => {
+    let decode: typeof decodeBody;
+    beforeEach(() => {
+      jest.isolateModules(() => {
+        const engine = globalThis.TextDecoder;
+        globalThis.TextDecoder = decoder();
+        try {
+          decode = require('../src/decoding').decodeBody;
+          decode(bytes(), 'application/json; charset=utf-8');
+        } finally {
+          globalThis.TextDecoder = engine;
+        }
+      });
+    });
 
-  it.each([
-    bytes(0xc3, 0x28),
-    bytes(0xe2, 0x82),
-    bytes(0xc0, 0x80),
-    bytes(0xed, 0xa0, 0x80),
-  ])('refuses malformed UTF-8 by hand too: %p', (body) => {
-    expect(() => decodeUtf8Slowly(body)).toThrow(SyntaxError);
+    it.each([
+      ['accents', bytes(0x46, 0x72, 0xc3, 0xa7), 'Frç'],
+      ['three-byte letters', bytes(0xe2, 0x82, 0xac), '€'],
+      ['a letter outside the basic plane', bytes(0xf0, 0x9f, 0x9a, 0x99), '🚙'],
+    ])('decodes %s', (_case, body, expected) => {
+      expect(decode(body, 'application/json; charset=utf-8')).toBe(expected);
+    });
+
+    it.each([
+      bytes(0xc3, 0x28),
+      bytes(0xe2, 0x82),
+      bytes(0xc0, 0x80),
+      bytes(0xed, 0xa0, 0x80),
+    ])('refuses malformed UTF-8: %p', (body) => {
+      expect(() => decode(body, 'application/json; charset=utf-8')).toThrow(SyntaxError);
+    });
   });
 
   it.each([

@@ -1,6 +1,6 @@
-import { memo, useCallback, useEffect, useId, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type ComponentType } from 'react';
 import { AccessibilityInfo, Image, StyleSheet, View } from 'react-native';
-import { BottomNavigation, IconButton, Text, Tooltip, TouchableRipple } from 'react-native-paper';
+import { IconButton, Text, Tooltip } from 'react-native-paper';
 import { a11y } from '../ui/a11y';
 import { DriverAlerts } from '../alerts';
 import { useAppValue } from '../app_state';
@@ -13,7 +13,7 @@ import { useOpen } from '../routes';
 import { DriverTabsScope, TabShownScope, useScreen, type DriverTabs, type Screen } from '../ui/screen';
 import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../rules/shell_signals';
 import { TabPage, TabView } from '../ui/tab_view';
-import { TAB_HOME, type Tab } from '../tabs';
+import { TAB_HOME, TABS, type Tab, type TabKey } from '../tabs';
 import { tones } from '../ui/theme';
 import { CountBadge, Described } from '../ui/widgets';
 import { ActivePage } from './trip_page';
@@ -22,25 +22,21 @@ import { HomePage } from './home_page';
 import { MorePage } from './account_page';
 import { OffersPage } from './offers_page';
 import { OfflineNews } from './saved_steps';
+import { ShellBar } from './shell_bar';
 
 const logo = require('../../assets/logo.png');
 
 export const REFRESH_EVERY_MS = 3_000;
 export const LOCATE_EVERY_MS = 10_000;
 
-const TABS = [
-  { key: 'home', title: 'Home', header: '', focusedIcon: 'home', unfocusedIcon: 'home-outline' },
-  { key: 'requests', title: 'Requests', header: 'Ride requests', focusedIcon: 'view-grid', unfocusedIcon: 'view-grid-outline' },
-  {
-    key: 'active',
-    title: 'Active',
-    header: 'Active trip',
-    focusedIcon: 'navigation-variant',
-    unfocusedIcon: 'navigation-variant-outline',
-  },
-  { key: 'earnings', title: 'Earnings', header: 'Earnings & wallet', focusedIcon: 'wallet', unfocusedIcon: 'wallet-outline' },
-  { key: 'more', title: 'More', header: 'Your account', focusedIcon: 'menu-open', unfocusedIcon: 'menu' },
-] as const;
+/** What each tab shows. */
+const PAGES: { [K in TabKey]: ComponentType } = {
+  home: HomePage,
+  requests: OffersPage,
+  active: ActivePage,
+  earnings: EarningsPage,
+  more: MorePage,
+};
 
 /** "Good morning, " and the first word of the name ("Driver" without one). */
 export function greeting(profile: Rec | undefined): string {
@@ -126,7 +122,11 @@ export function Shell() {
 
   // Built once: the pages keep their state and scroll, and redraw only for what they read.
   const pages = useMemo(
-    () => [<HomePage key="home" />, <OffersPage key="requests" />, <ActivePage key="active" />, <EarningsPage key="earnings" />, <MorePage key="more" />],
+    () =>
+      TABS.map(({ key }) => {
+        const Page = PAGES[key];
+        return <Page key={key} />;
+      }),
     [],
   );
   const views = useMemo(() => pages.map((_, index) => new TabView(screen.state, index === TAB_HOME)), [pages, screen.state]);
@@ -219,55 +219,6 @@ const ConnectionBanner = memo(function ConnectionBanner() {
   );
 });
 
-const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: Tab; onSelect: (tab: Tab) => void }) {
-  const requests = useAppValue((state) => state.offers.length);
-  const requestsNote = useId();
-  const waiting = `${requests} waiting`;
-  const routes = useMemo(
-    () =>
-      TABS.map((t) => ({
-        key: t.key,
-        title: t.title,
-        focusedIcon: t.focusedIcon,
-        unfocusedIcon: t.unfocusedIcon,
-        accessibilityLabel: t.title,
-        testID: `tab-${t.key}`,
-      })),
-    [],
-  );
-  const onTabPress = useCallback(
-    ({ route }: { route: { key: string } }) => onSelect(TABS.findIndex((t) => t.key === route.key) as Tab),
-    [onSelect],
-  );
-  return (
-    <View role="navigation">
-      <BottomNavigation.Bar
-        navigationState={{ index: tab, routes }}
-        onTabPress={onTabPress}
-        safeAreaInsets={{ bottom: 0, left: 0, right: 0 }}
-        renderTouchable={({ key, route, ...props }) => (
-          // Tabs on every platform, and the selected state also as ARIA, which the web build otherwise drops.
-          <TouchableRipple
-            key={key}
-            {...props}
-            accessibilityRole="tab"
-            aria-selected={props.accessibilityState?.selected ?? false}
-            {...(route.key === 'requests' && requests !== 0 ? a11y.describedBy(requestsNote, waiting) : null)}
-          />
-        )}
-        style={styles.bar}
-      />
-      {/* Over the tab rather than in it, so the tab's name stays its label and the count is said after it. */}
-      {requests !== 0 ? (
-        <>
-          <CountBadge count={requests} style={styles.requestsBadge} testID="requests-badge" />
-          <Described id={requestsNote} text={waiting} />
-        </>
-      ) : null}
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   shell: { flex: 1 },
   header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 16, paddingTop: 12, paddingBottom: 8 },
@@ -278,12 +229,9 @@ const styles = StyleSheet.create({
   // Android's smallest touch target.
   bell: { margin: 0, width: 48, height: 48 },
   bellBadge: { top: 2, left: 26 },
-  // At the top right of the second of five icons.
-  requestsBadge: { top: 8, left: '30%', marginLeft: 4 },
   body: { flex: 1 },
   page: { flex: 1 },
   hidden: { display: 'none' },
   banner: { backgroundColor: tones.dark, paddingHorizontal: 16, paddingVertical: 4 },
   bannerText: { color: '#fff', fontSize: 13, fontWeight: '600', textAlign: 'center' },
-  bar: { borderTopWidth: StyleSheet.hairlineWidth, borderTopColor: tones.border },
 });

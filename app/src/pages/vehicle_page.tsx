@@ -4,7 +4,8 @@ import { Card, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
-import { isoInstant, textOr, titleCase, type Rec } from '../format';
+import { textOr, titleCase, type Rec } from '../format';
+import { paper } from '../rules/reminders';
 import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../ui/widgets';
@@ -20,20 +21,6 @@ export const DOCUMENT_KINDS = [
 
 /** Larger files are refused before sending: a long upload over mobile data that the review cannot use. */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The state of a document from its expiry, at the given clock. */
-export function paper(expiry: unknown, now: Date): string {
-  const t = textOr(expiry, '');
-  if (t === '') return 'Missing';
-  const instant = isoInstant(t);
-  if (instant === null) return 'Review soon';
-  const days = Math.trunc((instant - now.getTime()) / DAY_MS);
-  if (days < 0) return 'Expired';
-  if (days >= 30) return 'Verified';
-  return 'Review soon';
-}
 
 /** The licence row follows the driver's vetting status. */
 export function licenceStatus(driver: Rec): string {

@@ -1,6 +1,17 @@
 import { isoInstant, textOr, type Rec } from '../format';
 import { DAY_MS } from './kigali_time';
-import { paper } from '../pages/vehicle_page';
+
+/** The state of a document from its expiry, at the given clock. */
+export function paper(expiry: unknown, now: Date): string {
+  const t = textOr(expiry, '');
+  if (t === '') return 'Missing';
+  const instant = isoInstant(t);
+  if (instant === null) return 'Review soon';
+  const days = Math.trunc((instant - now.getTime()) / DAY_MS);
+  if (days < 0) return 'Expired';
+  if (days >= 30) return 'Verified';
+  return 'Review soon';
+}
 
 export interface Reminder {
   key: 'insurance' | 'inspection';
