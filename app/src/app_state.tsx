@@ -149,7 +149,8 @@ export class AppState {
     this.connection.reset();
     this.profile = user;
     await this.refresh();
-    await this.steps.resume(user.id);
+    // Steps a start without a network left behind; the sign-in does not wait for storage.
+    void this.steps.resume(user.id);
     this.notify();
   }
 

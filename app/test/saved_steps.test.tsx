@@ -285,6 +285,24 @@ describe('a trip step without a connection', () => {
     }
   });
 
+  it('survives a start without a network, which signs the driver out, for the same driver’s next sign-in', async () => {
+    entries.set('qd_access', 'a1');
+    entries.set('qd_refresh', 'r1');
+    const step = { tripId: 7, code: 'QV-7K2', step: 'arrive', key: 'dq-8899aabbccddeeff', takenAt: 1 };
+    await AsyncStorage.setItem(STORAGE_KEY, JSON.stringify({ owner: 1, steps: [step] }));
+    const { backend, taken } = tripBackend();
+    backend.ok('GET /users/me', driverUser());
+    backend.down = true;
+    const state = new AppState(backend.api());
+    await state.boot();
+    expect(state.profile).toBeUndefined();
+    expect((await stored())?.steps).toEqual([step]);
+    backend.down = false;
+    await state.signIn({ user: driverUser(), access_token: 'a2', refresh_token: 'r2' });
+    await waitFor(() => expect(taken).toEqual(['arrive']));
+    expect(keysOf(backend, 'arrive')).toEqual(['dq-8899aabbccddeeff']);
+  });
+
   it.each([
     ['signing out', (state: AppState) => state.logout()],
     [
