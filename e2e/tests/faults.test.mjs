@@ -129,7 +129,7 @@ async function driverBehindProxy(extra = {}) {
     }
     // A saved step is sent late once the backend has taken it under its key.
     // A page that no longer answers must not hold the suite: it then counts as having saved nothing.
-    const saved = await Promise.race([page.evaluate(() => window.__savedKeys ?? []), new Promise((resolve) => setTimeout(() => resolve([]), 10_000))]);
+    const saved = await Promise.race([page.evaluate(() => window.__savedKeys ?? []), new Promise((resolve) => setTimeout(() => resolve([]), 10_000).unref())]);
     tally.queued += saved.length;
     tally.sentLate += saved.filter((key) => proxy.log.some((e) => e.method === 'POST' && STEP_PATH.test(e.path) && e.headers['idempotency-key'] === key && e.status === 200)).length;
     if (await button(page, 'Send code').isVisible()) tally.sessionsLost += 1;
