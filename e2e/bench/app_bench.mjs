@@ -8,7 +8,7 @@
 //
 //   npm run bench -w app            (after npm run build:web -w app)
 //   npm run bench -w app -- --seconds 20 --trips 5000 --change-every 3
-import { API, launch, phonePage, serveWeb } from '../lib.mjs';
+import { API, launch, phonePage, POLL_PATHS, serveWeb } from '../lib.mjs';
 
 function option(name, fallback) {
   const i = process.argv.indexOf(`--${name}`);
@@ -184,7 +184,7 @@ const WITHOUT_CONDITIONAL = () => {
 // poll, in the same trace, is what no app code can go below.
 const FLOOR_ORIGIN = 'http://floor.test';
 const FLOOR_PAGE = `<!doctype html><title>floor</title><script>
-const paths = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
+const paths = ${JSON.stringify(POLL_PATHS)};
 setInterval(() => {
   for (const path of paths) {
     const controller = new AbortController();

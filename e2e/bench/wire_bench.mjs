@@ -41,6 +41,7 @@ const WITHOUT_CONDITIONAL = () => {
   };
 };
 
+/** @type {(headers: Record<string, unknown>, keep?: (name: string) => boolean) => number} */
 const headerBytes = (headers, keep = () => true) =>
   Object.entries(headers)
     .filter(([name]) => keep(name))
@@ -182,9 +183,10 @@ async function overHttp2(rows, seconds, keep) {
     stream.respond(out, { endStream: body === 0 });
     if (body > 0) stream.end(Buffer.alloc(body));
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const socket = connect(server.address().port, '127.0.0.1');
-  const session = http2.connect(`http://127.0.0.1:${server.address().port}`, { createConnection: () => socket });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  const socket = connect(port, '127.0.0.1');
+  const session = http2.connect(`http://127.0.0.1:${port}`, { createConnection: () => socket });
   try {
     for (const r of rows) {
       const headers = { ':method': r.method, ':path': r.target };

@@ -96,7 +96,7 @@ export async function scaleText(context, factor) {
         for (const node of record.addedNodes) {
           if (node.nodeType !== 1) continue;
           fix(node);
-          for (const inner of node.querySelectorAll('[style], [dir="auto"], input, textarea')) fix(inner);
+          for (const inner of /** @type {Element} */ (node).querySelectorAll('[style], [dir="auto"], input, textarea')) fix(inner);
         }
       }
     }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });

@@ -11,6 +11,8 @@ import { fileURLToPath } from 'node:url';
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const webDir = join(root, 'app', 'dist');
 export const API = '/mobility/web/index.php/api/v1';
+/** The GETs the app sends together every 3 seconds, in its order. */
+export const POLL_PATHS = Object.freeze(['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications']);
 export const OPERATOR_KEY = 'e2e-operator-key';
 export const DEMO_PHONE = '0788000001';
 
@@ -20,7 +22,7 @@ export function freePort() {
     server.unref();
     server.on('error', reject);
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
+      const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
       server.close(() => resolvePort(port));
     });
   });
@@ -39,7 +41,7 @@ export async function serveWeb() {
     res.end(readFileSync(file));
   });
   const port = await freePort();
-  await new Promise((r) => server.listen(port, '127.0.0.1', r));
+  await new Promise((r) => server.listen(port, '127.0.0.1', () => r(undefined)));
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
 }
 

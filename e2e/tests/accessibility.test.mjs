@@ -305,11 +305,11 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         await check('the title', page.getByRole('heading', { name: 'Ride requests', exact: true }));
         assert.deepEqual(cut, {});
 
-        for (const [screen, open, ready] of [
+        for (const [screen, open, ready] of /** @type {[string, () => Promise<unknown>, string][]} */ ([
           ['earnings', () => tab(page, 'Earnings').click(), 'Wallet & payouts'],
           ['more', () => tab(page, 'More').click(), '⚙️  Preferences'],
           ['vehicle', () => button(page, '🚙  My vehicle & documents').click(), '📄 Driver documents'],
-        ]) {
+        ])) {
           await open();
           await seen(page, ready).waitFor();
           await shot(page, name(screen));

@@ -89,6 +89,11 @@ function posted(page, pattern) {
 /**
  * Presses a control the way a driver does on a bad network: press, wait for the request to end
  * and for fresh records, and press again while the screen still offers the same step.
+ * @param {import('playwright-core').Page} page
+ * @param {() => import('playwright-core').Locator} control
+ * @param {RegExp} sends
+ * @param {import('playwright-core').Locator} reached
+ * @param {{ confirm?: string }} [options]
  */
 async function pressUntil(page, control, sends, reached, { confirm } = {}) {
   for (let attempt = 1; ; attempt++) {

@@ -13,6 +13,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { sql } from 'kysely';
+import { API_BASE } from '../src/api_paths.ts';
 import { describeDatabase, openStore, type Store, write } from '../src/db/index.ts';
 import { sha256, newToken } from '../src/domain/codes.ts';
 import { DAY_MS } from '../src/domain/clock.ts';
@@ -158,7 +159,7 @@ async function run(name: string, args: string[], envExtra: Record<string, string
 }
 
 async function measure(name: string, child: ChildProcess, base: string, drivers: Driver[]): Promise<Result> {
-  await waitFor(child, base + '/mobility/web/index.php/api/v1/health');
+  await waitFor(child, base + API_BASE + '/health');
   const slices: Driver[][] = Array.from({ length: CLIENTS }, () => []);
   drivers.forEach((driver, i) => slices[i % CLIENTS].push(driver));
   const cpuBefore = cpuTimes();

@@ -2,6 +2,7 @@
 // undici rather than node:http: a load process must cost far less than the server it measures.
 import { connect as connectTcp, type Socket } from 'node:net';
 import { Pool } from 'undici';
+import { API_BASE as API, POLL_PATHS } from '../src/api_paths.ts';
 
 interface Job {
   base: string;
@@ -20,8 +21,6 @@ interface Job {
 }
 
 const job = await new Promise<Job>((resolve) => process.once('message', (message) => resolve(message as Job)));
-const API = '/mobility/web/index.php/api/v1';
-const POLL = ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
 const sockets = new Set<Socket>();
 const origin = new URL(job.base).origin;
 // Every connection is kept, so its bytes can be counted.
@@ -177,7 +176,7 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
         return;
       }
       polling = true;
-      void Promise.all(POLL.map((path) => send(agent, 'GET', API + path, auth, etags))).then(() => (polling = false));
+      void Promise.all(POLL_PATHS.map((path) => send(agent, 'GET', API + path, auth, etags))).then(() => (polling = false));
     };
     const position = () => {
       if (performance.now() > stopAt) return;

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, it } from 'node:test';
+import { API_BASE } from '../src/api_paths.ts';
 import { placeNamed, roadKm } from '../src/domain/places.ts';
 import { act, DEMO, goOnline, onlineDemoDriver, SECOND, type Server, signIn } from './helper.ts';
 
@@ -117,7 +118,7 @@ describe('payout history', () => {
   it('revalidates with its ETag until a payout changes', async () => {
     const first = await server.call('GET', '/drivers/me/payouts', { token });
     const etag = first.headers.get('etag')!;
-    const unchanged = await fetch(`${server.url}/mobility/web/index.php/api/v1/drivers/me/payouts`, {
+    const unchanged = await fetch(`${server.url}${API_BASE}/drivers/me/payouts`, {
       headers: { authorization: `Bearer ${token}`, 'if-none-match': etag },
     });
     assert.equal(unchanged.status, 304);

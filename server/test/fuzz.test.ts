@@ -30,58 +30,35 @@ function generator(seed: number) {
 }
 type Random = ReturnType<typeof generator>;
 
-// Every route, with the fields its body names; `:id` and `:phone` get hostile values.
-const ROUTES: [string, string, string[]][] = [
-  ['GET', '/health', []],
-  ['GET', '/ready', []],
-  ['POST', '/auth/otp/request', ['phone', 'purpose']],
-  ['POST', '/auth/otp/verify', ['phone', 'code', 'name', 'role', 'consent', 'license_number']],
-  ['POST', '/auth/refresh', ['refresh_token']],
-  ['POST', '/auth/logout', ['refresh_token']],
-  ['GET', '/users/me', []],
-  ['PATCH', '/users/me', ['language']],
-  ['GET', '/drivers/me', []],
-  ['PATCH', '/drivers/me', ['category']],
-  ['GET', '/drivers/me/offers', []],
-  ['GET', '/drivers/me/trips', []],
-  ['GET', '/drivers/me/earnings', []],
-  ['GET', '/drivers/me/statements', []],
-  ['PATCH', '/drivers/me/availability', ['online', 'lat', 'lng', 'accuracy']],
-  ['POST', '/drivers/me/location', ['lat', 'lng', 'accuracy']],
-  ['PUT', '/drivers/me/schedule', ['shift_start', 'shift_end', 'preferred_zone']],
-  ['POST', '/drivers/me/payouts', ['amount']],
-  ['POST', '/drivers/me/documents', []],
-  ['GET', '/notifications', []],
-  ['POST', '/notifications/read', []],
-  ['POST', '/offers/:id/accept', []],
-  ['POST', '/offers/:id/reject', []],
-  ['POST', '/offers/:id/counter', ['amount']],
-  ['POST', '/trips/:id/arrive', []],
-  ['POST', '/trips/:id/start', []],
-  ['POST', '/trips/:id/pay', []],
-  ['POST', '/trips/:id/complete', []],
-  ['POST', '/bookings/:id/cancel', ['reason']],
-  ['POST', '/trips/:id/transfer', ['phone', 'reason', 'lat', 'lng']],
-  ['POST', '/trips/:id/incidents', ['type', 'description']],
-  ['POST', '/trips/:id/messages', ['body']],
-  ['POST', '/trips/:id/sos', ['description']],
-  ['POST', '/tickets', ['topic', 'body', 'booking_id', 'priority']],
+type Route = [method: string, template: string, fields: string[]];
+
+interface OpenApi {
+  paths: Record<string, Record<string, { requestBody?: { content?: Record<string, { schema?: { properties?: Record<string, unknown> } }> } }>>;
+}
+
+/**
+ * Every route the service documents, with the fields its body names, so a new route is fuzzed
+ * as soon as it is served; path parameters (`:id`, `:phone`) get hostile values.
+ */
+function routesOf(doc: OpenApi): { api: Route[]; ops: Route[] } {
+  const api: Route[] = [];
+  const ops: Route[] = [];
+  for (const [path, operations] of Object.entries(doc.paths)) {
+    const isApi = path.startsWith(API_BASE + '/');
+    if (!isApi && !path.startsWith('/ops/')) continue;
+    const template = (isApi ? path.slice(API_BASE.length) : path).replace(/\{(\w+)\}/g, ':$1');
+    for (const [method, operation] of Object.entries(operations)) {
+      const fields = Object.keys(operation.requestBody?.content?.['application/json']?.schema?.properties ?? {});
+      (isApi ? api : ops).push([method.toUpperCase(), template, fields]);
+    }
+  }
+  return { api, ops };
+}
+
+// Paths the service does not serve, fuzzed beside the real ones.
+const UNSERVED: Route[] = [
   ['GET', '/nothing/here', []],
   ['DELETE', '/drivers/me', []],
-];
-const OPS_ROUTES: [string, string, string[]][] = [
-  ['POST', '/ops/offers', ['category', 'mode', 'driver_phone', 'pickup', 'dropoff', 'amount', 'rider', 'payment_method', 'ttl_seconds']],
-  ['POST', '/ops/offers/:id/counter', ['accept']],
-  ['POST', '/ops/notifications', ['driver_phone', 'title', 'body']],
-  ['POST', '/ops/trips/:id/payment', ['status']],
-  ['POST', '/ops/trips/:id/cancel', ['reason']],
-  ['POST', '/ops/drivers/:phone/expire-token', []],
-  ['GET', '/ops/sos', []],
-  ['GET', '/ops/tickets', []],
-  ['GET', '/ops/documents', []],
-  ['POST', '/ops/documents/:id/approve', ['expires']],
-  ['GET', '/ops/simulator', []],
-  ['POST', '/ops/simulator', ['on']],
 ];
 
 // Ids of other drivers' real records come too: they must be refused, not touched.
@@ -161,9 +138,9 @@ interface Plan {
   body: Buffer | null;
 }
 
-function plan(r: Random, tokens: { fuzz: string }): Plan {
+function plan(r: Random, routes: { api: Route[]; ops: Route[] }, tokens: { fuzz: string }): Plan {
   const ops = r.chance(0.2);
-  const [method, template, fields] = r.pick(ops ? OPS_ROUTES : ROUTES);
+  const [method, template, fields] = r.pick(ops ? routes.ops : routes.api);
   // Half the time an id of a real record, so the request reaches its handler.
   const route = template.replace(':id', () => (ops ? r.pick(IDS.slice(3)) : r.chance(0.5) ? r.pick(IDS.slice(0, 3)) : r.pick(IDS))).replace(':phone', () => r.pick(PHONES));
   const query = r.chance(0.15) ? r.pick(['?access_token=secret', '?a=%ZZ', '?' + 'q='.repeat(2000), '?__proto__[x]=1', '#frag']) : '';
@@ -223,6 +200,7 @@ describe(`the fuzzer (seed ${SEED}, ${REQUESTS} requests)`, () => {
   let service: Service;
   let fuzzToken: string;
   let fuzzDriver: number;
+  let routes: { api: Route[]; ops: Route[] };
   before(async () => {
     // The seeded online driver was never seen, so the clean-up sweep, 5 s in, would take it offline:
     // the sweep's change, not a request's. A presence time-out longer than the clock keeps everyone.
@@ -231,6 +209,8 @@ describe(`the fuzzer (seed ${SEED}, ${REQUESTS} requests)`, () => {
     const session = await serviceSignIn(service, '0789999999', { name: 'Fuzz Driver', role: 'driver', consent: true });
     fuzzToken = session.access_token;
     fuzzDriver = (await service.call('GET', '/users/me', undefined, { authorization: `Bearer ${fuzzToken}` })).body.data.id;
+    const documented = routesOf((await (await fetch(service.url + '/docs/json')).json()) as OpenApi);
+    routes = { api: [...documented.api, ...UNSERVED], ops: documented.ops };
     // A live world to aim at: requests open for everyone and a trip of the demo driver under way.
     const ops = (path: string, body: unknown) =>
       fetch(service.url + path, { method: 'POST', headers: { 'x-operator-key': SERVICE_KEY, 'content-type': 'application/json' }, body: JSON.stringify(body) });
@@ -242,7 +222,7 @@ describe(`the fuzzer (seed ${SEED}, ${REQUESTS} requests)`, () => {
   it('gets no 5xx, the service stays up, and no seeded record changes', async () => {
     const before = seeded(service.dataDir, fuzzDriver);
     const r = generator(SEED);
-    const plans = Array.from({ length: REQUESTS }, () => plan(r, { fuzz: fuzzToken }));
+    const plans = Array.from({ length: REQUESTS }, () => plan(r, routes, { fuzz: fuzzToken }));
     const failures: string[] = [];
     const statuses = new Map<number, number>();
     let next = 0;

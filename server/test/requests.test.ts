@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { API_BASE } from '../src/api_paths.ts';
 import { acceptedTrip, onlineDemoDriver, type Server, signIn } from './helper.ts';
 
 let server: Server;
@@ -46,7 +47,7 @@ describe('idempotency', () => {
     const [{ id: me }] = await server.sql<{ id: number }>`SELECT id FROM users WHERE phone = '0788000001'`;
     // A first attempt that has started and not finished holds only its marker.
     const { sha256 } = await import('../src/domain/codes.ts');
-    const url = '/mobility/web/index.php/api/v1/tickets';
+    const url = `${API_BASE}/tickets`;
     const body = { topic: 'Other', body: 'Slow' };
     await server.sql`INSERT INTO idempotency (user_id, key, fingerprint, created_ms) VALUES (${me}, 'dq-running', ${sha256(`POST ${url}\n${JSON.stringify(body)}`)}, ${Date.now()})`;
     const res = await post('/tickets', 'dq-running', body);

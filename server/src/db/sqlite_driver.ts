@@ -116,6 +116,8 @@ class SplitConnection implements DatabaseConnection {
     }
   }
 
+  // Kysely's connection interface asks for a generator; nothing here streams.
+  // eslint-disable-next-line require-yield
   async *streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
     throw new Error('streaming is not used');
   }
@@ -190,7 +192,7 @@ export class SplitSqliteDialect implements Dialect {
     return new SqliteAdapter();
   }
 
-  createIntrospector(db: Kysely<any>) {
+  createIntrospector(db: Kysely<unknown>) {
     return new SqliteIntrospector(db);
   }
 }

@@ -1,16 +1,13 @@
 import { batchedLookup, batches, hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
+import type { SessionRecord } from '../routes/schemas.ts';
 import type { Settings } from '../settings.ts';
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { userRecord } from './records.ts';
 
-export interface Session {
-  access_token: string;
-  refresh_token: string;
-  expires_in: number;
-}
+export type Session = SessionRecord;
 
 export interface Caller {
   userId: number;

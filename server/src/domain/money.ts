@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { unprocessable } from '../errors.ts';
+import type { Earnings, PayoutRecord, Statements } from '../routes/schemas.ts';
 import { DAY_MS, kigaliDate, kigaliDayStart, kigaliText } from './clock.ts';
 import { reference } from './codes.ts';
 
@@ -58,12 +59,12 @@ const lastPayouts = hotQuery((db: Db, driverId: number) =>
 );
 
 /** The payouts a driver asked for, newest first; the last hundred are plenty for a phone. */
-export async function payoutHistory(db: Db, driverId: number) {
+export async function payoutHistory(db: Db, driverId: number): Promise<PayoutRecord[]> {
   const rows = await lastPayouts(db, driverId);
   return rows.map((p) => ({ code: p.code, amount: p.amount, currency: 'RWF', status: p.status, created_at: kigaliText(p.created_ms) }));
 }
 
-export async function earnings(db: Db, driverId: number, now = Date.now()) {
+export async function earnings(db: Db, driverId: number, now = Date.now()): Promise<Earnings> {
   const [sums] = await tripSums(db, driverId, kigaliDayStart(now));
   const [paidOut] = await paidOutTotal(db, driverId);
   const balance = Math.round(Number(sums.credit) - Number(sums.debit) - Number(paidOut.total));
@@ -76,7 +77,7 @@ export async function earnings(db: Db, driverId: number, now = Date.now()) {
 }
 
 /** Day by day over the trips window, plus the payouts of that window. */
-export async function statements(db: Db, driverId: number, windowDays: number, now = Date.now()) {
+export async function statements(db: Db, driverId: number, windowDays: number, now = Date.now()): Promise<Statements> {
   const since = kigaliDayStart(now - (windowDays - 1) * DAY_MS);
   const trips = await completedSince(db, driverId, since);
   const days = new Map<string, { date: string; trips: number; gross: number; commission: number; net: number }>();

@@ -1,4 +1,5 @@
 import { hotQuery, type Db } from '../db/index.ts';
+import type { NotificationRecord } from '../routes/schemas.ts';
 import { kigaliText } from './clock.ts';
 
 // A phone shows the latest ones; older notifications stay stored but are not sent on every poll.
@@ -14,7 +15,7 @@ const latest = hotQuery((db: Db, userId: number) =>
     .limit(LATEST_NOTIFICATIONS),
 );
 
-export async function latestNotifications(db: Db, userId: number) {
+export async function latestNotifications(db: Db, userId: number): Promise<NotificationRecord[]> {
   const rows = await latest(db, userId);
   return rows.map((row) => ({ id: row.id, title: row.title, body: row.body, at: kigaliText(row.created_ms), read: row.read === 1 }));
 }

@@ -1,6 +1,7 @@
 import { type Selectable, sql } from 'kysely';
 import { hotQuery, type Db } from '../db/index.ts';
 import type { DriversTable, OffersTable, TripsTable, UsersTable } from '../db/schema.ts';
+import type { OfferRecord, TripRecord, UserRecord } from '../routes/schemas.ts';
 import { kigaliText } from './clock.ts';
 import { placeNamed, rideMinutes, roadKm } from './places.ts';
 
@@ -42,24 +43,6 @@ export async function findDriver(db: Db, userId: number): Promise<DriverRow | un
 
 export async function findVehicle(db: Db, driverId: number) {
   return (await vehicleOf(db, driverId))[0];
-}
-
-export interface UserRecord {
-  id: number;
-  role: string;
-  name: string;
-  phone: string;
-  language: string;
-  driver: {
-    online: boolean;
-    status: string;
-    rating: number | null;
-    category: string | null;
-    shift_start: string | null;
-    shift_end: string | null;
-    preferred_zone: string | null;
-  } | null;
-  vehicle: { category: string | null; plate: string | null; model: string | null; insurance_expires: string | null; inspection_expires: string | null } | null;
 }
 
 // One read for the whole record: the poll of a changed driver costs one round trip, not three.
@@ -112,7 +95,7 @@ export async function userRecord(db: Db, id: number): Promise<UserRecord | null>
   };
 }
 
-export function tripRecord(row: TripRow) {
+export function tripRecord(row: TripRow): TripRecord {
   return {
     id: row.id,
     code: row.code,
@@ -131,7 +114,6 @@ export function tripRecord(row: TripRow) {
     commission_percent: row.commission_percent,
   };
 }
-export type TripRecord = ReturnType<typeof tripRecord>;
 
 /** What a request's record adds for the driver reading it: where they are, and the platform's cut. */
 export interface OfferReader {
@@ -158,7 +140,7 @@ function offerDistances(row: OfferRow, reader: OfferReader | undefined) {
   };
 }
 
-export function offerRecord(row: OfferRow, reader?: OfferReader) {
+export function offerRecord(row: OfferRow, reader?: OfferReader): OfferRecord {
   return {
     id: row.id,
     code: row.code,

@@ -1,5 +1,6 @@
 import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
+import type { TripRecord } from '../routes/schemas.ts';
 import { servedCategories } from './categories.ts';
 import { DAY_MS, kigaliDayStart } from './clock.ts';
 import { reference } from './codes.ts';
@@ -10,7 +11,7 @@ import { activeStatus, activeTrip, findDriver, isActive, isSettled, notify, type
  * The trips a poll returns: every active one, and the others of the last `windowDays` Kigali
  * days (today included), newest first. The window moves only at midnight.
  */
-export async function recentTrips(db: Db, driverId: number, windowDays: number, now = Date.now()) {
+export async function recentTrips(db: Db, driverId: number, windowDays: number, now = Date.now()): Promise<TripRecord[]> {
   return (await tripsSince(db, driverId, kigaliDayStart(now - (windowDays - 1) * DAY_MS))).map(tripRecord);
 }
 

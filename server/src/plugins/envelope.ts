@@ -1,7 +1,8 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { API_BASE } from '../api_paths.ts';
 import { ApiError } from '../errors.ts';
 
-export const API_BASE = '/mobility/web/index.php/api/v1';
+export { API_BASE };
 
 export const okBody = (data: unknown) => JSON.stringify({ success: true, data: data ?? null });
 export const errorBody = (message: string) => JSON.stringify({ success: false, data: null, error: { message } });

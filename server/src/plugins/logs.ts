@@ -1,12 +1,11 @@
 import { type FastifyBaseLogger, LogController, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
-import { API_BASE, clientLeft } from './envelope.ts';
+import { ACCOUNT_PATH, API_BASE, POLL_PATHS } from '../api_paths.ts';
+import { clientLeft } from './envelope.ts';
 
 export const pathOf = (url: string) => url.split('?')[0];
 
 /** The GETs that the app repeats every few seconds. */
-const pollPaths = new Set(
-  ['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications', '/users/me'].map((path) => API_BASE + path),
-);
+const pollPaths = new Set([...POLL_PATHS, ACCOUNT_PATH].map((path) => API_BASE + path));
 
 /**
  * Request logs name the method, the path without its query (where a secret could have been

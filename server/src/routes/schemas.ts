@@ -114,6 +114,17 @@ export const NotificationRecord = Type.Object({ id: Type.Integer(), title: Type.
 
 export const SessionRecord = Type.Object({ access_token: Type.String(), refresh_token: Type.String(), expires_in: Type.Number() });
 
+// The records' TypeScript types, taken from the schemas above so that the domain functions that
+// build a reply cannot drift from what the route declares and serialises.
+export type UserRecord = Static<typeof UserRecord>;
+export type TripRecord = Static<typeof TripRecord>;
+export type OfferRecord = Static<typeof OfferRecord>;
+export type PayoutRecord = Static<typeof PayoutRecord>;
+export type Earnings = Static<typeof Earnings>;
+export type Statements = Static<typeof Statements>;
+export type NotificationRecord = Static<typeof NotificationRecord>;
+export type SessionRecord = Static<typeof SessionRecord>;
+
 /** Trimmed text that must not be blank once trimmed. */
 export function filled(value: string, message: string): string {
   const trimmed = value.trim();

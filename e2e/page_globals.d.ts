@@ -1,0 +1,9 @@
+// What the browser tests keep on the page's window (see helpers/) and what axe-core adds to it.
+interface Window {
+  __messages?: string[];
+  __messagesRead?: number;
+  axe?: { run(context: unknown, options: unknown): Promise<{ violations: { id: string; impact: string; help: string; nodes: { target: string[]; failureSummary?: string; html?: string }[] }[] }> };
+  sameDocument?: boolean;
+  /** The keys of the trip steps the app saved for later (the fault suite). */
+  __savedKeys?: string[];
+}
