@@ -1,12 +1,14 @@
 import { getRandomValues } from 'expo-crypto';
-import { decodeBody, envelopeOf, errorMessage } from './decoding';
+import { ActionKeys, settles } from './action_keys';
+import { decodeBody, envelopeOf, errorMessage, UnreadableReplyError } from './decoding';
 import * as endpoints from './endpoints';
 import type { ApiClient, CallOptions } from './endpoints';
 import { asMap, type Rec } from './format';
 import { secureStore } from './secure_store';
-import { NotModifiedError, TransportError, type HttpClient, type HttpResponse, type UploadFile } from './transport';
+import { sessionSync as platformSessionSync, type SessionNews, type SessionSync } from './session_sync';
+import { isTransportFailure, NotModifiedError, TransportError, type HttpClient, type HttpResponse, type UploadFile } from './transport';
 
-export { decodeBody } from './decoding';
+export { decodeBody, UnreadableReplyError } from './decoding';
 export type { CallOptions } from './endpoints';
 export {
   HttpClient,
@@ -21,14 +23,20 @@ export {
 
 /** A failure the backend reported; its message is fit to show to the driver. */
 export class ApiException extends Error {
-  constructor(
-    message: string,
-    /** The HTTP status of the reply, when the refusal came with one. */
-    readonly status?: number,
-  ) {
+  /** False when the backend answered but a keyed action's outcome is still open (a 5xx, its key still being worked on). */
+  readonly settled: boolean;
+
+  constructor(message: string, settled = true) {
     super(message || 'Request failed');
     this.name = 'ApiException';
+    this.settled = settled;
   }
+}
+
+/** Whether a keyed action may have been done, or may still be under way, after this failure: its key must be kept. */
+export function outcomeUnknown(error: unknown): boolean {
+  if (error instanceof ApiException) return !error.settled;
+  return error instanceof UnreadableReplyError || isTransportFailure(error);
 }
 
 export const API_PATH = '/mobility/web/index.php/api/v1';
@@ -62,29 +70,28 @@ type Rotation = 'rotated' | 'refused' | 'unreachable';
 // Busy or rate-limited: the backend did not judge the refresh token, so it is not a refusal.
 const TRY_LATER = new Set([408, 425, 429]);
 
-/** A keyed action whose attempt got no reply: its key, for the driver's next identical press. */
-interface UnansweredAction {
-  request: string;
-  key: string;
-}
-
 /** The app's one client of the backend. */
 export class QuorlaApi implements ApiClient {
   private access: string | undefined;
   private refreshToken: string | undefined;
   private rotation: Promise<Rotation> | undefined;
-  private unanswered: UnansweredAction | undefined;
+  private readonly keys = new ActionKeys(() => this.idempotencyKey());
   // One key per refresh token: asked again after a lost reply, the backend knows it is us, not a copy.
   private trade: { refreshToken: string | undefined; key: string } | undefined;
   private copies = new Map<string, Copy>();
   // Bumped whenever the copies are forgotten, so a reply begun before cannot bring one back.
   private copiesEpoch = 0;
   onSessionExpired: (() => void) | undefined;
+  /** Another copy of the app (a tab) signed in: its session is in the store now. */
+  onSignedInElsewhere: (() => void) | undefined;
 
   constructor(
     private readonly http: HttpClient,
     private readonly origin: string,
-  ) {}
+    private readonly sync: SessionSync = platformSessionSync,
+  ) {
+    sync.hear((news) => this.heard(news));
+  }
 
   get base(): string {
     return this.origin + API_PATH;
@@ -125,7 +132,7 @@ export class QuorlaApi implements ApiClient {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body, idempotent = false, retried = false, key } = options;
+    const { body, idempotent = false, retried = false, key: given } = options;
     const auth = path.startsWith('/auth/');
     const headers: Record<string, string> = { Accept: 'application/json' };
     const sentWith = this.access;
@@ -133,7 +140,10 @@ export class QuorlaApi implements ApiClient {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const encoded = body === undefined ? undefined : JSON.stringify(body);
     const action = `${method} ${path}\n${encoded ?? ''}`;
-    if (idempotent) headers['Idempotency-Key'] = key ?? this.keyFor(action);
+    const key = idempotent ? (given ?? this.keys.keyFor(action)) : undefined;
+    if (key !== undefined) headers['Idempotency-Key'] = key;
+    // A key the caller chose stays the caller's to keep or drop.
+    const ownKey = key !== undefined && given === undefined ? key : undefined;
     const conditional = method === 'GET';
     const held = conditional ? this.copies.get(path) : undefined;
     const epoch = this.copiesEpoch;
@@ -143,14 +153,20 @@ export class QuorlaApi implements ApiClient {
       response = await this.http.send({ method, url: this.base + path, headers, body: encoded });
     } catch (error) {
       // The backend may have acted without the reply reaching us: the same press again must replay, not repeat.
-      if (idempotent && key === undefined) this.unanswered = { request: action, key: headers['Idempotency-Key'] };
+      if (ownKey !== undefined) this.keys.attempted(action, ownKey, false);
       throw error;
     }
-    if (idempotent && this.unanswered?.request === action) this.unanswered = undefined;
+    let envelope: Rec | undefined;
+    try {
+      envelope = envelopeOf(response);
+    } catch {
+      envelope = undefined;
+    }
+    const settled = envelope !== undefined && settles(response.status, response.headers);
+    if (ownKey !== undefined) this.keys.attempted(action, ownKey, settled);
     if (response.status === 401 && !auth && !retried) {
       const rotation = await this.cure(sentWith);
-      // A caller's own key goes again: the backend refused the token, not the action.
-      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true, key });
+      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true, key: given });
       // The session is still good; only the backend was out of reach. The next request tries again.
       if (rotation === 'unreachable') throw new TransportError('The session could not be renewed: the backend is out of reach');
       // Requests that shared a failed rotation end the session once, not once each.
@@ -164,13 +180,13 @@ export class QuorlaApi implements ApiClient {
       if (held && epoch === this.copiesEpoch) return held.data;
       throw new NotModifiedError();
     }
-    const envelope = envelopeOf(response);
+    if (envelope === undefined) throw new UnreadableReplyError();
     if (response.status < 400 && envelope.success !== false) {
       const data = envelope.data ?? null;
       if (conditional && epoch === this.copiesEpoch) this.keepCopy(path, response.headers.get('etag'), data);
       return data;
     }
-    throw new ApiException(errorMessage(envelope, 'Request failed'), response.status);
+    throw new ApiException(errorMessage(envelope, 'Request failed'), settled);
   }
 
   private keepCopy(path: string, etag: string | null, data: unknown): void {
@@ -195,18 +211,72 @@ export class QuorlaApi implements ApiClient {
     if (this.rotation) return this.rotation;
     if (this.access !== sentWith && this.access) return 'rotated';
     if (this.refreshToken === undefined) return 'refused';
-    this.rotation ??= this.rotateOnce().finally(() => {
+    this.rotation ??= this.rotateShared().finally(() => {
       this.rotation = undefined;
     });
     return this.rotation;
   }
 
-  /** The key of a keyed action: the unanswered attempt's when this is the same action again, else a fresh one. */
-  private keyFor(action: string): string {
-    const unanswered = this.unanswered;
-    if (unanswered?.request === action) return unanswered.key;
-    this.unanswered = undefined;
-    return this.idempotencyKey();
+  /**
+   * One rotation at a time across every copy of the app that shares the store (the web
+   * app's tabs), each after catching up with it: a copy that traded a refresh token the
+   * others still hold would make their trade look like a stolen token's.
+   */
+  private async rotateShared(): Promise<Rotation> {
+    const { sync } = this;
+    try {
+      return await sync.exclusive(async () => {
+        if (!sync.shared) return this.rotateOnce();
+        const caughtUp = await this.catchUp();
+        if (caughtUp) return caughtUp;
+        const outcome = await this.rotateOnce();
+        // A lost reply's key must reach whichever tab asks next.
+        await sync.saveTrade(outcome === 'unreachable' ? (this.trade?.key ?? null) : null).catch(() => undefined);
+        return outcome;
+      });
+    } catch {
+      return 'unreachable';
+    }
+  }
+
+  /** Takes what another copy stored meanwhile: a renewed pair, or none (it signed out); undefined when nothing changed. */
+  private async catchUp(): Promise<Rotation | undefined> {
+    let access: string | null;
+    let refresh: string | null;
+    let trade: string | null;
+    try {
+      access = await secureStore.get('qd_access');
+      refresh = await secureStore.get('qd_refresh');
+      trade = await this.sync.loadTrade();
+    } catch {
+      return undefined;
+    }
+    if (refresh === null) return 'refused';
+    if (refresh !== this.refreshToken) {
+      this.access = access ?? undefined;
+      this.refreshToken = refresh;
+      return 'rotated';
+    }
+    if (trade !== null) this.trade = { refreshToken: refresh, key: trade };
+    return undefined;
+  }
+
+  private heard(news: SessionNews): void {
+    if (news === 'signedIn') {
+      this.onSignedInElsewhere?.();
+      return;
+    }
+    if (this.access === undefined && this.refreshToken === undefined) return;
+    this.forgetSession();
+    this.onSessionExpired?.();
+  }
+
+  private forgetSession(): void {
+    this.forgetCopies();
+    this.access = undefined;
+    this.refreshToken = undefined;
+    this.trade = undefined;
+    this.keys.forget();
   }
 
   async load(): Promise<void> {
@@ -217,7 +287,11 @@ export class QuorlaApi implements ApiClient {
 
   async saveSession(record: Rec): Promise<void> {
     this.forgetCopies();
-    await this.keepTokens(record);
+    await this.sync.exclusive(async () => {
+      await this.keepTokens(record);
+      await this.sync.saveTrade(null);
+    });
+    this.sync.tell('signedIn');
   }
 
   /** A rotation renews the session's tokens; its copies stay good. */
@@ -230,18 +304,21 @@ export class QuorlaApi implements ApiClient {
     if (refresh !== undefined) await secureStore.set('qd_refresh', refresh);
   }
 
+  /** Ends the session here and in every copy of the app that shares the store. */
   async clear(): Promise<void> {
-    this.forgetCopies();
-    this.access = undefined;
-    this.refreshToken = undefined;
-    this.unanswered = undefined;
-    await secureStore.remove('qd_access');
-    await secureStore.remove('qd_refresh');
+    this.forgetSession();
+    // Not while another tab is storing a renewed pair, which would outlive the sign-out.
+    await this.sync.exclusive(async () => {
+      await secureStore.remove('qd_access');
+      await secureStore.remove('qd_refresh');
+      await this.sync.saveTrade(null);
+    });
+    this.sync.tell('signedOut');
   }
 
   /** Exchanges the refresh token for a new pair; true when one was stored. Never fails. */
   async rotate(): Promise<boolean> {
-    return (await this.rotateOnce()) === 'rotated';
+    return (await this.cure(this.access)) === 'rotated';
   }
 
   private async rotateOnce(): Promise<Rotation> {

@@ -72,6 +72,7 @@ export class AppState {
       this.profile = undefined;
       this.notify();
     };
+    api.onSignedInElsewhere = () => void this.follow();
   }
 
   subscribe = (listener: () => void): (() => void) => {
@@ -152,6 +153,24 @@ export class AppState {
     // Steps a start without a network left behind; the sign-in does not wait for storage.
     void this.steps.resume(user.id);
     this.notify();
+  }
+
+  /** Another tab signed in: this one takes up the same session, as a start with stored tokens does. */
+  async follow(): Promise<void> {
+    this.session += 1;
+    this.connection.reset();
+    this.replies = NO_REPLIES();
+    try {
+      await this.api.load();
+      const user = asMap(await readUser(this.api));
+      if (user.role !== 'driver') return;
+      this.profile = user;
+      await this.refresh();
+    } catch {
+      // This tab stays as it was: the next poll, or a sign-in here, carries on.
+    } finally {
+      this.notify();
+    }
   }
 
   async refresh(): Promise<void> {

@@ -36,11 +36,26 @@ export function decodeBody(bytes: Uint8Array, contentType: string | null): strin
   return fromCodeUnits(Array.from(bytes));
 }
 
-/** The envelope as an object: empty text is {}, non-objects are {}, bad JSON throws. */
+/** A reply that is not the backend's JSON envelope (a gateway's page, a cut-off body): a format error, never a refusal. */
+export class UnreadableReplyError extends SyntaxError {
+  constructor() {
+    super("The reply is not the backend's");
+    this.name = 'UnreadableReplyError';
+  }
+}
+
+/** The envelope as an object: empty text is {}, non-objects are {}, anything unreadable throws. */
 export function envelopeOf(response: HttpResponse): Rec {
-  const body = decodeBody(response.bytes, response.headers.get('content-type'));
-  if (body === '') return {};
-  return asMap(JSON.parse(body));
+  let parsed: unknown;
+  try {
+    const body = decodeBody(response.bytes, response.headers.get('content-type'));
+    if (body === '') return {};
+    parsed = JSON.parse(body);
+  } catch {
+    // The parser's words ("Unexpected token '<'") mean nothing to a driver.
+    throw new UnreadableReplyError();
+  }
+  return asMap(parsed);
 }
 
 export function errorMessage(envelope: Rec, fallback: string): string {

@@ -12,10 +12,10 @@ export function idSegment(id: unknown): string {
   return encodeURIComponent(text(id));
 }
 
-/** How a call may be sent: an idempotent one carries a fresh key, so a repeated send is applied once. */
+/** How a call may be sent: an idempotent one carries a key, so a repeated send is applied once. */
 export interface CallOptions {
   idempotent?: boolean;
-  /** The key to send instead of one of the client's own: a caller that sends the same action later keeps its key. */
+  /** The key to send instead of the client's own choice, for a caller that keeps each action's key itself. */
   key?: string;
 }
 

@@ -1,7 +1,6 @@
-import { isTransportFailure, type QuorlaApi } from './api';
+import { ApiException, isTransportFailure, outcomeUnknown, type QuorlaApi } from './api';
 import { sos as sendSos } from './endpoints';
 import { textOr, type Rec } from './format';
-import { unsettled } from './step_queue';
 
 export const SOS_DESCRIPTION = 'SOS triggered from the driver app';
 export const SOS_SENT = 'SOS sent to ZazavoVuze operations';
@@ -109,9 +108,9 @@ export class SosRetry {
         },
         (error: unknown) => {
           // Still open: the next refresh that gets through tries again.
-          if (epoch !== this.epoch || unsettled(error) || !this.pending) return;
+          if (epoch !== this.epoch || !(error instanceof ApiException) || outcomeUnknown(error) || !this.pending) return;
           this.pending = null;
-          this.tell((error as Error).message);
+          this.tell(error.message);
         },
       )
       .finally(() => {

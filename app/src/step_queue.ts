@@ -1,5 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { ApiException, isTransportFailure, type QuorlaApi } from './api';
+import { ApiException, isTransportFailure, outcomeUnknown, type QuorlaApi } from './api';
 import * as endpoints from './endpoints';
 import { text, type Rec } from './format';
 import { withSteps, type Refusal, type TripStep } from './rules/saved_steps';
@@ -26,18 +26,6 @@ const SEND: Record<TripStep, (api: QuorlaApi, tripId: unknown, key: string) => P
   pay: endpoints.pay,
   complete: endpoints.completeTrip,
 };
-
-// Busy or rate-limited: the backend has not judged the step.
-const TRY_LATER = new Set([408, 425, 429]);
-
-/**
- * Whether a failed send left the step's fate open: the backend was not reached, its answer was
- * lost or unreadable, or it could not take the request now. Such a step keeps its key and goes again.
- */
-export function unsettled(error: unknown): boolean {
-  if (!(error instanceof ApiException)) return true;
-  return error.status !== undefined && (error.status >= 500 || TRY_LATER.has(error.status));
-}
 
 interface Stored {
   owner: unknown;
@@ -123,11 +111,13 @@ export class StepQueue {
         await SEND[head.step](this.api, head.tripId, head.key);
       } catch (error) {
         if (epoch !== this.epoch) return;
-        // Still open: it goes again, with its key, after the next refresh that gets through.
-        if (unsettled(error)) break;
+        // Still open (no answer, an unreadable one, a 5xx, its key still being worked on): it goes
+        // again, with its key, after the next refresh that gets through.
+        // Only the backend's own answer is a refusal.
+        if (!(error instanceof ApiException) || outcomeUnknown(error)) break;
         this.refusals += 1;
         // Everything behind it was meant for the trip as it was: none of it is sent.
-        this.refusal = { id: this.refusals, tripId: head.tripId, code: head.code, message: (error as ApiException).message, notRecorded: this.steps.map((s) => s.step) };
+        this.refusal = { id: this.refusals, tripId: head.tripId, code: head.code, message: error.message, notRecorded: this.steps.map((s) => s.step) };
         await this.keep([]);
         news = true;
         break;

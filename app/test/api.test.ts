@@ -1,6 +1,6 @@
 import * as SecureStore from 'expo-secure-store';
-import { ApiException, decodeBody, HttpClient, isTransportFailure, NotModifiedError, QuorlaApi, TimeoutError } from '../src/api';
-import { FakeBackend } from './fake_backend';
+import { ApiException, decodeBody, HttpClient, isTransportFailure, NotModifiedError, outcomeUnknown, QuorlaApi, TimeoutError, UnreadableReplyError } from '../src/api';
+import { FakeBackend, type Reply } from './fake_backend';
 
 const entries = (SecureStore as unknown as { __entries: Map<string, string> }).__entries;
 
@@ -449,9 +449,12 @@ describe('a keyed action whose reply was lost', () => {
     expect(new Set(keys(backend, 'POST /trips/5/arrive')).size).toBe(1);
   });
 
+  // Replies that settle the outcome: the backend did it, or says it did not.
   it.each([
     ['a refusal', { status: 422, body: { success: false, error: { message: 'Too much' } } }],
-    ['a reply that cannot be read', { status: 502, text: '<html></html>', contentType: 'text/html' }],
+    ['a conflict that is a refusal', { status: 409, body: { success: false, error: { message: 'Finish your current trip' } } }],
+    ['a refusal inside a 200', { status: 200, body: { success: false, error: { message: 'No trip' } } }],
+    ['a success', done],
   ])('ends the reuse at %s', async (_name, reply) => {
     const backend = new FakeBackend().on('POST /drivers/me/payouts', lost, reply, done);
     const api = await withTokens(backend);
@@ -459,6 +462,79 @@ describe('a keyed action whose reply was lost', () => {
     const [first, second, third] = keys(backend);
     expect(second).toBe(first);
     expect(third).not.toBe(second);
+  });
+
+  // Replies after which the backend may have acted, or may still be acting.
+  const open: [string, Reply][] = [
+    ['a 409 that says the key is still being processed', { status: 409, headers: { 'retry-after': '2' }, body: { success: false, error: { message: 'This request is still being processed. Try again in a moment.' } } }],
+    ['a 500 of the backend', { status: 500, body: { success: false, error: { message: 'Internal error' } } }],
+    ['a 503 while the database is away', { status: 503, headers: { 'retry-after': '5' }, body: { success: false, error: { message: 'Try again shortly' } } }],
+    ["a gateway's page", { status: 502, text: '<html><body>Bad gateway</body></html>', contentType: 'text/html' }],
+    ['a 200 that is not JSON', { status: 200, text: '<html>Sign in to the Wi-Fi</html>', contentType: 'text/html' }],
+    ['a cut-off body', { status: 200, text: '{"success":true,"da' }],
+    ['a 404 page of a proxy', { status: 404, text: 'Not Found', contentType: 'text/plain' }],
+  ];
+
+  it.each(open)('keeps the key after %s, until a reply settles the action', async (_name, reply) => {
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', reply, reply, done, done);
+    const api = await withTokens(backend);
+    for (let i = 0; i < 2; i++) await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).rejects.toThrow();
+    await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).resolves.toEqual({ code: 'PO-1' });
+    await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT);
+    const [first, second, third, next] = keys(backend);
+    expect(second).toBe(first);
+    expect(third).toBe(first);
+    expect(next).not.toBe(first);
+  });
+
+  it.each(open)('marks the outcome as unknown after %s', async (_name, reply) => {
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', reply);
+    const api = await withTokens(backend);
+    expect(outcomeUnknown(await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch((e) => e))).toBe(true);
+  });
+
+  it('marks a refusal as settled and a lost reply as unknown', async () => {
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', { status: 422, body: { success: false, error: { message: 'Too much' } } }, lost);
+    const api = await withTokens(backend);
+    expect(outcomeUnknown(await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch((e) => e))).toBe(false);
+    expect(outcomeUnknown(await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch((e) => e))).toBe(true);
+  });
+
+  it('pays once when a gateway hides the reply of a payout that was made', async () => {
+    // The backend as it is: each key is acted on once and replayed after; a proxy eats the first reply.
+    const paid = new Map<string, string>();
+    let replies = 0;
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', (sent) => {
+      const key = sent.headers['Idempotency-Key'];
+      if (!paid.has(key)) paid.set(key, `PO-${paid.size + 1}`);
+      replies += 1;
+      if (replies === 1) return { status: 502, text: '<html>Bad gateway</html>', contentType: 'text/html' };
+      return { body: { success: true, data: { code: paid.get(key) } } };
+    });
+    const api = await withTokens(backend);
+    const error = await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch((e: Error) => e);
+    expect(error).toBeInstanceOf(UnreadableReplyError);
+    expect((error as Error).message).not.toMatch(/token|JSON|</i);
+    await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).resolves.toEqual({ code: 'PO-1' });
+    expect(paid.size).toBe(1);
+  });
+
+  it('sends a key the caller keeps itself, and leaves the open key of the last press alone', async () => {
+    const busy = { status: 409, headers: { 'retry-after': '1' }, body: { success: false, error: { message: 'Still working' } } };
+    const expired = { status: 401, body: { success: false, error: { message: 'Session expired' } } };
+    const rotated = { body: { success: true, data: { access_token: 'a2', refresh_token: 'r2' } } };
+    const backend = new FakeBackend()
+      .on('POST /trips/5/arrive', busy, done)
+      .on('POST /trips/5/start', expired, done)
+      .on('POST /auth/refresh', rotated);
+    const api = await withTokens(backend);
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
+    await api.post('/trips/5/start', {}, { idempotent: true, key: 'dq-queued0000000001' });
+    await api.post('/trips/5/arrive', {}, IDEMPOTENT);
+    // Its own key even through a renewal: the refused attempt did nothing.
+    expect(keys(backend, 'POST /trips/5/start')).toEqual(['dq-queued0000000001', 'dq-queued0000000001']);
+    const [first, again] = keys(backend, 'POST /trips/5/arrive');
+    expect(again).toBe(first);
   });
 
   it('gives another body a fresh key, and the first body none of its old one afterwards', async () => {

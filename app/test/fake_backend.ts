@@ -1,5 +1,6 @@
 import { HttpClient, QuorlaApi } from '../src/api';
 import { AppState } from '../src/app_state';
+import type { SessionSync } from '../src/session_sync';
 
 export interface Sent {
   method: string;
@@ -100,8 +101,9 @@ export class FakeBackend {
     return new Response(status === 204 || status === 304 ? null : text, { status, headers: replyHeaders });
   };
 
-  api(): QuorlaApi {
-    return new QuorlaApi(new HttpClient(this.fetch, 30_000), ORIGIN);
+  /** A client of this backend; `sync` stands for the platform's session sharing (another tab's, say). */
+  api(sync?: SessionSync): QuorlaApi {
+    return new QuorlaApi(new HttpClient(this.fetch, 30_000), ORIGIN, sync);
   }
 
   /** The six replies of a refresh, with sensible empty defaults. */

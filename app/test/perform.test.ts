@@ -2,6 +2,7 @@ import { ApiException, TimeoutError, TransportError } from '../src/api';
 import type { AppState } from '../src/app_state';
 import { NO_CONNECTION_MESSAGE } from '../src/connection';
 import { DOUBLE_TAP_MS, perform, type Screen, type Step } from '../src/ui/screen';
+import { FakeBackend } from './fake_backend';
 
 function stubScreen({ offline = false } = {}): Screen & { toast: jest.Mock } {
   return {
@@ -37,6 +38,18 @@ describe('perform on failure', () => {
     const screen = stubScreen();
     await perform(screen, { send: async () => Promise.reject(error) });
     expect(screen.toast).not.toHaveBeenCalled();
+    expect(consoleError).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ["a gateway's page", { status: 502, text: '<html><body>502 Bad Gateway</body></html>', contentType: 'text/html' }],
+    ['a cut-off body', { status: 200, text: '{"success":true,"data":{"co' }],
+  ])("shows the network message for %s, never the parser's words", async (_name, reply) => {
+    const backend = new FakeBackend().on('POST /drivers/me/payouts', reply);
+    const api = backend.api();
+    const screen = stubScreen();
+    await perform(screen, { send: () => api.post('/drivers/me/payouts', { amount: 500 }, { idempotent: true }) });
+    expect(screen.toast.mock.calls).toEqual([[NO_CONNECTION_MESSAGE]]);
     expect(consoleError).not.toHaveBeenCalled();
   });
 

@@ -3,6 +3,7 @@ import { getDocumentAsync } from 'expo-document-picker';
 import * as SecureStore from 'expo-secure-store';
 import { StyleSheet } from 'react-native';
 import { ApiException } from '../src/api';
+import { NO_CONNECTION_MESSAGE } from '../src/connection';
 import { VehiclePage } from '../src/pages/vehicle_page';
 import { paper } from '../src/rules/reminders';
 import { tones } from '../src/ui/theme';
@@ -282,8 +283,8 @@ describe('VehiclePage upload', () => {
     expect(saveButton()).toBeEnabled();
   });
 
-  it('shows nothing for a reply that is not JSON, and is usable again', async () => {
-    // A gateway's page instead of a reply is news for the developer, not the driver.
+  it('shows the network message for a reply that is not JSON, and is usable again', async () => {
+    // A gateway's page instead of a reply is a network fault to the driver, and no fault of the app.
     const consoleError = jest.spyOn(console, 'error').mockImplementation(() => undefined);
     pick.mockResolvedValue({ canceled: false, assets: [asset] });
     const backend = world();
@@ -295,7 +296,8 @@ describe('VehiclePage upload', () => {
     expect(uploadButton()).toBeEnabled();
     expect(screen.queryByText('Upload failed')).toBeNull();
     expect(screen.queryByText(/Document uploaded/)).toBeNull();
-    expect(consoleError).toHaveBeenCalledWith('An action failed unexpectedly:', expect.any(SyntaxError));
+    await waitFor(() => expect(screen.getByText(NO_CONNECTION_MESSAGE)).toBeTruthy());
+    expect(consoleError).not.toHaveBeenCalled();
     consoleError.mockRestore();
   });
 });

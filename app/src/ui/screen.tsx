@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { ApiException, isTransportFailure } from '../api';
+import { ApiException, isTransportFailure, UnreadableReplyError } from '../api';
 import { useAppStateOnce, type AppState } from '../app_state';
 import { NO_CONNECTION_MESSAGE } from '../connection';
 import { useOverlayOnce, type AskRequest, type ConfirmRequest, type SheetRequest } from './overlay';
@@ -105,7 +105,7 @@ const running = new WeakSet<(on: boolean) => void>();
 /**
  * The one pattern of a state-changing action: busy, send, refresh, message.
  * Backend refusals are shown; transport failures show nothing, unless the app already
- * says the connection is gone; once the screen has gone nothing visible happens.
+ * says the connection is gone; a reply that is not the backend's says the connection failed; once the screen has gone nothing visible happens.
  * A press while the screen's busy action runs is ignored, so one gesture sends one request.
  */
 export async function perform<T>(screen: Screen, step: Step<T>): Promise<void> {
@@ -127,6 +127,9 @@ export async function perform<T>(screen: Screen, step: Step<T>): Promise<void> {
   } catch (error) {
     if (error instanceof ApiException) {
       if (screen.shown) screen.toast(error.message);
+    } else if (error instanceof UnreadableReplyError) {
+      // Something between the phone and the backend answered in its place: a network fault to the driver.
+      if (screen.shown) screen.toast(NO_CONNECTION_MESSAGE);
     } else if (isTransportFailure(error)) {
       // The banner already says why; the tap should not seem to do nothing.
       if (screen.shown && screen.state.connection.offline) screen.toast(NO_CONNECTION_MESSAGE);
