@@ -4,12 +4,18 @@
 // as the same driver: the app as built and the app with its conditional requests switched off.
 // The browser's DevTools protocol counts every byte of the API traffic, headers included.
 //
+// Over the same minutes, two more pages as the same driver of a second backend that serves HTTPS
+// with its test certificate: one in a browser that speaks HTTP/2 to it, one in a browser with
+// HTTP/2 switched off (HTTP/1.1 over TLS); their bytes are counted on the TCP connections, TLS and
+// every header included, by a pass-through proxy in front of that backend.
+//
 //   npm run bench:wire -w e2e                  (after npm run build:web -w app)
 //   npm run bench:wire -w e2e -- --minutes 10
-import { spawnSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import http2 from 'node:http2';
-import { connect } from 'node:net';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { connect, createServer as netServer } from 'node:net';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { API, button, launch, phonePage, root, seen, signIn, startBackend } from '../lib.mjs';
@@ -207,26 +213,111 @@ async function overHttp2(rows, seconds, keep) {
   }
 }
 
+/** A certificate for 127.0.0.1 made for this run, and the hash of its key that Chromium is told to trust. */
+function testCertificate(dir) {
+  const cert = join(dir, 'cert.pem');
+  const key = join(dir, 'key.pem');
+  execFileSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-keyout', key, '-out', cert], { stdio: 'ignore' });
+  const ca = readFileSync(cert);
+  const spki = createHash('sha256').update(new X509Certificate(ca).publicKey.export({ type: 'spki', format: 'der' })).digest('base64');
+  return { cert, key, ca, spki };
+}
+
+/**
+ * A pass-through TCP proxy to `port` that counts the bytes of its connections both ways from
+ * `start()` on: what the phone's radio would carry, TLS records included.
+ */
+async function countingProxy(port) {
+  const sockets = new Set();
+  const at = new Map();
+  const server = netServer((client) => {
+    const upstream = connect(port, '127.0.0.1');
+    sockets.add(client);
+    if (counting) at.set(client, { up: 0, down: 0 });
+    client.pipe(upstream);
+    upstream.pipe(client);
+    const end = () => {
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('error', end).on('close', end);
+    upstream.on('error', end).on('close', end);
+  });
+  let counting = false;
+  let started = 0;
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(undefined)));
+  const { port: own } = /** @type {import('node:net').AddressInfo} */ (server.address());
+  return {
+    url: `https://127.0.0.1:${own}`,
+    start() {
+      counting = true;
+      started = Date.now();
+      for (const socket of sockets) at.set(socket, { up: socket.bytesRead, down: socket.bytesWritten });
+    },
+    /** MB per hour each way since `start()`. */
+    stop() {
+      const seconds = (Date.now() - started) / 1000;
+      let up = 0;
+      let down = 0;
+      for (const socket of sockets) {
+        const from = at.get(socket);
+        if (!from) continue;
+        up += socket.bytesRead - from.up;
+        down += socket.bytesWritten - from.down;
+      }
+      return { up: (up * 3600) / seconds / MB, down: (down * 3600) / seconds / MB, connections: [...at.keys()].length };
+    },
+    close() {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-wire-'));
   const seeded = spawnSync(process.execPath, ['--import', 'tsx', join('bench', 'wire_world.ts'), dataDir], { cwd: join(root, 'server'), encoding: 'utf8' });
   if (seeded.status !== 0) throw new Error(`Seeding failed:\n${seeded.stderr}`);
   // The trips of all 30 days in the list, not the 29 whole days and today of the default window.
   const backend = await startBackend({ simulator: true, env: { DATA_DIR: dataDir, TRIPS_WINDOW_DAYS: '31' } });
+  const secureDir = mkdtempSync(join(tmpdir(), 'qd-wire-tls-'));
+  const certificate = testCertificate(secureDir);
+  const secureData = join(secureDir, 'data');
+  const seededAgain = spawnSync(process.execPath, ['--import', 'tsx', join('bench', 'wire_world.ts'), secureData], { cwd: join(root, 'server'), encoding: 'utf8' });
+  if (seededAgain.status !== 0) throw new Error(`Seeding failed:\n${seededAgain.stderr}`);
+  const secure = await startBackend({ simulator: true, env: { DATA_DIR: secureData, TRIPS_WINDOW_DAYS: '31' }, tls: certificate });
+  const port = Number(new URL(secure.url).port);
+  const viaH2 = await countingProxy(port);
+  const viaH1 = await countingProxy(port);
   const browser = await launch();
+  // Only this run's certificate is trusted, by the hash of its key: no other certificate error is let through.
+  const trusting = [`--ignore-certificate-errors-spki-list=${certificate.spki}`];
+  const h2Browser = await launch({ args: trusting });
+  const h1Browser = await launch({ args: [...trusting, '--disable-http2'] });
   try {
     const built = await driverPage(browser, backend.url, true);
     const off = await driverPage(browser, backend.url, false);
-    await button(built.page, '○ Go Online').click();
-    await seen(built.page, 'You are now online').waitFor();
+    const overH2 = await driverPage(h2Browser, viaH2.url, true);
+    const overH1 = await driverPage(h1Browser, viaH1.url, true);
+    for (const { page } of [built, overH2]) {
+      await button(page, '○ Go Online').click();
+      await seen(page, 'You are now online').waitFor();
+    }
     // The other page learns it from its next poll, within the settling time.
     await built.page.waitForTimeout(SETTLE_MS);
     console.log(`Driver: online, ${built.trips()} trips in the list, rider simulator on; ${MINUTES} min measured, both builds at once`);
     built.counter.start();
     off.counter.start();
+    for (const secured of [overH2, overH1]) secured.counter.start();
+    viaH2.start();
+    viaH1.start();
     await built.page.waitForTimeout(MINUTES * 60_000);
     const onRows = built.counter.stop();
     const offRows = off.counter.stop();
+    const wireH2 = viaH2.stop();
+    const wireH1 = viaH1.stop();
+    const h2Rows = summarise(overH2.counter.stop(), overH2.counter.seconds);
+    const h1Rows = summarise(overH1.counter.stop(), overH1.counter.seconds);
     const on = summarise(onRows, built.counter.seconds);
     const without = summarise(offRows, off.counter.seconds);
     report('Conditional requests (as built)', on);
@@ -244,10 +335,25 @@ async function main() {
     if (on.sample) {
       console.log(`\nA 304 as sent: ${Object.keys(on.sample.sent).join(', ')}`);
     }
+    console.log('\nOver HTTPS (this run\'s test certificate), the bytes on the TCP connections, TLS and every header included, per driver-hour:');
+    console.log('| protocol | API requests | refreshes per hour | GETs answered 304 | up MB | down MB | connections |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const [rows, wire] of [
+      [h1Rows, wireH1],
+      [h2Rows, wireH2],
+    ]) {
+      console.log(`| ${rows.protocol} | ${rows.requests} | ${Math.round(rows.refreshesPerHour)} | ${(rows.share304 * 100).toFixed(1)} % | ${wire.up.toFixed(2)} | ${wire.down.toFixed(2)} | ${wire.connections} |`);
+    }
+    console.log(
+      `Targets over HTTP/2: up < 1.5 MB (${wireH2.up < 1.5 ? 'met' : 'missed'}), down < 1 MB (${wireH2.down < 1 ? 'met' : 'missed'}) per driver-hour`,
+    );
   } finally {
-    await browser.close();
+    await Promise.all([browser.close(), h2Browser.close(), h1Browser.close()]);
+    await Promise.all([viaH2.close(), viaH1.close()]);
     await backend.close();
+    await secure.close();
     rmSync(dataDir, { recursive: true, force: true });
+    rmSync(secureDir, { recursive: true, force: true });
   }
 }
 

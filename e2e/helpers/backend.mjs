@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:http';
+import { request as httpsRequest } from 'node:https';
 import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
@@ -45,11 +46,27 @@ export async function serveWeb() {
   return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
 }
 
+/** Whether the backend answers at all (any status below 500), over HTTPS trusting `ca` when given. */
+function answers(url, ca) {
+  if (!ca) return fetch(url).then((res) => res.status < 500);
+  return new Promise((resolve, reject) => {
+    const req = httpsRequest(url, { ca }, (res) => {
+      res.resume();
+      resolve((res.statusCode ?? 500) < 500);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
 /**
  * Starts the real backend on a scratch data folder, serving the web build.
  * The rider simulator is off unless asked for, so tests drive the world through the operator API.
+ * With `tls` ({ cert, key, ca }: the PEM files and the certificate's bytes) it serves HTTPS, with
+ * HTTP/2 and HTTP/1.1 on its one port.
  */
-export async function startBackend({ simulator = false, env = {} } = {}) {
+export async function startBackend({ simulator = false, env = {}, tls = null } = {}) {
+  const scheme = tls ? 'https' : 'http';
   const dataDir = mkdtempSync(join(tmpdir(), 'qd-e2e-'));
   let port = await freePort();
   let child;
@@ -57,7 +74,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
   let holder = null;
   // Started again on the same port and data after a kill, as a crashed service comes back.
   const run = async () => {
-    const url = `http://127.0.0.1:${port}`;
+    const url = `${scheme}://127.0.0.1:${port}`;
     child = spawn(process.execPath, ['--import', 'tsx', join(root, 'server', 'src', 'main.ts')], {
       cwd: join(root, 'server'),
       env: {
@@ -74,6 +91,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
         // Tests sign in again and again with the same number.
         OTP_RESEND_SECONDS: '0',
         OTP_HOURLY_LIMIT: '1000',
+        ...(tls ? { TLS_CERT_FILE: tls.cert, TLS_KEY_FILE: tls.key } : {}),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -84,8 +102,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
     for (;;) {
       if (child.exitCode !== null) throw new Error(`The backend exited:\n${output}`);
       try {
-        const res = await fetch(url + API + '/health');
-        if (res.status < 500) break;
+        if (await answers(url + API + '/health', tls?.ca)) break;
       } catch {
         // not listening yet
       }
@@ -114,7 +131,7 @@ export async function startBackend({ simulator = false, env = {} } = {}) {
       port = await freePort();
     }
   }
-  const url = `http://127.0.0.1:${port}`;
+  const url = `${scheme}://127.0.0.1:${port}`;
   const ops = async (method, path, body) => {
     const res = await fetch(url + '/ops' + path, {
       method,

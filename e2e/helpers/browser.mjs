@@ -17,7 +17,8 @@ export function findChromium() {
   return null;
 }
 
-export async function launch() {
+/** Chromium headless; `args` adds switches for one benchmark or test. */
+export async function launch({ args = [] } = {}) {
   const { chromium } = await import('playwright-core');
   const executablePath = findChromium();
   if (!executablePath) throw new Error('No Chromium found; set CHROMIUM_PATH');
@@ -31,6 +32,7 @@ export async function launch() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...args,
     ],
   });
 }

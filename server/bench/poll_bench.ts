@@ -6,9 +6,9 @@
 // postgres a throw-away cluster unless BENCH_DATABASE_URL is given), SERVER_WORKERS, CLIENTS,
 // DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE, SOCKETS_PER_DRIVER (2), DATABASE_POOL_SIZE
 // (the service's connections per process on PostgreSQL, 20).
-import { type ChildProcess, fork, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -93,7 +93,10 @@ async function buildWorld(store: Store): Promise<Driver[]> {
     for (let i = 0; i < rows.length; i += 1000) await trx.insertInto('access_tokens').values(rows.slice(i, i + 1000)).execute();
     for (let o = 0; o < 30; o++) await createOffer(trx, settings, { category: ['Economy', 'Comfort', 'XL'][o % 3], ttl_seconds: 3600 });
   });
-  await sql`ANALYZE`.execute(store.db);
+  // PostgreSQL plans from statistics that autovacuum would have gathered by now. The service never
+  // analyses a SQLite file, and there statistics would make every statement recompile whenever a
+  // new value is bound (STAT4): half the service's SQLite time, paid only in the benchmark's world.
+  if (store.engine === 'postgres') await sql`ANALYZE`.execute(store.db);
   return drivers;
 }
 
@@ -138,6 +141,52 @@ interface Result {
   errorKinds: Record<string, number>;
   /** The share of the machine's CPU time that its host took for others during the run. */
   stolen: number;
+  /** The server's processes' CPU time over the measured window per request answered in it, µs. */
+  cpuUs: number;
+  /** The same for the database's processes (PostgreSQL only), µs. */
+  dbCpuUs: number | null;
+  /** Cores the server's processes used on average over the window. */
+  cores: number;
+  replyKinds: Record<string, number>;
+}
+
+const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
+
+/**
+ * User and system time, in µs, of a process and all its descendants, alive or exited: a live
+ * process's own times, plus what its reaped children used (cutime, cstime), which is where a
+ * PostgreSQL backend's time goes when it ends. A process gone between the listing and the read
+ * is skipped: its time reappears in its parent's children times.
+ */
+function treeCpuUs(root: number): number {
+  const ticks = (pid: number, withChildren: boolean): number => {
+    try {
+      // The command name may hold spaces or parentheses: the fields start after its last ')'.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      // utime, stime, cutime, cstime are fields 14 to 17, here 11 to 14 (the first two dropped).
+      const own = Number(fields[11]) + Number(fields[12]);
+      const children = withChildren ? Number(fields[13]) + Number(fields[14]) : 0;
+      let sum = own + children;
+      for (const child of childrenOf(pid)) sum += ticks(child, true);
+      return sum;
+    } catch {
+      return 0;
+    }
+  };
+  return (ticks(root, true) * 1e6) / TICKS_PER_S;
+}
+
+function childrenOf(pid: number): number[] {
+  const found: number[] = [];
+  for (const task of readdirSync(`/proc/${pid}/task`)) {
+    try {
+      found.push(...readFileSync(`/proc/${pid}/task/${task}/children`, 'utf8').split(/\s+/).filter(Boolean).map(Number));
+    } catch {
+      // The thread ended meanwhile.
+    }
+  }
+  return found;
 }
 
 /** The kernel's CPU counters of all cores: the time stolen by the host and the total. */
@@ -145,6 +194,9 @@ function cpuTimes(): { steal: number; total: number } {
   const fields = readFileSync('/proc/stat', 'utf8').split('\n')[0].trim().split(/\s+/).slice(1).map(Number);
   return { steal: fields[7] ?? 0, total: fields.reduce((a, b) => a + b, 0) };
 }
+
+/** The process whose tree is the database (the postmaster), when the benchmark started it. */
+let databasePid: (() => number) | null = null;
 
 async function run(name: string, args: string[], envExtra: Record<string, string>, drivers: Driver[]): Promise<Result> {
   const port = await freePort();
@@ -163,24 +215,41 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
   const slices: Driver[][] = Array.from({ length: CLIENTS }, () => []);
   drivers.forEach((driver, i) => slices[i % CLIENTS].push(driver));
   const cpuBefore = cpuTimes();
+  // The window opens when the first load process starts measuring and closes when the last stops.
+  const window = { opened: 0, closed: 0, server: [0, 0], database: [0, 0], at: [0, 0] };
+  const sample = (edge: 0 | 1) => {
+    window.server[edge] = treeCpuUs(child.pid!);
+    window.database[edge] = databasePid ? treeCpuUs(databasePid()) : 0;
+    window.at[edge] = performance.now();
+  };
   const results = await Promise.all(
     slices.map(
       (slice) =>
-        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number; heldBack: number; errorKinds: Record<string, number> }>((resolve, reject) => {
+        new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number; heldBack: number; errorKinds: Record<string, number>; replyKinds: Record<string, number> }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS });
-          client.once('message', (message) => resolve(message as never));
+          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS, marks: true });
+          client.on('message', (message: { mark?: 'start' | 'end' }) => {
+            if (message.mark === 'start') {
+              if (window.opened++ === 0) sample(0);
+            } else if (message.mark === 'end') {
+              if (++window.closed === CLIENTS) sample(1);
+            } else resolve(message as never);
+          });
           client.once('error', reject);
           client.once('exit', (code) => code !== 0 && reject(new Error(`client exited with ${code}`)));
         }),
     ),
   );
+  // A load process that said nothing (it failed before its window) leaves the window to the end of the run.
+  if (window.opened === 0) sample(0);
+  if (window.closed < CLIENTS) sample(1);
   const cpuAfter = cpuTimes();
   const memory = peakMb(child.pid!);
   const latencies = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const at = (q: number) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
   const requests = results.reduce((n, r) => n + r.requests, 0);
   const sum = (key: 'errors' | 'unfinished' | 'steps' | 'bytes' | 'notModified' | 'heldBack') => results.reduce((n, r) => n + r[key], 0);
+  const answered = Math.max(1, requests);
   return {
     name,
     drivers: drivers.length,
@@ -200,6 +269,13 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
       return all;
     }, {}),
     stolen: Math.round(((cpuAfter.steal - cpuBefore.steal) / Math.max(1, cpuAfter.total - cpuBefore.total)) * 100),
+    cpuUs: Math.round((window.server[1] - window.server[0]) / answered),
+    dbCpuUs: databasePid && name === 'service' ? Math.round((window.database[1] - window.database[0]) / answered) : null,
+    cores: Math.round(((window.server[1] - window.server[0]) / Math.max(1, (window.at[1] - window.at[0]) * 1000)) * 100) / 100,
+    replyKinds: results.reduce<Record<string, number>>((all, r) => {
+      for (const [kind, n] of Object.entries(r.replyKinds)) all[kind] = (all[kind] ?? 0) + n;
+      return all;
+    }, {}),
   };
 }
 
@@ -212,6 +288,7 @@ try {
     else {
       cluster = await startCluster({ maxConnections: 400, settings: { shared_buffers: '1GB', max_wal_size: '4GB', checkpoint_timeout: '30min' } });
       databaseUrl = cluster.url;
+      databasePid = cluster.pid;
     }
   }
   const t0 = Date.now();
@@ -253,15 +330,21 @@ try {
       `${count} drivers: service p99 ${service.p99} ms (constant ${constant.p99} ms), ${service.rps} requests/s = ${Math.round((service.rps / Math.max(1, constant.rps)) * 100)} % of the constant reply's ${constant.rps}; ` +
         `errors ${service.errors}, unfinished ${service.unfinished}, polls held back ${service.heldBack} (constant: ${constant.errors}, ${constant.unfinished}, ${constant.heldBack}); CPU taken by the host ${service.stolen} %`,
     );
+    console.log(
+      `  CPU per request: service ${service.cpuUs} µs (${service.cores} cores)${service.dbCpuUs !== null ? ` + PostgreSQL ${service.dbCpuUs} µs` : ''}, constant reply ${constant.cpuUs} µs (${constant.cores} cores): ` +
+        `${(service.cpuUs / Math.max(1, constant.cpuUs)).toFixed(2)} times as much${service.dbCpuUs !== null ? `, ${((service.cpuUs + service.dbCpuUs) / Math.max(1, constant.cpuUs)).toFixed(2)} with the database's` : ''}`,
+    );
+    const mix = Object.entries(service.replyKinds).sort((a, b) => b[1] - a[1]);
+    console.log(`  the service's replies: ${mix.map(([kind, n]) => `${kind} ${((n / Math.max(1, service.rps * DURATION_S)) * 100).toFixed(1)} %`).join(', ')}`);
     const kinds = Object.entries(service.errorKinds).sort((a, b) => b[1] - a[1]);
     if (kinds.length > 0) console.log(`  the service's failures: ${kinds.map(([kind, n]) => `${n} × ${kind}`).join(', ')}`);
   }
   console.log('');
-  console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | polls held back | ride steps | 304 share | peak RSS MB | bytes per driver-hour | CPU taken by the host |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | polls held back | ride steps | 304 share | peak RSS MB | bytes per driver-hour | CPU µs per request | database CPU µs per request | CPU taken by the host |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
-      `| ${r.drivers.toLocaleString('en-US')} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.unfinished} | ${r.heldBack} | ${r.steps} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} | ${r.stolen} % |`,
+      `| ${r.drivers.toLocaleString('en-US')} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.unfinished} | ${r.heldBack} | ${r.steps} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} | ${r.cpuUs} | ${r.dbCpuUs ?? '–'} | ${r.stolen} % |`,
     );
   }
 } finally {

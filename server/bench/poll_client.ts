@@ -18,6 +18,8 @@ interface Job {
   graceMs: number;
   /** Connections per phone: one or two, not a browser's six. */
   sockets: number;
+  /** Tell the parent when the measured window opens and closes, so it can read the servers' CPU time over exactly that. */
+  marks?: boolean;
 }
 
 const job = await new Promise<Job>((resolve) => process.once('message', (message) => resolve(message as Job)));
@@ -42,7 +44,11 @@ let unfinished = 0;
 let heldBack = 0;
 /** Failures by status, method and route, to say what they were. */
 const errorKinds: Record<string, number> = {};
+/** Every answered request by status, method and route: the mix that the CPU per request is an average of. */
+const replyKinds: Record<string, number> = {};
 let open = 0;
+/** Phones whose pool the end of the run is closing: what fails now was cut off, not refused. */
+const closing = new WeakSet<Pool>();
 const started = performance.now();
 const measureFrom = started + job.warmupMs;
 const stopAt = measureFrom + job.durationMs;
@@ -64,15 +70,17 @@ function send(agent: Pool, method: string, path: string, headers: Record<string,
   const done = (status: number, text: string): Sent => {
     if (measured) open -= 1;
     // Cut off by the end of the run: it never got an answer, a failure rather than a gap in the figures.
-    if (measured && !status && performance.now() >= stopAt + job.graceMs) {
+    // The phone's pool is closed by a timer that may fire a fraction of a millisecond before the clock says so.
+    if (measured && !status && (closing.has(agent) || performance.now() >= stopAt + job.graceMs)) {
       unfinished += 1;
     } else if (measured) {
       latencies.push(performance.now() - t0);
       requests += 1;
       if (status === 304) notModified += 1;
+      const kind = `${status || 'no answer'} ${method} ${path.replace(API, '').replace(/\/\d+/g, '/:id')}`;
+      replyKinds[kind] = (replyKinds[kind] ?? 0) + 1;
       if (!status || status >= 400) {
         errors += 1;
-        const kind = `${status || 'no answer'} ${method} ${path.replace(API, '').replace(/\/\d+/g, '/:id')}`;
         errorKinds[kind] = (errorKinds[kind] ?? 0) + 1;
       }
     }
@@ -195,6 +203,7 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
         clearInterval(pollTimer);
         clearInterval(positionTimer);
         setTimeout(() => {
+          closing.add(agent);
           void agent.destroy().then(() => done(), () => done());
         }, job.graceMs);
       }, stopAt - performance.now());
@@ -206,11 +215,13 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
 const atStart = new Map<Socket, number>();
 setTimeout(() => {
   for (const socket of sockets) atStart.set(socket, socket.bytesRead + socket.bytesWritten);
+  if (job.marks) process.send!({ mark: 'start' });
 }, job.warmupMs);
+if (job.marks) setTimeout(() => process.send!({ mark: 'end' }), stopAt - performance.now());
 await Promise.all(job.drivers.map((entry, i) => driver(entry, i)));
 await new Promise((resolve) => setTimeout(resolve, 100));
 // Still queued behind a connection that never freed up: unfinished as well.
 unfinished += open;
 let bytes = 0;
 for (const socket of sockets) bytes += socket.bytesRead + socket.bytesWritten - (atStart.get(socket) ?? 0);
-process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps, heldBack, errorKinds }, () => process.exit(0));
+process.send!({ latencies, errors, requests, notModified, bytes, unfinished, steps, heldBack, errorKinds, replyKinds }, () => process.exit(0));

@@ -4,7 +4,7 @@ import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { Type } from 'typebox';
@@ -15,6 +15,7 @@ import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { lazyRequestLogger, loggerOptions, ServiceLogs } from './plugins/logs.ts';
+import { answerUnchangedPolls } from './plugins/polls.ts';
 import { BROTLI_QUALITY, COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
@@ -68,7 +69,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const db = store.db;
 
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
+  const headersTimeout = Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout);
+  // With a certificate: HTTP/2 for clients that offer it (ALPN), HTTP/1.1 for the others, one port.
+  const secure = settings.tls ? { http2: true, https: { allowHTTP1: true, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } } : {};
   const app = Fastify({
+    ...(secure as object),
     logger: options.logger ?? loggerOptions(settings.logLevel),
     logController: new ServiceLogs(),
     childLoggerFactory: lazyRequestLogger,
@@ -82,11 +87,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000,
     requestTimeout,
     http: {
-      headersTimeout: Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout),
+      headersTimeout,
       // How often Node looks for requests past their time-outs; its default of 30 s would let them run on.
       connectionsCheckingInterval: Math.min(1000, requestTimeout),
     },
-  });
+  }) as unknown as FastifyInstance;
+  if (settings.tls) {
+    // Fastify sets these on an HTTP/1 server only; the HTTP/1.1 connections of an HTTP/2 server read them too.
+    Object.assign(app.server, { headersTimeout, requestTimeout, keepAliveTimeout: settings.keepAliveTimeoutSeconds * 1000 });
+  }
   app.decorate('db', db);
   app.decorate('store', store);
   app.decorate('settings', settings);
@@ -180,6 +189,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requireOperator(ops, options.operatorKey);
     await ops.register(opsRoutes);
   });
+
+  answerUnchangedPolls(app);
 
   if (options.background ?? true) await leadership.start();
 

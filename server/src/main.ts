@@ -60,7 +60,7 @@ async function serve(settings: Settings, secrets: Secrets, background: boolean) 
 
 function banner(settings: Settings, files: { operatorKey: string | null }) {
   const shown = settings.host === '0.0.0.0' || settings.host === '::' ? 'localhost' : settings.host;
-  console.log(`ZazavoVuze stand-in backend on http://${shown}:${settings.port} (API under ${API_BASE}, operator API under /ops/)`);
+  console.log(`ZazavoVuze stand-in backend on ${settings.tls ? 'https' : 'http'}://${shown}:${settings.port} (API under ${API_BASE}, operator API under /ops/)`);
   console.log(files.operatorKey ? `Operator key: generated; read it from ${files.operatorKey}` : 'Operator key: set from OPERATOR_KEY');
   if (settings.debugOtp) console.log('Sign-in codes are returned in the reply (DEBUG_OTP is on)');
   console.log(`Database: ${settings.databaseUrl ? describeDatabase(settings.databaseUrl) : `SQLite in ${settings.dataDir}`}`);

@@ -52,6 +52,8 @@ export interface Settings {
   databasePoolSize: number;
   /** A folder for uploaded documents; null keeps them in the data folder (SQLite) or the database (PostgreSQL). */
   documentsDir: string | null;
+  /** A certificate and its key (PEM files): HTTPS with HTTP/2 and HTTP/1.1 on the one port; null serves plain HTTP/1.1. */
+  tls: { certFile: string; keyFile: string } | null;
 }
 
 const serverDir = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
@@ -85,6 +87,14 @@ function databaseUrl(env: Env): string | null {
   // The address is never repeated in the message: it may carry a password.
   if (!/^postgres(ql)?:\/\//i.test(raw)) throw new Error('DATABASE_URL must be a postgres:// address');
   return raw;
+}
+
+function tlsFiles(env: Env): Settings['tls'] {
+  const cert = env.TLS_CERT_FILE?.trim();
+  const key = env.TLS_KEY_FILE?.trim();
+  if (!cert && !key) return null;
+  if (!cert || !key) throw new Error('TLS_CERT_FILE and TLS_KEY_FILE must be set together');
+  return { certFile: resolve(serverDir, cert), keyFile: resolve(serverDir, key) };
 }
 
 // Long enough that guessing is hopeless, short enough to type into a deployment's secrets.
@@ -146,5 +156,6 @@ function readSettings(env: Env): Settings {
     databaseUrl: databaseUrl(env),
     databasePoolSize: Math.floor(number(env, 'DATABASE_POOL_SIZE', 10, 1)),
     documentsDir: env.DOCUMENTS_DIR?.trim() ? resolve(serverDir, env.DOCUMENTS_DIR.trim()) : null,
+    tls: tlsFiles(env),
   };
 }

@@ -2,7 +2,7 @@
 // service set up by hand, nothing left behind. PostgreSQL refuses to run as root, so as root the
 // cluster belongs to the postgres account that Debian's package creates.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +11,8 @@ export interface Cluster {
   /** The address of the cluster's `postgres` database, as its superuser, without a password (local trust). */
   url: string;
   port: number;
+  /** The postmaster's process id, whose children are the cluster's backends and workers. */
+  pid(): number;
   stop(): void;
 }
 
@@ -74,6 +76,7 @@ export async function startCluster(options: { maxConnections?: number; settings?
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
     port,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     stop() {
       if (stopped) return;
       stopped = true;

@@ -11,17 +11,32 @@ declare module 'fastify' {
   }
 }
 
-export function bearer(request: FastifyRequest): string | null {
+export function bearer(request: { headers: { authorization?: string } }): string | null {
   const header = request.headers.authorization;
   if (typeof header !== 'string') return null;
   const match = /^Bearer\s+(\S+)$/i.exec(header);
   return match ? match[1] : null;
 }
 
+// A poll looked at before routing but not answered there takes its caller along, so the lookup
+// (made after the request arrived, presence noted) is not made twice.
+const lookedUp = new WeakMap<object, Caller>();
+
+/** Hands the driver found for a raw request to the route that will answer it. */
+export function handOverCaller(raw: object, caller: Caller): void {
+  lookedUp.set(raw, caller);
+}
+
 /** Every route registered in this scope needs a live access token of a driver. */
 export function requireDriver(app: FastifyInstance) {
   app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request) => {
+    const known = lookedUp.get(request.raw);
+    if (known) {
+      lookedUp.delete(request.raw);
+      request.caller = known;
+      return;
+    }
     const token = bearer(request);
     if (!token) throw unauthorized('Sign in to continue.');
     const caller = await authenticate(app.db, token);

@@ -108,17 +108,29 @@ export class ReplyCache {
   }
 }
 
+const tagText = (url: string, parts: (string | number | null)[]) => `${REPRESENTATION}.${url}.${parts.join('.')}`;
+
+/** The weak ETag of a poll's reply at `url` in the state that `parts` name. */
+export function etagOf(url: string, parts: (string | number | null)[]): string {
+  // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
+  return `W/"${hash('sha1', tagText(url, parts), 'base64url').slice(0, 16)}"`;
+}
+
+/** Whether an If-None-Match header names this tag (or any). */
+export function matchesTag(held: string, etag: string): boolean {
+  return held === etag || held.split(',').some((candidate) => candidate.trim() === etag || candidate.trim() === '*');
+}
+
 /**
  * A GET reply that the client can revalidate. The ETag is built from the change counters
  * that cover the reply (`parts`), so an unchanged poll is answered 304 before any record
  * is read; only a changed one runs `build`, once per state in this process (`ReplyCache`).
  */
 export async function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => Promise<unknown>): Promise<FastifyReply> {
-  const tag = `${REPRESENTATION}.${request.routeOptions.url}.${parts.join('.')}`;
-  // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
-  const etag = `W/"${hash('sha1', tag, 'base64url').slice(0, 16)}"`;
+  const tag = tagText(request.routeOptions.url ?? '', parts);
+  const etag = etagOf(request.routeOptions.url ?? '', parts);
   const held = request.headers['if-none-match'];
-  if (typeof held === 'string' && held.split(',').some((candidate) => candidate.trim() === etag || candidate.trim() === '*')) {
+  if (typeof held === 'string' && matchesTag(held, etag)) {
     // Most polls end here, so the 304 says only what keeps the client's copy: its tag (and
     // Node's Date). The copy's Cache-Control and Vary stay in force, and HTTP/1.1 keeps the
     // connection open without a Connection or Keep-Alive line.

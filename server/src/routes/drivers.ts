@@ -6,8 +6,9 @@ import { me, recordPosition, setAvailability, setCategory, setLanguage, setSched
 import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
 import { findDriver, offerRecord } from '../domain/records.ts';
 import { recentTrips } from '../domain/trips.ts';
-import { callerId, callerOffersVersion, callerVersion } from '../plugins/auth.ts';
-import { cached, idempotent, ok, selfCompressed, today } from '../plugins/replies.ts';
+import { callerId, callerVersion } from '../plugins/auth.ts';
+import { pollParts } from '../plugins/polls.ts';
+import { cached, idempotent, ok, selfCompressed } from '../plugins/replies.ts';
 import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, PayoutRecord, replies, Statements, TripRecord, UserRecord } from './schemas.ts';
 
 export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
@@ -18,9 +19,9 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db, settings } = app;
   const mine = (request: Parameters<typeof callerId>[0]) => [callerId(request), callerVersion(request)];
 
-  for (const path of ['/users/me', '/drivers/me']) {
+  for (const path of ['/users/me', '/drivers/me'] as const) {
     app.get(path, { ...selfCompressed, schema: { ...poll, summary: 'The signed-in account with its driver and vehicle', response: replies(UserRecord) } }, async (request, reply) =>
-      cached(request, reply, mine(request), () => me(db, callerId(request))),
+      cached(request, reply, pollParts(request, path), () => me(db, callerId(request))),
     );
   }
 
@@ -40,7 +41,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The way to each pickup is worked out from the position held when the list last changed:
   // position reports move no counter, so unchanged polls stay cheap 304s.
   app.get('/drivers/me/offers', { ...selfCompressed, schema: { ...poll, summary: 'The ride requests this driver may answer', response: replies(Type.Array(OfferRecord)) } }, async (request, reply) =>
-    cached(request, reply, [...mine(request), callerOffersVersion(request)], async () => {
+    cached(request, reply, pollParts(request, '/drivers/me/offers'), async () => {
       const id = callerId(request);
       const [driver, offers] = await Promise.all([findDriver(db, id), visibleOffers(db, id)]);
       const reader = { lat: driver?.lat ?? null, lng: driver?.lng ?? null, commissionPercent: settings.commissionPercent };
@@ -48,13 +49,13 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }),
   );
   app.get('/drivers/me/trips', { ...selfCompressed, schema: { ...poll, summary: 'Active trips and those of the trips window, newest first', response: replies(Type.Array(TripRecord)) } }, async (request, reply) =>
-    cached(request, reply, [...mine(request), today()], () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
+    cached(request, reply, pollParts(request, '/drivers/me/trips'), () => recentTrips(db, callerId(request), settings.tripsWindowDays)),
   );
   app.get('/drivers/me/earnings', { ...selfCompressed, schema: { ...poll, summary: 'The wallet and the net of today', response: replies(Earnings) } }, async (request, reply) =>
-    cached(request, reply, [...mine(request), today()], () => earnings(db, callerId(request))),
+    cached(request, reply, pollParts(request, '/drivers/me/earnings'), () => earnings(db, callerId(request))),
   );
   app.get('/drivers/me/statements', { ...selfCompressed, schema: { ...poll, summary: 'Day by day over the trips window, with payouts', response: replies(Statements) } }, async (request, reply) =>
-    cached(request, reply, [...mine(request), today()], () => statements(db, callerId(request), settings.tripsWindowDays)),
+    cached(request, reply, pollParts(request, '/drivers/me/statements'), () => statements(db, callerId(request), settings.tripsWindowDays)),
   );
 
   app.patch(

@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { latestNotifications, markAllRead } from '../domain/notifications.ts';
-import { callerId, callerVersion } from '../plugins/auth.ts';
+import { callerId } from '../plugins/auth.ts';
+import { pollParts } from '../plugins/polls.ts';
 import { cached, ok, selfCompressed } from '../plugins/replies.ts';
 import { NotificationRecord, replies } from './schemas.ts';
 
@@ -11,7 +12,7 @@ const notificationRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app;
 
   app.get('/notifications', { ...selfCompressed, schema: { tags, summary: 'The latest notifications, newest first', response: replies(Type.Array(NotificationRecord)) } }, async (request, reply) =>
-    cached(request, reply, [callerId(request), callerVersion(request)], () => latestNotifications(db, callerId(request))),
+    cached(request, reply, pollParts(request, '/notifications'), () => latestNotifications(db, callerId(request))),
   );
 
   app.post('/notifications/read', { schema: { tags, summary: 'Marks every notification read', response: replies(Type.Object({ marked: Type.Integer() })) } }, async (request, reply) =>
