@@ -8,4 +8,6 @@ interface Window {
   __notifications?: { title: string; body: string; notification: Notification }[];
   __wakeLocks?: { taken: number; held: number; sentinels: WakeLockSentinel[] };
   __setHidden?: (hidden: boolean) => void;
+  /** The keys of the trip steps the app saved for later (the fault suite). */
+  __savedKeys?: string[];
 }

@@ -1,10 +1,12 @@
 import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
-import { ApiException, type QuorlaApi } from './api';
+import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { POLLS, readUser, signOut } from './endpoints';
 import { asList, asMap, text, type Rec } from './format';
 import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
+import { SosRetry } from './sos_retry';
+import { StepQueue } from './step_queue';
 
 const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
 
@@ -52,10 +54,19 @@ export class AppState {
   // data for a reply that did not change, so a field is built again only when its reply is new.
   private replies: Replies = NO_REPLIES();
   private offersCategory = '';
+  /** The trip steps taken while the backend was out of reach, shown as done until sent. */
+  readonly steps: StepQueue;
+  /** An SOS that could not reach operations yet. */
+  readonly sos: SosRetry;
 
   constructor(readonly api: QuorlaApi) {
+    const offline = () => this.connection.offline;
+    this.steps = new StepQueue(api, offline, () => this.notify(), () => this.refresh());
+    this.sos = new SosRetry(api, offline, () => this.notify());
     api.onSessionExpired = () => {
       this.session += 1;
+      void this.steps.clear();
+      this.sos.clear();
       this.connection.reset();
       this.replies = NO_REPLIES();
       this.profile = undefined;
@@ -92,7 +103,8 @@ export class AppState {
 
   get activeTrip(): Rec | null {
     // Asked for several times per refresh; each refresh brings a new list, so the answer holds per list.
-    return activeTripOf(this.trips);
+    // The driver's saved steps count as taken: a trip completed offline is no longer active.
+    return activeTripOf(this.steps.applyTo(this.trips));
   }
 
   get unread(): number {
@@ -115,13 +127,16 @@ export class AppState {
         this.profile = asMap(await readUser(this.api));
         if (this.profile.role === 'driver') {
           await this.refresh();
+          await this.steps.resume(this.profile.id);
         } else {
           await this.api.clear();
           this.profile = undefined;
         }
-      } catch {
+      } catch (error) {
         this.profile = undefined;
         await this.api.clear().catch(() => undefined);
+        // Steps kept from before are the driver's still, for when they sign in again; a refusal ends them.
+        if (!isTransportFailure(error)) await this.steps.clear();
       }
     }
     this.booting = false;
@@ -135,6 +150,8 @@ export class AppState {
     this.connection.reset();
     this.profile = user;
     await this.refresh();
+    // Steps a start without a network left behind; the sign-in does not wait for storage.
+    void this.steps.resume(user.id);
     this.notify();
   }
 
@@ -169,6 +186,9 @@ export class AppState {
     // Back online with nothing new is still news: the banner must go.
     const wasOffline = this.connection.offline;
     this.connection.refreshed();
+    // The backend answers again: what waited for it goes now.
+    this.sos.retry();
+    void this.steps.send();
     const replies = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as Replies;
     const [me, offers, trips, earnings, , notifications] = replies;
     const last = this.replies;
@@ -202,6 +222,8 @@ export class AppState {
 
   async logout(): Promise<void> {
     this.session += 1;
+    this.sos.clear();
+    await this.steps.clear();
     this.connection.reset();
     this.replies = NO_REPLIES();
     if (this.api.hasAccessToken) {

@@ -7,9 +7,13 @@ export const NO_CONNECTION_MESSAGE = "No connection. Try again when you're back 
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
 
-/** "No connection · updated 14:02", the time of the last good refresh on the phone's clock. */
-export function connectionBanner(lastRefreshed: Date): string {
-  return `No connection · updated ${twoDigits(lastRefreshed.getHours())}:${twoDigits(lastRefreshed.getMinutes())}`;
+/**
+ * "No connection · updated 14:02", the time of the last good refresh on the phone's clock, with
+ * the driver's saved steps between ("No connection · 2 steps waiting · updated 14:02") while any wait.
+ */
+export function connectionBanner(lastRefreshed: Date, waiting = 0): string {
+  const steps = waiting === 0 ? '' : `${waiting} ${waiting === 1 ? 'step' : 'steps'} waiting · `;
+  return `No connection · ${steps}updated ${twoDigits(lastRefreshed.getHours())}:${twoDigits(lastRefreshed.getMinutes())}`;
 }
 
 /**

@@ -128,20 +128,25 @@ export function counterOffer(api: ApiClient, offerId: unknown, amount: number) {
 
 // The active trip
 
-export function arrive(api: ApiClient, tripId: unknown) {
-  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, ONCE);
+// A step sent later than it was taken carries the key it got when taken.
+function once(key?: string): CallOptions {
+  return key === undefined ? ONCE : { idempotent: true, key };
 }
 
-export function startTrip(api: ApiClient, tripId: unknown) {
-  return api.post(`/trips/${idSegment(tripId)}/start`, {}, ONCE);
+export function arrive(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
 }
 
-export function pay(api: ApiClient, tripId: unknown) {
-  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, ONCE);
+export function startTrip(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
 }
 
-export function completeTrip(api: ApiClient, tripId: unknown) {
-  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, ONCE);
+export function pay(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+}
+
+export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
+  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
 }
 
 export interface Transfer {
@@ -170,8 +175,8 @@ export function messageRider(api: ApiClient, tripId: unknown, body: string) {
   return api.post(`/trips/${idSegment(tripId)}/messages`, { body });
 }
 
-export async function sos(api: ApiClient, tripId: unknown, description: string): Promise<Rec> {
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, ONCE));
+export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
+  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
 }
 
 // Support

@@ -12,6 +12,14 @@ describe('the connection banner text', () => {
   ])('shows %s on the local clock as "%s"', (at, text) => {
     expect(connectionBanner(at)).toBe(text);
   });
+
+  it.each([
+    [0, 'No connection · updated 14:02'],
+    [1, 'No connection · 1 step waiting · updated 14:02'],
+    [2, 'No connection · 2 steps waiting · updated 14:02'],
+  ])('with %i saved steps reads "%s"', (waiting, text) => {
+    expect(connectionBanner(new Date(2026, 11, 20, 14, 2), waiting)).toBe(text);
+  });
 });
 
 describe('Connection', () => {

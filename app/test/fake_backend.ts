@@ -46,6 +46,9 @@ export class FakeBackend {
   /** How many GETs were answered 304. */
   notModified = 0;
 
+  /** While true, no request reaches the backend: fetch fails as it does without a network. */
+  down = false;
+
   /** Replies to a route; several replies are used in turn, the last one repeats. */
   on(route: string, ...replies: Handler[]): this {
     this.routes.set(route, replies);
@@ -62,6 +65,7 @@ export class FakeBackend {
   }
 
   fetch = async (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+    if (this.down) throw new TypeError('Network request failed');
     const url = String(input);
     const path = url.startsWith(BASE) ? url.slice(BASE.length) : url;
     const headers = { ...((init?.headers as Record<string, string>) ?? {}) };

@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Linking } from 'react-native';
+import { OfflineNews } from '../src/pages/saved_steps';
 import { SupportPage } from '../src/pages/support_page';
 import { FakeBackend, signedInState } from './fake_backend';
 import { choose, shown } from './menus';
@@ -9,7 +11,14 @@ const NO_TRIP = 'SOS is available during an active trip. It does not call emerge
 async function open(trips: unknown[] = []) {
   const backend = new FakeBackend().world({ trips });
   const state = await signedInState(backend);
-  const utils = renderWithApp(<SupportPage />, { state });
+  // The shell below the screen tells what an SOS sent in the background came to.
+  const utils = renderWithApp(
+    <>
+      <SupportPage />
+      <OfflineNews />
+    </>,
+    { state },
+  );
   return { backend, state, ...utils };
 }
 
@@ -120,5 +129,93 @@ describe('SupportPage ticket', () => {
     renderWithApp(<SupportPage />, { state });
     expect(shown('Issue type')).toBe('Trip dispute');
     expect(details().props.value).toBe('');
+  });
+});
+
+describe('SupportPage SOS without a network', () => {
+  const sosSent = (backend: FakeBackend) => backend.requests('POST /trips/T-77/sos');
+  const WAITING = 'No connection: the SOS is sent as soon as you are back online.';
+  let dial: jest.SpyInstance;
+
+  beforeEach(() => {
+    dial = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => {
+    dial.mockRestore();
+  });
+
+  /** The offer of the call, accepted. */
+  async function call() {
+    expect(await screen.findByText('No connection to ZazavoVuze operations: the SOS keeps trying. For emergency services, call 112 now.')).toBeTruthy();
+    // The dialog draws above the screen, so its button comes last.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Call 112' }).at(-1)!);
+    await waitFor(() => expect(dial).toHaveBeenCalledWith('tel:112'));
+  }
+
+  it.each([
+    ['known to be offline: nothing is tried first', true],
+    ['the first try meets no network', false],
+  ])('%s: offers 112 at once, then sends the SOS once under one key when a refresh gets through', async (_case, known) => {
+    const { backend, state, overlay } = await open(onTrip);
+    backend.ok('POST /trips/T-77/sos', { disclaimer: 'Operations will call you back' });
+    backend.down = true;
+    if (known) for (let i = 0; i < 2; i++) await state.refresh().catch(() => undefined);
+    fireEvent.press(sosButton());
+    await call();
+    expect(screen.getByText(WAITING)).toBeTruthy();
+    expect(sosButton()).toBeEnabled();
+    // Still out of reach: a failed refresh sends nothing, and nothing is said.
+    await act(() => state.refresh().catch(() => undefined));
+    expect(sosSent(backend)).toHaveLength(0);
+
+    backend.down = false;
+    await act(() => state.refresh());
+    await waitFor(() => expect(screen.queryByText(WAITING)).toBeNull());
+    expect(sosSent(backend)).toHaveLength(1);
+    expect(overlay.toastText?.text).toBe('Operations will call you back');
+    await act(() => state.refresh());
+    expect(sosSent(backend)).toHaveLength(1);
+  });
+
+  it('keeps one key across every try, and the driver can cancel it', async () => {
+    const { backend, state } = await open(onTrip);
+    backend.on('POST /trips/T-77/sos', () => {
+      throw new TypeError('Network request failed');
+    });
+    fireEvent.press(sosButton());
+    await call();
+    await act(() => state.refresh());
+    await act(() => state.refresh());
+    const keys = sosSent(backend).map((s) => s.headers['Idempotency-Key']);
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    expect(new Set(keys).size).toBe(1);
+    // Pressing SOS again offers the call again; it raises no second alert.
+    fireEvent.press(sosButton());
+    await screen.findByText(/^No connection to ZazavoVuze operations/);
+    fireEvent.press(screen.getAllByRole('button', { name: 'Close' }).at(-1)!);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel SOS' }));
+    await waitFor(() => expect(screen.queryByText(WAITING)).toBeNull());
+    const before = sosSent(backend).length;
+    await act(() => state.refresh());
+    expect(sosSent(backend)).toHaveLength(before);
+  });
+
+  it('offers the call when operations have not answered in a few seconds, and tells the late answer', async () => {
+    jest.useFakeTimers();
+    try {
+      const { backend, overlay } = await open(onTrip);
+      let answer!: () => void;
+      backend.on('POST /trips/T-77/sos', () => new Promise((resolve) => (answer = () => resolve({ body: { success: true, data: { disclaimer: 'Help is on the way' } } }))));
+      fireEvent.press(sosButton());
+      await act(() => jest.advanceTimersByTimeAsync(4_900));
+      expect(screen.queryByText(/^No connection to ZazavoVuze operations/)).toBeNull();
+      await act(() => jest.advanceTimersByTimeAsync(200));
+      expect(screen.getByText(/^No connection to ZazavoVuze operations/)).toBeTruthy();
+      await act(async () => answer());
+      expect(overlay.toastText?.text).toBe('Help is on the way');
+      expect(sosSent(backend)).toHaveLength(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

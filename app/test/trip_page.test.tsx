@@ -263,13 +263,6 @@ describe('ActivePage.advance', () => {
   it.each([
     ['a backend refusal', () => refused('Trip is not assigned to you'), 'Trip is not assigned to you'],
     ['a refusal without a message', () => ({ status: 500, body: { success: false } }), 'Request failed'],
-    [
-      'a transport failure',
-      () => {
-        throw new TypeError('Network request failed');
-      },
-      null,
-    ],
   ])('after %s shows %s and enables the buttons again', async (_what, reply, message) => {
     const { backend, tabs } = await setup([trip({ status: 'ongoing', payment: { status: 'paid' } })]);
     backend.on('POST /trips/7/complete', reply as () => Reply);

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFaultProxy } from '../fault_proxy.mjs';
-import { API, button, DEMO_PHONE, launch, phonePage, root, said, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, button, DEMO_PHONE, launch, messages, phonePage, root, said, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // The driver's day on a bad network: lost requests, lost replies, a backend that dies and
 // comes back, a renewal lost on the way, double taps, and new requests arriving at the
@@ -13,7 +13,8 @@ const SEED = Number(process.env.FAULT_SEED ?? 20261220);
 const STEPS = ['arrive', 'start', 'pay', 'complete'];
 
 let browser;
-const tally = { requests: 0, faults: 0, steps: 0, duplicates: 0, sessionsLost: 0 };
+const tally = { requests: 0, faults: 0, steps: 0, queued: 0, sentLate: 0, duplicates: 0, sessionsLost: 0 };
+const SAVED = "Saved · sends when you're back online";
 
 before(async () => {
   browser = await launch();
@@ -23,7 +24,7 @@ after(async () => {
   await browser?.close();
   console.log(
     `Fault suite (seed ${SEED}): ${tally.requests} requests sent, ${tally.faults} faults injected, ${tally.steps} steps recorded, ` +
-      `${tally.duplicates} duplicates, ${tally.sessionsLost} sessions lost`,
+      `${tally.queued} steps queued, ${tally.sentLate} steps sent late, ${tally.duplicates} duplicates, ${tally.sessionsLost} sessions lost`,
   );
 });
 
@@ -31,6 +32,28 @@ const inDialog = (page, name) => page.getByRole('button', { name, exact: true })
 const onTab = (page, key) => page.getByTestId(`page-${key}`);
 const trip = (page) => onTab(page, 'active');
 const banner = (page) => page.getByText(/^No connection · updated \d{2}:\d{2}$/);
+// With or without saved steps in it.
+const anyBanner = (page) => page.getByText(/^No connection · /);
+const STEP_PATH = /^\/trips\/[^/]+\/(arrive|start|pay|complete)$/;
+
+/**
+ * Runs in the page before the app: notes the key of every trip step the app saves for later,
+ * so the suite can tell which steps were sent late.
+ */
+function recordSavedKeys() {
+  const keys = [];
+  window.__savedKeys = keys;
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (name, value) {
+    if (name === 'qd_saved_steps') {
+      for (const step of JSON.parse(value).steps) if (!keys.includes(step.key)) keys.push(step.key);
+    }
+    return setItem.call(this, name, value);
+  };
+}
+
+/** Resolves once the app holds no saved step any more: all sent, or dropped after a refusal. */
+const nothingSaved = (page) => page.waitForFunction(() => window.localStorage.getItem('qd_saved_steps') === null, null, { timeout: 60_000, polling: 100 });
 
 /** Resolves after `count` more answered polls of the trips (the records a step changes). */
 function polled(page, count = 1) {
@@ -95,6 +118,7 @@ async function driverBehindProxy(extra = {}) {
   const backend = await startBackend(extra);
   const proxy = await startFaultProxy(backend.url, { seed: SEED });
   const { context, page } = await phonePage(browser, proxy.url, { width: 390, height: 860 });
+  await context.addInitScript(recordSavedKeys);
   await context.route(/^https:\/\/(www\.google\.com|waze\.com)\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '' }));
   await signIn(page);
   await button(page, '○ Go Online').click();
@@ -108,6 +132,11 @@ async function driverBehindProxy(extra = {}) {
       tally.steps += steps.length;
       tally.duplicates += steps.length - new Set(steps).size;
     }
+    // A saved step is sent late once the backend has taken it under its key.
+    // A page that no longer answers must not hold the suite: it then counts as having saved nothing.
+    const saved = await Promise.race([page.evaluate(() => window.__savedKeys ?? []), new Promise((resolve) => setTimeout(() => resolve([]), 10_000).unref())]);
+    tally.queued += saved.length;
+    tally.sentLate += saved.filter((key) => proxy.log.some((e) => e.method === 'POST' && STEP_PATH.test(e.path) && e.headers['idempotency-key'] === key && e.status === 200)).length;
     if (await button(page, 'Send code').isVisible()) tally.sessionsLost += 1;
     tally.sessionsLost += proxy.log.filter((e) => e.path === '/auth/refresh' && e.status === 401).length;
     await context.close();
@@ -160,6 +189,8 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
       const completed = trip(page).getByText('No active trip').filter({ visible: true }).or(onTab(page, 'earnings').getByText(offer.code, { exact: true }).filter({ visible: true }));
       await pressUntil(page, () => button(trip(page), 'Complete trip →'), /\/complete$/, completed.first());
       proxy.faults({});
+      // A step that met a fault was saved and shown done: it goes with the next refresh that gets through.
+      await nothingSaved(page);
 
       assert.ok(proxy.stats.faults > 0, 'faults were injected');
       assert.deepEqual(await stepsOf(backend, proxy), STEPS);
@@ -194,16 +225,125 @@ describe('on a bad network', { skip: !existsSync(join(root, 'server', 'src', 'ma
       // The time of the last refresh that succeeded, on the phone's clock.
       assert.ok(lastGood.map((time) => `No connection · updated ${time}`).includes(await banner(page).textContent()));
 
+      // Taken without the backend: shown done at once, and kept.
       await button(trip(page), 'Start the ride →').click();
-      await said(page, "No connection. Try again when you're back online.");
+      await said(page, SAVED);
+      await trip(page).getByText('📍 Ride in progress').waitFor();
+      await page.getByText(/^No connection · 1 step waiting · updated \d{2}:\d{2}$/).waitFor();
 
       await backend.restart();
-      await banner(page).waitFor({ state: 'detached' });
+      await anyBanner(page).waitFor({ state: 'detached' });
+      await nothingSaved(page);
+      await trip(page).getByText('📍 Ride in progress').waitFor();
+      assert.equal(await trip(page).getByText(SAVED).count(), 0, 'the mark is gone');
+      assert.equal(await page.evaluate(() => window.sameDocument), true, 'no reload');
+      assert.deepEqual(await stepsOf(backend, proxy), ['arrive', 'start']);
+    } finally {
+      await close();
+    }
+  });
+
+  test('payment and completion taken with the backend down are recorded once, in order, when it is back', async () => {
+    const { backend, proxy, page, close } = await driverBehindProxy();
+    try {
+      const offer = await takeRide(page, backend);
+      await button(trip(page), 'I arrived at pickup →').click();
+      await said(page, 'You arrived at the pickup');
       await button(trip(page), 'Start the ride →').click();
       await said(page, 'Ride started');
       await trip(page).getByText('📍 Ride in progress').waitFor();
-      assert.equal(await page.evaluate(() => window.sameDocument), true, 'no reload');
-      assert.deepEqual(await stepsOf(backend, proxy), ['arrive', 'start']);
+
+      await backend.kill();
+      await banner(page).waitFor();
+      await button(trip(page), 'Arrive at destination →').click();
+      await button(trip(page), 'Collect payment →').click();
+      await inDialog(page, 'Collect').click();
+      await said(page, SAVED);
+      await trip(page).getByText('📍 Payment received').waitFor();
+      await button(trip(page), 'Complete trip →').click();
+      await said(page, SAVED);
+      // Done for the driver: the trip is off the trip tab, its completion waiting to be sent.
+      await waitSelected(page, 'Earnings');
+      await trip(page).getByText(`Ride ${offer.code} completed`).waitFor({ state: 'attached' });
+      await page.getByText(/^No connection · 2 steps waiting · updated \d{2}:\d{2}$/).waitFor();
+      const saved = await page.evaluate(() => window.__savedKeys.length);
+      assert.equal(saved, 2, 'the payment and the completion were saved');
+
+      await backend.restart();
+      await nothingSaved(page);
+      await anyBanner(page).waitFor({ state: 'detached' });
+      assert.deepEqual(await stepsOf(backend, proxy), STEPS);
+      const sent = proxy.log.filter((e) => e.method === 'POST' && STEP_PATH.test(e.path) && e.status === 200).map((e) => e.path.split('/').at(-1));
+      assert.deepEqual(sent, STEPS, 'each step sent once');
+      assert.ok(!(await messages(page)).some((m) => / Not recorded: /.test(m)), 'nothing refused');
+
+      // On to the next request, as on any other day.
+      await takeRide(page, backend);
+      await assertSignedIn(page);
+    } finally {
+      await close();
+    }
+  });
+
+  test("steps saved for a trip the rider cancelled meanwhile are refused, and the trip tab shows the cancelled trip", async () => {
+    const { backend, proxy, page, close } = await driverBehindProxy();
+    try {
+      const offer = await takeRide(page, backend);
+      await button(trip(page), 'I arrived at pickup →').click();
+      await said(page, 'You arrived at the pickup');
+      // The phone loses the network; the backend goes on, and the rider calls the ride off.
+      proxy.faults({ drop: 1 });
+      await banner(page).waitFor();
+      await button(trip(page), 'Start the ride →').click();
+      await said(page, SAVED);
+      await button(trip(page), 'Arrive at destination →').click();
+      await button(trip(page), 'Collect payment →').click();
+      await inDialog(page, 'Collect').click();
+      await said(page, SAVED);
+      const [id] = tripIds(proxy);
+      await backend.ops('POST', `/trips/${id}/cancel`, { reason: 'The rider changed plans' });
+
+      proxy.faults({});
+      await said(page, 'This trip was cancelled. Not recorded: ride start, payment.', 60_000);
+      await nothingSaved(page);
+      await waitSelected(page, 'Active');
+      await trip(page).getByText(`Ride ${offer.code} · cancelled`).waitFor();
+      await trip(page).getByText('No active trip').waitFor();
+      const sent = proxy.log.filter((e) => e.method === 'POST' && STEP_PATH.test(e.path) && e.status !== null).map((e) => [e.path.split('/').at(-1), e.status]);
+      assert.deepEqual(sent, [['arrive', 200], ['start', 409]], 'the payment never went');
+      assert.deepEqual(await stepsOf(backend, proxy), ['arrive']);
+      await button(trip(page), 'OK').click();
+      await trip(page).getByText(`Ride ${offer.code} · cancelled`).waitFor({ state: 'detached' });
+    } finally {
+      await close();
+    }
+  });
+
+  test('an SOS with the backend down offers the call to 112 at once and reaches operations once it is back', async () => {
+    const { backend, proxy, page, close } = await driverBehindProxy();
+    try {
+      const offer = await takeRide(page, backend);
+      await page.evaluate(() => {
+        window.sameDocument = true;
+      });
+      await button(trip(page), 'Safety center').click();
+      await button(page, '🆘 Emergency SOS').waitFor();
+      const dialled = page.waitForEvent('request', { predicate: (request) => request.url() === 'tel:112', timeout: 60_000 });
+      await backend.kill();
+      await button(page, '🆘 Emergency SOS').click();
+      await page.getByText('No connection to ZazavoVuze operations: the SOS keeps trying. For emergency services, call 112 now.').waitFor();
+      await inDialog(page, 'Call 112').click();
+      await dialled;
+      await page.getByText('No connection: the SOS is sent as soon as you are back online.').waitFor();
+      assert.equal(await page.evaluate(() => window.sameDocument), true, 'the app is still there');
+
+      await backend.restart();
+      await said(page, /^ZazavoVuze operations have been alerted and will contact you\./, 60_000);
+      await page.getByText('No connection: the SOS is sent as soon as you are back online.').waitFor({ state: 'detached' });
+      const alerts = (await backend.ops('GET', '/sos')).filter((a) => a.trip_code === offer.code);
+      assert.equal(alerts.length, 1, 'one alert');
+      const keys = new Set(proxy.log.filter((e) => e.method === 'POST' && /\/sos$/.test(e.path)).map((e) => e.headers['idempotency-key']));
+      assert.equal(keys.size, 1, 'every try under one key');
     } finally {
       await close();
     }

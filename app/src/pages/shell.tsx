@@ -22,6 +22,7 @@ import { HomePage } from './home_page';
 import { setOnline } from './availability';
 import { MorePage } from './account_page';
 import { OffersPage } from './offers_page';
+import { OfflineNews } from './saved_steps';
 import { ShellBar } from './shell_bar';
 
 const logo = require('../../assets/logo.png');
@@ -150,6 +151,7 @@ export function Shell() {
       <View style={styles.shell}>
         <ShellHeader tab={tab} />
         <ConnectionBanner />
+        <OfflineNews />
         {/* The tab shown is the screen's main content; the hidden ones are out of every reader's reach. */}
         <View style={styles.body} role="main">
           {pages.map((page, index) => (
@@ -213,7 +215,9 @@ const ShellHeader = memo(function ShellHeader({ tab }: { tab: Tab }) {
 
 /** A slim line under the header while the refreshes cannot reach the backend; nothing at all otherwise. */
 const ConnectionBanner = memo(function ConnectionBanner() {
-  const message = useAppValue((state) => (state.connection.offline ? connectionBanner(state.connection.lastRefreshed) : null));
+  const message = useAppValue((state) =>
+    state.connection.offline ? connectionBanner(state.connection.lastRefreshed, state.steps.steps.length) : null,
+  );
   useEffect(() => {
     // Said when it appears, as a new view is not announced on the phone; on the web the alert role says it.
     if (message !== null) AccessibilityInfo.announceForAccessibility(message);

@@ -1,15 +1,38 @@
 import { useState } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Linking, ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import { openTicket, sos as sendSos, type Ticket } from '../endpoints';
+import { useAppValue } from '../app_state';
+import { openTicket, type Ticket } from '../endpoints';
 import { text, textOr } from '../format';
-import { perform, useBusy, useScreen } from '../ui/screen';
+import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
+import { EMERGENCY_DIAL_LINK, SOS_SENT } from '../sos_retry';
 import { tones } from '../ui/theme';
-import { DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../ui/widgets';
+import { Button, DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../ui/widgets';
 
 export const TOPICS = ['Trip dispute', 'Lost item', 'Payment issue', 'Safety concern', 'Other'] as const;
 
 const NO_TRIP = 'SOS is available during an active trip. It does not call emergency services.';
+
+export const SOS_WAITING = 'No connection: the SOS is sent as soon as you are back online.';
+
+/** The phone's dialler with the emergency number, through the link handler. */
+async function dialEmergency(screen: Screen): Promise<void> {
+  const opened = await Linking.openURL(EMERGENCY_DIAL_LINK).then(
+    () => true,
+    () => false,
+  );
+  if (!opened && screen.shown) screen.toast('Could not open the phone app. Dial 112.');
+}
+
+/** Offers the emergency call at once, while the SOS keeps trying on its own. */
+async function offerCall(screen: Screen): Promise<void> {
+  const call = await screen.confirm({
+    title: 'SOS not sent yet',
+    body: 'No connection to ZazavoVuze operations: the SOS keeps trying. For emergency services, call 112 now.',
+    action: 'Call 112',
+  });
+  if (call) await dialEmergency(screen);
+}
 
 /** The SOS for the trip in progress and support tickets. */
 export function SupportPage() {
@@ -17,6 +40,7 @@ export function SupportPage() {
   const [busy, setBusy] = useBusy();
   const [topic, setTopic] = useState<string>(TOPICS[0]);
   const [details, setDetails] = useState('');
+  const waiting = useAppValue((state) => state.sos.pending !== null);
 
   const sos = async () => {
     const trip = screen.state.activeTrip;
@@ -24,11 +48,20 @@ export function SupportPage() {
       screen.toast(NO_TRIP);
       return;
     }
+    if (screen.state.sos.pending) {
+      await offerCall(screen);
+      return;
+    }
+    let unanswered = false;
     await perform(screen, {
       busy: setBusy,
-      send: () => sendSos(screen.state.api, trip.id, 'SOS triggered from the driver app'),
-      done: (reply) => textOr(reply.disclaimer, 'SOS sent to ZazavoVuze operations'),
+      send: () => screen.state.sos.raise(trip.id),
+      done: (reply) => {
+        if (reply !== 'waiting') return textOr(reply.disclaimer, SOS_SENT);
+        unanswered = true;
+      },
     });
+    if (unanswered && screen.shown) await offerCall(screen);
   };
 
   const submit = async () => {
@@ -67,6 +100,22 @@ export function SupportPage() {
           >
             🆘 Emergency SOS
           </FilledButton>
+          {waiting ? (
+            <>
+              <Gap />
+              <Text style={styles.waiting} accessibilityLiveRegion="polite">
+                {SOS_WAITING}
+              </Text>
+              <Gap size={8} />
+              <FilledButton onPress={() => void dialEmergency(screen)} buttonColor={tones.red} textColor="white">
+                Call 112
+              </FilledButton>
+              <Gap size={8} />
+              <Button mode="outlined" accessibilityLabel="Cancel SOS" onPress={() => screen.state.sos.cancel()} contentStyle={styles.target}>
+                Cancel SOS
+              </Button>
+            </>
+          ) : null}
         </Card.Content>
       </Card>
       <Card mode="outlined" style={styles.card}>
@@ -98,6 +147,8 @@ const styles = StyleSheet.create({
   card: formCard,
   heading: formHeading,
   note: { color: tones.grey },
+  waiting: { color: tones.red, fontWeight: '600' },
+  target: { minHeight: 48 },
   sosLabel: { fontWeight: '700' },
   details: { minHeight: 120 },
 });

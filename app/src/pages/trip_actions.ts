@@ -5,6 +5,8 @@ import { DriverPrefs } from '../prefs';
 import { askText, type AskOptions } from '../ui/overlay';
 import { perform, type Screen } from '../ui/screen';
 import { TAB_EARNINGS, TAB_HOME } from '../tabs';
+import type { TripStep } from '../rules/saved_steps';
+import { SAVED_NOTE } from '../step_queue';
 import { INCIDENT_KINDS, navigationLink, settled, target } from '../rules/trip_rules';
 
 type Busy = (on: boolean) => void;
@@ -30,9 +32,17 @@ function confirmPayment(screen: Screen, trip: Rec): Promise<boolean> {
   });
 }
 
+/** Takes a step of the trip: sent and refreshed, or saved while the backend is out of reach. */
+function take(screen: Screen, trip: Rec, step: TripStep) {
+  return async () => {
+    const outcome = await screen.state.steps.take(trip, step);
+    if (outcome === 'sent') await screen.state.refresh();
+    return outcome;
+  };
+}
+
 /** The next step of the trip: arrive, start, reach the destination, collect payment, complete. */
 export async function advance(screen: Screen, trip: Rec, destination: Destination, setBusy: Busy): Promise<void> {
-  const api = screen.state.api;
   const status = text(trip.status);
   if (status === 'ongoing' && !destination.reached) {
     destination.reach();
@@ -44,25 +54,19 @@ export async function advance(screen: Screen, trip: Rec, destination: Destinatio
     if (!collect || !screen.shown) return;
     await perform(screen, {
       busy: setBusy,
-      send: () => endpoints.pay(api, trip.id),
-      refresh: true,
-      done: () => 'Payment received. You can complete the trip.',
+      send: take(screen, trip, 'pay'),
+      done: (outcome) => (outcome === 'saved' ? SAVED_NOTE : 'Payment received. You can complete the trip.'),
       nextUnderFinger: true,
     });
     return;
   }
-  const [send, message] =
-    status === 'assigned'
-      ? [endpoints.arrive, 'You arrived at the pickup']
-      : status === 'arrived'
-        ? [endpoints.startTrip, 'Ride started']
-        : [endpoints.completeTrip, 'Trip completed'];
+  const [step, message]: [TripStep, string] =
+    status === 'assigned' ? ['arrive', 'You arrived at the pickup'] : status === 'arrived' ? ['start', 'Ride started'] : ['complete', 'Trip completed'];
   await perform(screen, {
     busy: setBusy,
-    send: () => send(api, trip.id),
-    refresh: true,
-    done: () => {
-      screen.toast(message);
+    send: take(screen, trip, step),
+    done: (outcome) => {
+      screen.toast(outcome === 'saved' ? SAVED_NOTE : message);
       if (status === 'ongoing') screen.tabs.select(TAB_EARNINGS);
     },
     nextUnderFinger: true,

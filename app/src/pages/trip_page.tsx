@@ -10,6 +10,7 @@ import { TAB_REQUESTS } from '../tabs';
 import { tones } from '../ui/theme';
 import { actionLabel, callLink, phase, settled, stepTitle, target } from '../rules/trip_rules';
 import { Badge, Button, FilledButton, Gap, Row, StopLine } from '../ui/widgets';
+import { SavedSteps } from './saved_steps';
 import { advance, callRider, contact, incident, navigate, problem, transfer, type Destination } from './trip_actions';
 import { updateLocation } from './update_location';
 
@@ -34,6 +35,7 @@ export function ActivePage() {
   if (!trip) {
     return (
       <ScrollView contentContainerStyle={styles.empty}>
+        <SavedSteps trip={null} />
         <Text style={styles.emoji}>🚙</Text>
         <Text style={styles.emptyTitle}>No active trip</Text>
         <Text style={styles.emptyText}>Accept a ride request to see live trip navigation and controls.</Text>
@@ -52,6 +54,7 @@ export function ActivePage() {
 
   return (
     <ScrollView contentContainerStyle={styles.list}>
+      <SavedSteps trip={trip} />
       <Row style={styles.between}>
         <Badge label="ACTIVE TRIP" color={tones.green} background={tones.greenSoft} />
         <Text style={styles.code}>{text(trip.code)}</Text>

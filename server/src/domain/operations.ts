@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import { notFound } from '../errors.ts';
+import { conflict, notFound } from '../errors.ts';
 import { kigaliText } from './clock.ts';
 import { tripById, tripRecord } from './records.ts';
 
@@ -82,5 +82,14 @@ export async function tripSteps(db: Db, tripId: number) {
 export async function setPaymentStatus(db: Db, tripId: number, status: string | null, now = Date.now()) {
   const result = await db.updateTable('trips').set({ payment_status: status, updated_ms: now }).where('id', '=', tripId).executeTakeFirst();
   if (Number(result.numUpdatedRows) === 0) throw notFound('This trip was not found.');
+  return tripRecord((await tripById(db, tripId))!);
+}
+
+/** The rider calls the trip off, as the rider's app would: only a trip not yet completed. */
+export async function riderCancel(db: Db, tripId: number, reason: string, now = Date.now()) {
+  const trip = await tripById(db, tripId);
+  if (!trip) throw notFound('This trip was not found.');
+  if (trip.status === 'completed' || trip.status === 'cancelled') throw conflict(`This trip is already ${trip.status}.`);
+  await db.updateTable('trips').set({ status: 'cancelled', cancel_reason: reason, updated_ms: now }).where('id', '=', tripId).execute();
   return tripRecord((await tripById(db, tripId))!);
 }

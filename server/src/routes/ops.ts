@@ -5,7 +5,7 @@ import { CATEGORIES } from '../domain/categories.ts';
 import { answerCounter, createOffer } from '../domain/dispatch.ts';
 import { approveDocument, documentFile } from '../domain/documents.ts';
 import { driverByPhone } from '../domain/drivers.ts';
-import { OPERATOR_LISTS, type OperatorList, setPaymentStatus, tripSteps } from '../domain/operations.ts';
+import { OPERATOR_LISTS, type OperatorList, riderCancel, setPaymentStatus, tripSteps } from '../domain/operations.ts';
 import { notify } from '../domain/records.ts';
 import { notFound } from '../errors.ts';
 import { ok } from '../plugins/replies.ts';
@@ -124,6 +124,21 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => ok(reply, await setPaymentStatus(db, Number(request.params.id), request.body.status)),
+  );
+
+  app.post(
+    '/ops/trips/:id/cancel',
+    {
+      schema: {
+        tags,
+        headers,
+        summary: 'The rider cancels the trip',
+        params: IdParams,
+        body: optionalBody(Type.Object({ reason: Type.Optional(shortText(500)) })),
+        response: replies(TripRecord),
+      },
+    },
+    async (request, reply) => ok(reply, await riderCancel(db, Number(request.params.id), request.body?.reason?.trim() || 'The rider cancelled')),
   );
 
   app.get(
