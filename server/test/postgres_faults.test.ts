@@ -35,11 +35,13 @@ describe('PostgreSQL faults', { skip: ENGINE !== 'postgres' && 'PostgreSQL only'
     cluster?.stop();
   });
 
+  // Counted across the faults: a key met again in the next fault would rightly be answered with the first one's claim.
+  let keys = 0;
+
   /** Phones polling and posting while `fault` runs: every answer that is not a success. */
   async function underLoad(fault: () => Promise<void> | void) {
     const failures: string[] = [];
     let running = true;
-    let keys = 0;
     const phone = async (token: string) => {
       while (running) {
         const keyed = { authorization: `Bearer ${token}`, 'idempotency-key': `dq-fault-${process.pid}-${++keys}` };
