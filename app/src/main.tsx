@@ -126,7 +126,8 @@ export function QuorlaApp({ state, overlay = new Overlay() }: { state: AppState;
       <OverlayScope overlay={overlay}>
         <SafeAreaProvider>
           <PaperProvider theme={theme} settings={paperSettings}>
-            <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ formatter: () => 'ZazavoVuze Driver' }}>
+            {/* The page's title is the app's name, or the waiting requests' count while hidden: never a screen's. */}
+            <NavigationContainer theme={navigationTheme} linking={linking} documentTitle={{ enabled: false }}>
               <Stack.Navigator screenOptions={stackOptions} screenLayout={MainContent}>
                 {(Object.keys(SCREENS) as ScreenName[]).map((name) => (
                   <Stack.Screen
