@@ -2,7 +2,8 @@
 import assert from 'node:assert/strict';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { after, before, describe, it } from 'node:test';
-import { act, goOnline, type Server, signIn, startServer } from './helper.ts';
+import { sql } from 'kysely';
+import { act, ENGINE, goOnline, type Server, signIn, startServer } from './helper.ts';
 
 const crypto = createRequire(import.meta.url)('node:crypto') as { randomInt: (...args: number[]) => number };
 const realRandomInt = crypto.randomInt;
@@ -62,4 +63,26 @@ describe('references', () => {
       assert.notEqual(second.code, first.code);
     });
   }
+
+  // A scan here held a process's event loop for tens of milliseconds per ride request once the trips ran into the hundreds of thousands.
+  it('checks a drawn reference by index in every table that holds references', async () => {
+    for (const table of ['offers', 'trips', 'payouts', 'tickets', 'incidents', 'sos_alerts']) {
+      const lookup = sql`SELECT code FROM ${sql.table(table)} WHERE code = ${'ZV-222222'}`;
+      let plan: string;
+      if (ENGINE === 'sqlite') {
+        plan = (await sql<{ detail: string }>`EXPLAIN QUERY PLAN ${lookup}`.execute(server.db)).rows.map((row) => row.detail).join('; ');
+      } else {
+        // The planner scans a table this small whatever indexes it has: asked not to, it still must when there is none.
+        plan = await server.db.connection().execute(async (db) => {
+          await sql`SET enable_seqscan = off`.execute(db);
+          try {
+            return (await sql<{ 'QUERY PLAN': string }>`EXPLAIN ${lookup}`.execute(db)).rows.map((row) => row['QUERY PLAN']).join('; ');
+          } finally {
+            await sql`RESET enable_seqscan`.execute(db);
+          }
+        });
+      }
+      assert.doesNotMatch(plan, /\bSCAN\b|Seq Scan/, `${table}: ${plan}`);
+    }
+  });
 });
