@@ -60,7 +60,9 @@ export async function openSqlite(options: StoreOptions): Promise<Store> {
   } catch (err) {
     throw explainOpenError(err, file);
   }
-  const db = new Kysely<Schema>({ dialect: new SplitSqliteDialect(raw, reader) });
+  const dialect = new SplitSqliteDialect(raw, reader);
+  const db = new Kysely<Schema>({ dialect });
+  dialect.serves(db);
   if (options.prepare) await options.prepare(db);
   return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
 }

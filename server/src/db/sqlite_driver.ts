@@ -87,7 +87,7 @@ class SplitConnection implements DatabaseConnection {
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     if (this.inTransaction) return run(this.driver.writes, query) as QueryResult<R>;
-    if (SelectQueryNode.is(query.query)) return run(this.driver.reads, query) as QueryResult<R>;
+    if (SelectQueryNode.is(query.query)) return { rows: this.driver.read(query) as R[] };
     await this.driver.turnstile.enter();
     try {
       return (await whenFree(() => run(this.driver.writes, query))) as QueryResult<R>;
@@ -155,6 +155,15 @@ class SplitSqliteDriver implements Driver {
     this.reads = statements(reader);
   }
 
+  /**
+   * A read outside any transaction, which sees the last commit on either connection. The writer's
+   * page cache outlives its own commits, the reader's is dropped by every one of them, so the
+   * writer reads whenever it is not inside a transaction that spans awaits.
+   */
+  read(query: CompiledQuery): unknown[] {
+    return run(this.writer.inTransaction ? this.reads : this.writes, query).rows;
+  }
+
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
@@ -193,14 +202,32 @@ class SplitSqliteDriver implements Driver {
   }
 }
 
+const readers = new WeakMap<object, SplitSqliteDriver>();
+
+/**
+ * For the few reads that run on every request: the read run at once on the database itself,
+ * without Kysely's executor and its awaits; undefined for PostgreSQL or a transaction.
+ */
+export function readNow(db: object): ((query: CompiledQuery) => unknown[]) | undefined {
+  const driver = readers.get(db);
+  return driver && ((query) => driver.read(query));
+}
+
 export class SplitSqliteDialect implements Dialect {
+  private driver: SplitSqliteDriver | null = null;
+
   constructor(
     private readonly writer: Database.Database,
     private readonly reader: Database.Database,
   ) {}
 
   createDriver(): Driver {
-    return new SplitSqliteDriver(this.writer, this.reader);
+    return (this.driver ??= new SplitSqliteDriver(this.writer, this.reader));
+  }
+
+  /** Lets `readNow` find this dialect's connections from the Kysely instance made with it. */
+  serves(db: object): void {
+    if (this.driver) readers.set(db, this.driver);
   }
 
   createQueryCompiler() {

@@ -111,10 +111,21 @@ export class ReplyCache {
 
 const tagText = (url: string, parts: (string | number | null)[]) => `${REPRESENTATION}.${url}.${parts.join('.')}`;
 
+// Most polls ask for a tag made before: a driver's state changes far less often than it is polled.
+const tags = new Map<string, string>();
+const TAGS_KEPT = 100_000;
+
 /** The weak ETag of a poll's reply at `url` in the state that `parts` name. */
 export function etagOf(url: string, parts: (string | number | null)[]): string {
-  // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
-  return `W/"${hash('sha1', tagText(url, parts), 'base64url').slice(0, 16)}"`;
+  const text = tagText(url, parts);
+  let etag = tags.get(text);
+  if (etag === undefined) {
+    // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
+    etag = `W/"${hash('sha1', text, 'base64url').slice(0, 16)}"`;
+    if (tags.size >= TAGS_KEPT) tags.clear();
+    tags.set(text, etag);
+  }
+  return etag;
 }
 
 /** Whether an If-None-Match header names this tag (or any). */
