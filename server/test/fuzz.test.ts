@@ -178,7 +178,7 @@ function send(base: string, p: Plan): Promise<number> {
 }
 
 // What the service was seeded with: bookkeeping of sign-ins, sessions and keyed replies aside.
-const BOOKKEEPING = new Set(['sessions', 'access_tokens', 'refresh_tokens', 'otps', 'sign_in_events', 'idempotency']);
+const BOOKKEEPING = new Set(['sessions', 'access_tokens', 'refresh_tokens', 'otps', 'sign_in_limits', 'idempotency']);
 function seeded(dataDir: string, fuzzDriver: number): string {
   const db = new Database(join(dataDir, 'service.db'), { readonly: true });
   try {
