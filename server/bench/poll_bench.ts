@@ -69,13 +69,14 @@ async function buildWorld(store: Store): Promise<Driver[]> {
     await sql`INSERT INTO vehicles (driver_id, category, plate, model, insurance_expires, inspection_expires)
       SELECT user_id, category, 'RAB 100 A', 'Toyota Vitz', '2027-12-31', '2027-06-30' FROM drivers`.execute(trx);
     const stepMs = Math.floor((365 * DAY_MS) / Math.max(1, TRIPS));
-    if (TRIPS > 0) {
+    // A thousand drivers' histories at a time: each statement stays within the service's time-out.
+    for (let from = 0; TRIPS > 0 && from < MAX_DRIVERS; from += 1000) {
       await sql`INSERT INTO trips (code, driver_id, status, pickup, dropoff, rider, estimated_fare, final_fare, category, payment_method, payment_status, commission_percent, created_ms, updated_ms, completed_ms)
         ${series(TRIPS)}
         SELECT 'ZV-' || d.user_id || '-' || s.i, d.user_id, 'completed', 'Kimironko Market', 'Kigali Convention Centre', 'Aline Uwase', 3500, 3500, d.category,
           CASE WHEN s.i % 3 = 0 THEN 'cash' ELSE 'mobile_money' END, CASE WHEN s.i % 3 = 0 THEN 'collected_by_driver' ELSE 'paid' END, 15,
           ${n(now - 3600_000)} - CAST(s.i AS BIGINT) * ${n(stepMs)}, ${n(now - 3600_000)} - CAST(s.i AS BIGINT) * ${n(stepMs)}, ${n(now - 3600_000)} - CAST(s.i AS BIGINT) * ${n(stepMs)}
-        FROM drivers d CROSS JOIN s`.execute(trx);
+        FROM (SELECT * FROM drivers ORDER BY user_id LIMIT 1000 OFFSET ${n(from)}) d CROSS JOIN s`.execute(trx);
     }
     if (NOTIFICATIONS > 0) {
       await sql`INSERT INTO notifications (user_id, title, body, created_ms, read)
