@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createRequire, syncBuiltinESMExports } from 'node:module';
 import { after, before, describe, it } from 'node:test';
 import { sql } from 'kysely';
+import { CODED_TABLES } from '../src/domain/references.ts';
 import { act, ENGINE, goOnline, type Server, signIn, startServer } from './helper.ts';
 
 const crypto = createRequire(import.meta.url)('node:crypto') as { randomInt: (...args: number[]) => number };
@@ -66,7 +67,7 @@ describe('references', () => {
 
   // A scan here held a process's event loop for tens of milliseconds per ride request once the trips ran into the hundreds of thousands.
   it('checks a drawn reference by index in every table that holds references', async () => {
-    for (const table of ['offers', 'trips', 'payouts', 'tickets', 'incidents', 'sos_alerts']) {
+    for (const table of CODED_TABLES) {
       const lookup = sql`SELECT code FROM ${sql.table(table)} WHERE code = ${'ZV-222222'}`;
       let plan: string;
       if (ENGINE === 'sqlite') {

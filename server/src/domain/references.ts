@@ -1,7 +1,9 @@
 import type { Db } from '../db/index.ts';
 import { reference } from './codes.ts';
 
-type Coded = 'offers' | 'trips' | 'payouts' | 'tickets' | 'incidents' | 'sos_alerts';
+/** The tables whose rows carry a reference (`code`) drawn by `freshReference`. */
+export const CODED_TABLES = ['offers', 'trips', 'payouts', 'tickets', 'incidents', 'sos_alerts'] as const;
+type Coded = (typeof CODED_TABLES)[number];
 
 /**
  * A reference that none of `tables` holds yet. Short references (32^6) meet one another after a
