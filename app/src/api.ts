@@ -316,11 +316,6 @@ export class QuorlaApi implements ApiClient {
     this.sync.tell('signedOut');
   }
 
-  /** Exchanges the refresh token for a new pair; true when one was stored. Never fails. */
-  async rotate(): Promise<boolean> {
-    return (await this.cure(this.access)) === 'rotated';
-  }
-
   private async rotateOnce(): Promise<Rotation> {
     let trade = this.trade;
     if (!trade || trade.refreshToken !== this.refreshToken) trade = this.trade = { refreshToken: this.refreshToken, key: this.idempotencyKey() };

@@ -9,7 +9,6 @@ import type { ConfirmRequest, Overlay } from './ui/overlay';
 import type { Screen } from './ui/screen';
 
 export type { RideAlert } from './rules/ride_alert';
-export { backgroundDevice };
 
 export type NotificationPermission = 'granted' | 'denied' | 'undetermined';
 

@@ -39,10 +39,6 @@ async function releaseScreen(): Promise<void> {
   await deactivateKeepAwake(KEEP_AWAKE_TAG).catch(() => undefined);
 }
 
-if (typeof document !== 'undefined') {
-  document.addEventListener('visibilitychange', () => void holdScreen());
-}
-
 function permissionOf(value: string | undefined): NotificationPermission {
   if (value === 'granted') return 'granted';
   return value === 'default' ? 'undetermined' : 'denied';

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Linking, ScrollView, StyleSheet } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useAppValue } from '../app_state';
 import { openTicket, type Ticket } from '../endpoints';
 import { text, textOr } from '../format';
+import { openLink } from './trip_actions';
 import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { EMERGENCY_DIAL_LINK, SOS_SENT } from '../sos_retry';
 import { tones } from '../ui/theme';
@@ -16,13 +17,7 @@ const NO_TRIP = 'SOS is available during an active trip. It does not call emerge
 export const SOS_WAITING = 'No connection: the SOS is sent as soon as you are back online.';
 
 /** The phone's dialler with the emergency number, through the link handler. */
-async function dialEmergency(screen: Screen): Promise<void> {
-  const opened = await Linking.openURL(EMERGENCY_DIAL_LINK).then(
-    () => true,
-    () => false,
-  );
-  if (!opened && screen.shown) screen.toast('Could not open the phone app. Dial 112.');
-}
+const dialEmergency = (screen: Screen) => openLink(screen, EMERGENCY_DIAL_LINK, 'Could not open the phone app. Dial 112.');
 
 /** Offers the emergency call at once, while the SOS keeps trying on its own. */
 async function offerCall(screen: Screen): Promise<void> {

@@ -161,23 +161,22 @@ export async function contact(screen: Screen, trip: Rec): Promise<void> {
   });
 }
 
-/** Directions to the next place in the navigation app the driver chose. */
-export async function navigate(screen: Screen, trip: Rec): Promise<void> {
-  const place = target(trip);
-  const link = navigationLink(await DriverPrefs.navigation(), place);
+/** Opens a link in whichever application takes it; `failed` is said when none does. */
+export async function openLink(screen: Screen, link: string, failed: string): Promise<void> {
   // The link handler refuses a link that no application on the phone takes.
   const opened = await Linking.openURL(link).then(
     () => true,
     () => false,
   );
-  if (!opened && screen.shown) screen.toast('Could not open navigation');
+  if (!opened && screen.shown) screen.toast(failed);
+}
+
+/** Directions to the next place in the navigation app the driver chose. */
+export async function navigate(screen: Screen, trip: Rec): Promise<void> {
+  await openLink(screen, navigationLink(await DriverPrefs.navigation(), target(trip)), 'Could not open navigation');
 }
 
 /** Calls the rider in the phone's dialler. */
-export async function callRider(screen: Screen, link: string): Promise<void> {
-  const opened = await Linking.openURL(link).then(
-    () => true,
-    () => false,
-  );
-  if (!opened && screen.shown) screen.toast('Could not start the call');
+export function callRider(screen: Screen, link: string): Promise<void> {
+  return openLink(screen, link, 'Could not start the call');
 }
