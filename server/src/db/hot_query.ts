@@ -31,8 +31,8 @@ export function hotQuery<P extends unknown[], O>(build: (db: Db, ...params: P) =
     }
     const { query, slots, select } = entry;
     const parameters = query.parameters.map((value, i) => (slots[i] === null ? value : params[slots[i]!]));
-    const now = select ? readNow(db) : undefined;
-    if (now) return now({ ...query, parameters }) as O[];
-    return (await db.executeQuery<O>({ ...query, parameters })).rows;
+    const ready = { ...query, parameters };
+    const rows = select ? (readNow(db, ready) as O[] | undefined) : undefined;
+    return rows ?? (await db.executeQuery<O>(ready)).rows;
   };
 }

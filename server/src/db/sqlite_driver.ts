@@ -205,12 +205,11 @@ class SplitSqliteDriver implements Driver {
 const readers = new WeakMap<object, SplitSqliteDriver>();
 
 /**
- * For the few reads that run on every request: the read run at once on the database itself,
- * without Kysely's executor and its awaits; undefined for PostgreSQL or a transaction.
+ * For the few reads that run on every request: the rows of a read run at once on the database
+ * itself, without Kysely's executor and its awaits; undefined for PostgreSQL or a transaction.
  */
-export function readNow(db: object): ((query: CompiledQuery) => unknown[]) | undefined {
-  const driver = readers.get(db);
-  return driver && ((query) => driver.read(query));
+export function readNow(db: object, query: CompiledQuery): unknown[] | undefined {
+  return readers.get(db)?.read(query);
 }
 
 export class SplitSqliteDialect implements Dialect {

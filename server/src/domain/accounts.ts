@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { userRecord } from './records.ts';
-import { codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits, spend, waitFor } from './sign_in_limits.ts';
+import { allowance, codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
 
 export type Session = SessionRecord;
 
@@ -75,12 +75,12 @@ export async function requestOtp(db: Db, settings: Settings, context: SignInCont
       const wait = Math.ceil((settings.otpResendSeconds * 1000 - (now - live.sent_ms)) / 1000);
       return tooMany(`Wait ${wait} seconds before asking for another code.`);
     }
-    const numberWait = await waitFor(trx, `code-phone:${phone}`, codesPerNumber(settings), now);
-    if (numberWait > 0) return tooMany(`Too many codes asked for this number. Try again ${inWords(numberWait)}.`);
-    const addressWait = await waitFor(trx, `code-address:${address}`, perAddress(settings), now);
-    if (addressWait > 0) return tooMany(`Too many codes asked from this network. Try again ${inWords(addressWait)}.`);
-    await spend(trx, `code-phone:${phone}`, codesPerNumber(settings), now);
-    await spend(trx, `code-address:${address}`, perAddress(settings), now);
+    const byNumber = await allowance(trx, `code-phone:${phone}`, codesPerNumber(settings), now);
+    if (byNumber.wait > 0) return tooMany(`Too many codes asked for this number. Try again ${inWords(byNumber.wait)}.`);
+    const byAddress = await allowance(trx, `code-address:${address}`, perAddress(settings), now);
+    if (byAddress.wait > 0) return tooMany(`Too many codes asked from this network. Try again ${inWords(byAddress.wait)}.`);
+    await byNumber.spend();
+    await byAddress.spend();
     const again = live ? openCode(context.secret, phone, live.code_box) : null;
     if (live && again !== null) {
       await trx.updateTable('otps').set({ sent_ms: now }).where('phone', '=', phone).execute();
@@ -121,15 +121,15 @@ export async function verifyOtp(db: Db, settings: Settings, context: SignInConte
     if (!otp) return badRequest('The code has expired. Ask for a new one.');
     if (otp.misses >= settings.otpMaxAttempts) return tooMany('Too many wrong codes. Ask for a new one.');
     // Whatever the number of addresses, only so many guesses a day are judged for one number.
-    const numberWait = await waitFor(trx, `miss-phone:${phone}`, missesPerNumber(settings), now);
-    if (numberWait > 0) return tooMany(`Too many wrong codes for this number. Try again ${inWords(numberWait)}.`);
-    const addressWait = await waitFor(trx, `miss-address:${address}`, perAddress(settings), now);
-    if (addressWait > 0) return tooMany(`Too many wrong codes from this network. Try again ${inWords(addressWait)}.`);
+    const byNumber = await allowance(trx, `miss-phone:${phone}`, missesPerNumber(settings), now);
+    if (byNumber.wait > 0) return tooMany(`Too many wrong codes for this number. Try again ${inWords(byNumber.wait)}.`);
+    const byAddress = await allowance(trx, `miss-address:${address}`, perAddress(settings), now);
+    if (byAddress.wait > 0) return tooMany(`Too many wrong codes from this network. Try again ${inWords(byAddress.wait)}.`);
     // A code is good from any address: a phone may change networks between asking and answering.
     if (!timingSafeEqual(Buffer.from(otp.code_hash, 'hex'), given)) {
       const left = settings.otpMaxAttempts - otp.misses - 1;
-      await spend(trx, `miss-phone:${phone}`, missesPerNumber(settings), now);
-      await spend(trx, `miss-address:${address}`, perAddress(settings), now);
+      await byNumber.spend();
+      await byAddress.spend();
       await trx.updateTable('otps').set({ misses: otp.misses + 1 }).where('phone', '=', phone).execute();
       return left > 0 ? badRequest(`That code is not right. ${left} ${left === 1 ? 'try' : 'tries'} left.`) : tooMany('Too many wrong codes. Ask for a new one.');
     }

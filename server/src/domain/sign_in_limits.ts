@@ -35,22 +35,23 @@ export const missesPerNumber = (settings: Settings): Rate => {
   return { intervalMs: Math.ceil(DAY_MS / (daily - burst)), burst };
 };
 
-/** How long until `rate` lets one more through (0: now), as of `now`; nothing is spent. */
-export async function waitFor(db: Db, name: string, rate: Rate, now: number): Promise<number> {
+/**
+ * How long until `rate` lets one more through (0: now), as of `now`, and how to spend it: call
+ * `spend` only after a wait of 0, in the same transaction that read it.
+ */
+export async function allowance(db: Db, name: string, rate: Rate, now: number): Promise<{ wait: number; spend: () => Promise<void> }> {
   const row = await db.selectFrom('sign_in_limits').select('due_ms').where('name', '=', name).executeTakeFirst();
   const due = Math.max(row?.due_ms ?? now, now) + rate.intervalMs;
-  return Math.max(0, Math.ceil(due - now - rate.burst * rate.intervalMs));
-}
-
-/** Spends one of `rate`'s allowance; call only after `waitFor` said 0, in the same transaction. */
-export async function spend(db: Db, name: string, rate: Rate, now: number): Promise<void> {
-  const row = await db.selectFrom('sign_in_limits').select('due_ms').where('name', '=', name).executeTakeFirst();
-  const due = Math.max(row?.due_ms ?? now, now) + rate.intervalMs;
-  await db
-    .insertInto('sign_in_limits')
-    .values({ name, due_ms: due })
-    .onConflict((oc) => oc.column('name').doUpdateSet({ due_ms: due }))
-    .execute();
+  return {
+    wait: Math.max(0, Math.ceil(due - now - rate.burst * rate.intervalMs)),
+    spend: async () => {
+      await db
+        .insertInto('sign_in_limits')
+        .values({ name, due_ms: due })
+        .onConflict((oc) => oc.column('name').doUpdateSet({ due_ms: due }))
+        .execute();
+    },
+  };
 }
 
 /** "in 16 minutes", "in 40 seconds": the wait told to the driver, rounded up. */

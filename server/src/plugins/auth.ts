@@ -27,6 +27,13 @@ export function handOverCaller(raw: object, caller: Caller): void {
   lookedUp.set(raw, caller);
 }
 
+/** The caller behind an access token, or null when none is valid; a driver's presence is noted. */
+export async function lookUpCaller(app: FastifyInstance, token: string): Promise<Caller | null> {
+  const caller = await authenticate(app.db, token);
+  if (caller && caller.version !== null) await notePresence(app.db, caller, app.settings.presenceTimeoutSeconds * 1000);
+  return caller;
+}
+
 /** Every route registered in this scope needs a live access token of a driver. */
 export function requireDriver(app: FastifyInstance) {
   app.decorateRequest('caller', null);
@@ -39,10 +46,9 @@ export function requireDriver(app: FastifyInstance) {
     }
     const token = bearer(request);
     if (!token) throw unauthorized('Sign in to continue.');
-    const caller = await authenticate(app.db, token);
+    const caller = await lookUpCaller(app, token);
     if (!caller) throw unauthorized();
     if (caller.version === null) throw forbidden('This account is not a driver account.');
-    await notePresence(app.db, caller, app.settings.presenceTimeoutSeconds * 1000);
     request.caller = caller;
   });
 }
@@ -61,11 +67,6 @@ export function requireOperator(app: FastifyInstance, operatorKey: string) {
 /** The signed-in driver's change counter, part of every poll's ETag. */
 export function callerVersion(request: FastifyRequest): number {
   return request.caller?.version ?? 0;
-}
-
-/** The change counter of the ride requests open to every driver, read with the caller. */
-export function callerOffersVersion(request: FastifyRequest): number {
-  return request.caller?.offersVersion ?? 0;
 }
 
 export function callerId(request: FastifyRequest): number {

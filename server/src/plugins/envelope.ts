@@ -120,20 +120,21 @@ export function refusal(err: FastifyError): { status: number; message: string } 
 export function envelope(app: FastifyInstance, serveIndex: ((reply: FastifyReply) => FastifyReply) | null) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const { status, message } = refusal(err);
+    const unavailable = status === 503 && databaseUnavailable(err);
     if (abandoned(request, err)) {
       request.log.info({ req: request, code: err.code }, 'request abandoned by the client');
     } else if (err.code === UNDER_PRESSURE) {
       // One line per stretch of overload, not one per refused request while the process is drowning.
       if (Date.now() - lastOverloadWarning > 10_000) request.log.warn('requests refused: the service is overloaded');
       lastOverloadWarning = Date.now();
-    } else if (status === 503 && databaseUnavailable(err)) {
+    } else if (unavailable) {
       // Every request of a database outage meets it: one line per stretch, and the client asks again.
       if (Date.now() - lastOutageWarning > 10_000) request.log.warn({ code: err.code, message: err.message }, 'requests refused: the database is unavailable');
       lastOutageWarning = Date.now();
     } else if (status >= 500) {
       request.log.error({ err }, 'request failed');
     }
-    if (status === 503 && databaseUnavailable(err)) reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
+    if (unavailable) reply.header('retry-after', String(UNAVAILABLE_RETRY_SECONDS));
     // A refused body is not read on to its end: the connection closes once the reply is out.
     if (status === 413 || status === 408) reply.header('connection', 'close');
     reply.code(status).type('application/json; charset=utf-8').send(errorBody(message));

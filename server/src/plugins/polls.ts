@@ -1,10 +1,9 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Http2ServerRequest, Http2ServerResponse } from 'node:http2';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, type Caller } from '../domain/accounts.ts';
-import { notePresence } from '../domain/presence.ts';
+import type { Caller } from '../domain/accounts.ts';
 import { unauthorized } from '../errors.ts';
-import { bearer, handOverCaller } from './auth.ts';
+import { bearer, handOverCaller, lookUpCaller } from './auth.ts';
 import type { ACCOUNT_PATH, POLL_PATHS } from '../api_paths.ts';
 import { API_BASE } from './envelope.ts';
 import { etagOf, matchesTag, today } from './replies.ts';
@@ -49,7 +48,6 @@ export function answerUnchangedPolls(app: FastifyInstance): void {
   if (!fastify) return;
   const polls = new Map<string, Parts>(Object.entries(POLLS).map(([path, parts]) => [API_BASE + path, parts]));
   const busy = app.hasDecorator('isUnderPressure') ? () => app.isUnderPressure() : () => false;
-  const idleMs = app.settings.presenceTimeoutSeconds * 1000;
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
@@ -59,9 +57,8 @@ export function answerUnchangedPolls(app: FastifyInstance): void {
   const early = async (req: Request, res: Response, url: string, parts: Parts, held: string, started: number): Promise<boolean> => {
     const token = bearer(req);
     if (!token) return false;
-    const caller = await authenticate(app.db, token);
+    const caller = await lookUpCaller(app, token);
     if (!caller || caller.version === null) return false;
-    await notePresence(app.db, caller, idleMs);
     const etag = etagOf(url, parts(caller));
     if (!matchesTag(held, etag)) {
       handOverCaller(req, caller);

@@ -116,8 +116,9 @@ const tags = new Map<string, string>();
 const TAGS_KEPT = 100_000;
 
 /** The weak ETag of a poll's reply at `url` in the state that `parts` name. */
-export function etagOf(url: string, parts: (string | number | null)[]): string {
-  const text = tagText(url, parts);
+export const etagOf = (url: string, parts: (string | number | null)[]): string => etagOfText(tagText(url, parts));
+
+function etagOfText(text: string): string {
   let etag = tags.get(text);
   if (etag === undefined) {
     // 96 bits tell one state of one driver's reply from the next; every byte is paid on every poll, both ways.
@@ -140,7 +141,7 @@ export function matchesTag(held: string, etag: string): boolean {
  */
 export async function cached(request: FastifyRequest, reply: FastifyReply, parts: (string | number | null)[], build: () => Promise<unknown>): Promise<FastifyReply> {
   const tag = tagText(request.routeOptions.url ?? '', parts);
-  const etag = etagOf(request.routeOptions.url ?? '', parts);
+  const etag = etagOfText(tag);
   const held = request.headers['if-none-match'];
   if (typeof held === 'string' && matchesTag(held, etag)) {
     // Most polls end here, so the 304 says only what keeps the client's copy: its tag (and
