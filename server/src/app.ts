@@ -31,6 +31,7 @@ import tripRoutes from './routes/trips.ts';
 import { keptSecret } from './secrets.ts';
 import type { Settings } from './settings.ts';
 import { Simulator } from './simulator.ts';
+import consoleRoutes from './console/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -189,6 +190,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     requireOperator(ops, options.operatorKey);
     await ops.register(opsRoutes);
   });
+
+  await app.register(consoleRoutes);
 
   answerUnchangedPolls(app);
 

@@ -156,6 +156,8 @@ export interface PayoutsTable {
   amount: number;
   status: string;
   created_ms: number;
+  /** The transfer's reference, given by the operator who paid it. */
+  reference: string | null;
 }
 
 export interface NotificationsTable {
@@ -187,6 +189,7 @@ export interface IncidentsTable {
   type: string;
   description: string;
   created_ms: number;
+  status: Generated<string>;
 }
 
 export interface SosAlertsTable {
@@ -198,6 +201,9 @@ export interface SosAlertsTable {
   lat: number | null;
   lng: number | null;
   created_ms: number;
+  /** "open", then "acknowledged" by an operator, then "resolved" with a note. */
+  status: Generated<string>;
+  resolution: string | null;
 }
 
 export interface MessagesTable {
@@ -231,6 +237,37 @@ export interface DocumentsTable {
   reviewed_ms: number | null;
   /** The file itself when documents are kept in the database; null when on disk. */
   content: Buffer | null;
+  /** Why an operator refused it. */
+  review_note: string | null;
+}
+
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** scrypt, with its parameters and salt (see console/passwords.ts). */
+  password_hash: string;
+  created_ms: number;
+}
+
+export interface OperatorSessionsTable {
+  /** SHA-256 of the console's session cookie. */
+  token_hash: string;
+  operator_id: number;
+  created_ms: number;
+  /** The operator's last page or action (the console's own polls do not count). */
+  seen_ms: number;
+  ended_ms: number | null;
+}
+
+export interface OperatorActionsTable {
+  id: Generated<number>;
+  operator_id: number;
+  action: string;
+  /** The kind of record acted on ("sos", "ticket", "document"…) and its id. */
+  record: string;
+  record_id: number | null;
+  detail: string;
+  created_ms: number;
 }
 
 export interface ServiceStateTable {
@@ -267,4 +304,7 @@ export interface Schema {
   trip_steps: TripStepsTable;
   service_state: ServiceStateTable;
   counters: CountersTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_actions: OperatorActionsTable;
 }
