@@ -94,7 +94,7 @@ ${options.fixed ?? null}
 </body></html>`.text;
 }
 
-export function signInPage(formToken: string, error: string | null): string {
+export function signInPage(formToken: string, error: string | null, name = ''): string {
   return html`${head('Operator sign-in')}
 <body class="narrow">
 <main id="main">
@@ -103,8 +103,8 @@ export function signInPage(formToken: string, error: string | null): string {
 ${error ? html`<p class="error" role="alert">${error}</p>` : null}
 <form method="post" action="${BASE}/sign-in" class="stack">
 <input type="hidden" name="_csrf" value="${formToken}">
-<label for="name">Operator name</label><input id="name" name="name" autocomplete="username" required autofocus>
-<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required>
+<label for="name">Operator name</label><input id="name" name="name" autocomplete="username" value="${name}" required ${name ? null : html`autofocus`}>
+<label for="password">Password</label><input id="password" name="password" type="password" autocomplete="current-password" required ${name ? html`autofocus` : null}>
 <button type="submit">Sign in</button>
 </form>
 </main></body></html>`.text;

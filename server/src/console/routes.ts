@@ -185,7 +185,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
       return reply.redirect(BASE, 303);
     } catch (err) {
       if (!(err instanceof ApiError)) throw err;
-      return reply.code(err.statusCode).type('text/html; charset=utf-8').send(pages.signInPage(formToken, err.message));
+      return reply.code(err.statusCode).type('text/html; charset=utf-8').send(pages.signInPage(formToken, err.message, String(fields.name ?? '').slice(0, 64)));
     }
   });
   app.post(`${BASE}/sign-out`, { schema: hide }, async (request, reply) => {
