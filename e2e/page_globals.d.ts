@@ -10,4 +10,6 @@ interface Window {
   __setHidden?: (hidden: boolean) => void;
   /** The keys of the trip steps the app saved for later (the fault suite). */
   __savedKeys?: string[];
+  /** tests/console.test.mjs: the tones the console's alarm started. */
+  __tones?: number;
 }
