@@ -203,6 +203,30 @@ describe('console sign-in and sessions', () => {
     const stranger = new Operator(server.url, { 'x-forwarded-for': '10.5.0.3' });
     assert.equal((await stranger.post(`${CONSOLE}/sign-in`, { name: 'bob', password: PASSWORD })).status, 403);
   });
+
+  it('takes hostile sign-in fields and form texts as refusals, never errors', async () => {
+    for (const [n, name, password] of [
+      [1, 'bob\u0000', 'not the password'],
+      [2, 'x'.repeat(5000), 'y'.repeat(5000)],
+      [3, '', ''],
+      [4, '<script>', '\u0000'],
+    ] as const) {
+      const res = await new Operator(server.url, { 'x-forwarded-for': `10.6.${n}.1` }).signIn(name, password);
+      assert.ok([401, 413].includes(res.status), `${n}: ${res.status}`);
+      assert.ok(!res.text.includes('<script>'), 'the name typed is shown as text');
+    }
+    const a = new Operator(server.url, { 'x-forwarded-for': '10.6.9.1' });
+    await a.signIn('bob');
+    for (const [path, fields] of [
+      [`${CONSOLE}/sos/1/resolve`, { note: 'a\u0000b' }],
+      [`${CONSOLE}/sos/abc/resolve`, { note: 'fine' }],
+      [`${CONSOLE}/offers`, { driver_id: '1e400', category: 'XL' }],
+      [`${CONSOLE}/documents/1/approve`, { expires: '2031-02-30x' }],
+    ] as const) {
+      const res = await a.act(path, fields);
+      assert.ok(res.status >= 400 && res.status < 500, `${path}: ${res.status}`);
+    }
+  });
 });
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);

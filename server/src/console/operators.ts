@@ -63,7 +63,8 @@ const SIGN_IN_REFUSED = 'That name and password do not match an operator.';
  * Returns the session's cookie value.
  */
 export async function signInOperator(db: Db, settings: Settings, input: { name: string; password: string; address: string }, now = Date.now()): Promise<{ token: string; operator: Operator }> {
-  const name = normalName(input.name).slice(0, 64);
+  // Control characters name no operator, and PostgreSQL cannot keep a NUL in a bucket's name.
+  const name = normalName([...input.name].filter((c) => c >= ' ' && c !== '\u007f').join('')).slice(0, 64);
   const buckets = [
     { key: `operator-miss-name:${name}`, rate: missesPerNumber(settings) },
     { key: `operator-miss-address:${input.address}`, rate: perAddress(settings) },
@@ -93,6 +94,7 @@ export async function signInOperator(db: Db, settings: Settings, input: { name: 
       await limits.spend();
       return unauthorized(SIGN_IN_REFUSED);
     }
+    await pruneOperatorSessions(trx, sessionLimits(), now);
     const token = randomBytes(32).toString('base64url');
     await trx.insertInto('operator_sessions').values({ token_hash: sha256(token), operator_id: operator.id, created_ms: now, seen_ms: now }).execute();
     await audit(trx, operator.id, 'sign-in', 'operator', operator.id, '', now);

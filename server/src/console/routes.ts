@@ -98,7 +98,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
   });
 
   app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('content-security-policy', CSP);
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', CSP);
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'no-referrer');
     if (!reply.hasHeader('x-frame-options')) reply.header('x-frame-options', 'DENY');
@@ -256,7 +256,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     if (!file) throw notFound('This document was not found.');
     // Shown inside the console's own document page, and nowhere else.
     reply.header('x-frame-options', 'SAMEORIGIN').header('cache-control', 'private, no-store');
-    return reply.type(file.contentType).header('content-security-policy', "default-src 'none'; img-src 'self'; object-src 'self'; plugin-types application/pdf; frame-ancestors 'self'").send(file.bytes);
+    return reply.type(file.contentType).header('content-security-policy', "default-src 'none'; img-src 'self'; object-src 'self'; frame-ancestors 'self'").send(file.bytes);
   });
   action(`${BASE}/documents/:id/approve`, 'approved', (request) => approveDoc(db, request.operator!, idOf(request), form(request).expires));
   action(`${BASE}/documents/:id/reject`, 'rejected', (request) => rejectDoc(db, request.operator!, idOf(request), form(request).reason));

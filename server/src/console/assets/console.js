@@ -73,11 +73,16 @@
     }
   }
 
-  var soundButton = document.getElementById('sound-on');
-  if (soundButton) soundButton.addEventListener('click', function () {
+  // Browsers start sound only after the operator's first click or key on the page.
+  function wake() {
     var ctx = audioContext();
-    if (ctx) ctx.resume().then(showSoundControl, showSoundControl);
-  });
+    if (ctx && ctx.state !== 'running') ctx.resume().then(showSoundControl, showSoundControl);
+  }
+  document.addEventListener('pointerdown', wake);
+  document.addEventListener('keydown', wake);
+
+  var soundButton = document.getElementById('sound-on');
+  if (soundButton) soundButton.addEventListener('click', wake);
 
   function replace(fresh) {
     var parsed = new DOMParser().parseFromString(fresh, 'text/html');
