@@ -196,6 +196,13 @@ describe('the operations console', { skip: !existsSync(join(root, 'server', 'src
     await ops.goto('/ops/console/drivers');
     await ops.locator('#map .leaflet-interactive').first().waitFor();
     assert.deepEqual(serious(await axeViolations(ops)), [], 'the drivers page with its map');
+    await ops.getByRole('link', { name: 'Jean Claude Habimana', exact: true }).click();
+    await ops.getByRole('heading', { name: 'Driver Jean Claude Habimana', level: 1 }).waitFor();
+    await ops.locator('#map .leaflet-interactive').first().waitFor();
+    assert.deepEqual(serious(await axeViolations(ops)), [], "a driver's page");
+    await ops.goto('/ops/console/incidents/999999');
+    await ops.getByRole('heading', { name: 'Not done', level: 1 }).waitFor();
+    assert.deepEqual(serious(await axeViolations(ops)), [], 'the page of a refusal');
     await ops.setViewportSize({ width: 390, height: 844 });
     await shot(ops, 'console-drivers-390');
     await tab(app, 'Home').waitFor();

@@ -252,10 +252,10 @@ describe('console actions', () => {
   });
   after(() => server.close());
 
-  async function upload(docType: string) {
+  async function upload(docType: string, file = { bytes: PNG, name: 'scan.png' }) {
     const body = new FormData();
     body.append('doc_type', docType);
-    body.append('file', new Blob([new Uint8Array(PNG)], { type: 'application/octet-stream' }), 'scan.png');
+    body.append('file', new Blob([new Uint8Array(file.bytes)], { type: 'application/octet-stream' }), file.name);
     const res = await fetch(server.url + API_BASE + '/drivers/me/documents', { method: 'POST', headers: { authorization: `Bearer ${token}` }, body });
     assert.equal(res.status, 200);
     return one(server.sql<{ id: number }>`SELECT id FROM documents ORDER BY id DESC LIMIT 1`);
@@ -339,6 +339,15 @@ describe('console actions', () => {
     assert.equal(told.title, 'Document rejected');
     assert.match(told.body, /roadworthiness inspection was not accepted: The photo is blurred\./);
     assert.equal((await lastAudit()).detail, 'The photo is blurred.');
+
+    // A PDF is shown in the page, which must be allowed to hold it.
+    const pdf = await upload('licence', { bytes: Buffer.from('%PDF-1.4\n%console test\n'), name: 'licence.pdf' });
+    assert.match((await browser.get(`${CONSOLE}/documents/${pdf.id}`)).text, new RegExp(`<object class="document" data="${CONSOLE}/documents/${pdf.id}/file" type="application/pdf"`));
+    const held = await browser.get(`${CONSOLE}/documents/${pdf.id}/file`);
+    assert.equal(held.headers.get('content-type'), 'application/pdf');
+    assert.equal(held.headers.get('x-frame-options'), 'SAMEORIGIN');
+    assert.match(held.headers.get('content-security-policy')!, /frame-ancestors 'self'/);
+    assert.match((await browser.get(CONSOLE)).headers.get('content-security-policy')!, /frame-ancestors 'none'/, 'the pages themselves are framed nowhere');
   });
 
   it('marks a payout paid with its reference, once', async () => {
