@@ -289,6 +289,23 @@ describe('console actions', () => {
     assert.doesNotMatch((await browser.get(CONSOLE)).text, /data-sos=/, 'gone from the banner');
   });
 
+  it('tells the driver once when two operators acknowledge the same SOS at once', async () => {
+    await addOperator(server.db, 'carol-two', PASSWORD);
+    const other = new Operator(server.url);
+    await other.signIn('carol-two');
+    assert.equal((await act(server, token, `/trips/${trip.id}/sos`, { description: 'SOS triggered from the driver app' })).status, 200);
+    const sos = await one(server.sql<{ id: number }>`SELECT id FROM sos_alerts ORDER BY id DESC LIMIT 1`);
+    const [tokenA, tokenB] = [await browser.csrf(), await other.csrf()];
+    const answers = await Promise.all([
+      browser.post(`${CONSOLE}/sos/${sos.id}/acknowledge`, { _csrf: tokenA, back: CONSOLE }),
+      other.post(`${CONSOLE}/sos/${sos.id}/acknowledge`, { _csrf: tokenB, back: CONSOLE }),
+    ]);
+    assert.deepEqual(answers.map((a) => a.status).sort(), [303, 409]);
+    const told = await server.sql<{ n: number }>`SELECT COUNT(*) AS n FROM notifications WHERE title = 'Operations have your SOS and are contacting you'`;
+    assert.equal(Number(told[0].n), 2, 'one for the first SOS above, one for this one');
+    await browser.act(`${CONSOLE}/sos/${sos.id}/resolve`, { note: 'Handled together.' });
+  });
+
   it('replies to tickets and incidents reach the driver as notifications, and closing tells the driver too', async () => {
     const ticket = await act(server, token, '/tickets', { topic: 'Lost item', body: '<img src=x onerror=alert(1)> a bag left behind', booking_id: trip.id });
     assert.equal(ticket.status, 200);

@@ -33,8 +33,9 @@ export async function acknowledgeSos(db: Db, operator: Operator, id: number, now
       .where('s.id', '=', id)
       .executeTakeFirst();
     if (!sos) throw notFound('This SOS was not found.');
-    if (sos.status !== 'open') throw conflict(`SOS ${sos.code} is already ${sos.status}.`);
-    await trx.updateTable('sos_alerts').set({ status: 'acknowledged' }).where('id', '=', id).execute();
+    // Conditional, so that two operators at once tell the driver once.
+    const moved = await trx.updateTable('sos_alerts').set({ status: 'acknowledged' }).where('id', '=', id).where('status', '=', 'open').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw conflict(`SOS ${sos.code} is already ${sos.status === 'open' ? 'acknowledged' : sos.status}.`);
     await notify(trx, sos.driver_id, SOS_ACKNOWLEDGED, `SOS ${sos.code}, ride ${sos.trip_code}. Keep your phone at hand.`, now);
     await audit(trx, operator.id, 'acknowledge', 'sos', id, '', now);
   });
@@ -45,8 +46,8 @@ export async function resolveSos(db: Db, operator: Operator, id: number, note: u
   return write(db, async (trx) => {
     const sos = await trx.selectFrom('sos_alerts').select(['code', 'status']).where('id', '=', id).executeTakeFirst();
     if (!sos) throw notFound('This SOS was not found.');
-    if (sos.status === 'resolved') throw conflict(`SOS ${sos.code} is already resolved.`);
-    await trx.updateTable('sos_alerts').set({ status: 'resolved', resolution: text }).where('id', '=', id).execute();
+    const moved = await trx.updateTable('sos_alerts').set({ status: 'resolved', resolution: text }).where('id', '=', id).where('status', '!=', 'resolved').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw conflict(`SOS ${sos.code} is already resolved.`);
     await audit(trx, operator.id, 'resolve', 'sos', id, text, now);
   });
 }
@@ -71,9 +72,9 @@ export async function replyTo(db: Db, operator: Operator, kind: Thread, id: numb
   const text = typed(body, 'the reply');
   return write(db, async (trx) => {
     const row = await threadRow(trx, kind, id);
-    if (row.status === 'closed') throw conflict(`${row.code} is closed.`);
+    const moved = await trx.updateTable(THREADS[kind].table).set({ status: 'answered' }).where('id', '=', id).where('status', '!=', 'closed').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw conflict(`${row.code} is closed.`);
     await notify(trx, row.driver_id, kind === 'ticket' ? `Reply to your ticket ${row.code}` : `Reply about incident ${row.code}`, text, now);
-    await trx.updateTable(THREADS[kind].table).set({ status: 'answered' }).where('id', '=', id).execute();
     await audit(trx, operator.id, 'reply', kind, id, text, now);
   });
 }
@@ -81,8 +82,8 @@ export async function replyTo(db: Db, operator: Operator, kind: Thread, id: numb
 export async function closeThread(db: Db, operator: Operator, kind: Thread, id: number, now = Date.now()) {
   return write(db, async (trx) => {
     const row = await threadRow(trx, kind, id);
-    if (row.status === 'closed') throw conflict(`${row.code} is already closed.`);
-    await trx.updateTable(THREADS[kind].table).set({ status: 'closed' }).where('id', '=', id).execute();
+    const moved = await trx.updateTable(THREADS[kind].table).set({ status: 'closed' }).where('id', '=', id).where('status', '!=', 'closed').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw conflict(`${row.code} is already closed.`);
     await notify(trx, row.driver_id, `${kind === 'ticket' ? 'Ticket' : 'Incident'} ${row.code} closed`, 'Operations closed it. If you need more help, contact support again from Safety & support.', now);
     await audit(trx, operator.id, 'close', kind, id, '', now);
   });
@@ -116,8 +117,8 @@ export async function markPayoutPaid(db: Db, operator: Operator, id: number, ref
   return write(db, async (trx) => {
     const payout = await trx.selectFrom('payouts').select(['code', 'status', 'amount', 'driver_id']).where('id', '=', id).executeTakeFirst();
     if (!payout) throw notFound('This payout was not found.');
-    if (payout.status !== 'requested') throw conflict(`Payout ${payout.code} is ${payout.status}, not waiting to be paid.`);
-    await trx.updateTable('payouts').set({ status: 'paid', reference: ref }).where('id', '=', id).execute();
+    const moved = await trx.updateTable('payouts').set({ status: 'paid', reference: ref }).where('id', '=', id).where('status', '=', 'requested').executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw conflict(`Payout ${payout.code} is ${payout.status === 'requested' ? 'paid' : payout.status}, not waiting to be paid.`);
     await notify(trx, payout.driver_id, `Payout ${payout.code} paid`, `${payout.amount} RWF was sent to you. Transfer reference: ${ref}.`, now);
     await audit(trx, operator.id, 'mark-paid', 'payout', id, ref, now);
   });
