@@ -127,8 +127,7 @@ export default async function consoleRoutes(app: FastifyInstance) {
     const status = known ? (err.statusCode ?? 400) : 500;
     if (!known) request.log.error({ err }, 'console request failed');
     const message = err instanceof ApiError ? err.message : status === 413 ? 'That is too much text.' : known ? 'That request was not understood.' : 'Something went wrong. Try again in a moment.';
-    const back = backTo(form(request).back, request.method === 'GET' ? BASE : BASE);
-    return reply.code(status).type('text/html; charset=utf-8').send(pages.errorPage(status, message, back));
+    return reply.code(status).type('text/html; charset=utf-8').send(pages.errorPage(status, message, backTo(form(request).back, BASE)));
   });
 
   const frameOf = async (request: FastifyRequest): Promise<pages.Frame> => ({
