@@ -28,6 +28,27 @@ export interface DriversTable {
   version: Generated<number>;
   /** When the driver's phone last reached the service. */
   seen_ms: number | null;
+  /** The zone the driver is heading home to, or null. */
+  heading_zone: string | null;
+  /** The Kigali day that `heading_uses` counts. */
+  heading_day: string | null;
+  heading_uses: Generated<number>;
+}
+
+export interface OnlineIntervalsTable {
+  id: Generated<number>;
+  driver_id: number;
+  started_ms: number;
+  /** Null while the driver is still online. */
+  ended_ms: number | null;
+  /** "offline", "timeout" or "sign_out". */
+  ended_by: string | null;
+}
+
+export interface OfferMissesTable {
+  offer_id: number;
+  driver_id: number;
+  expired_ms: number;
 }
 
 export interface VehiclesTable {
@@ -267,4 +288,6 @@ export interface Schema {
   trip_steps: TripStepsTable;
   service_state: ServiceStateTable;
   counters: CountersTable;
+  online_intervals: OnlineIntervalsTable;
+  offer_misses: OfferMissesTable;
 }
