@@ -211,6 +211,8 @@ describe('Daily goal', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Set a daily goal' }));
     await answer('Goal (RWF)', typed, 'Save goal');
     expect(overlay.toastText?.text).toBe(message);
+    // The prompt opens again on what was typed, to be put right.
+    expect((await screen.findByLabelText('Goal (RWF)')).props.value).toBe(typed);
     expect(await AsyncStorage.getItem('qd_goal')).toBeNull();
   });
 

@@ -30,11 +30,7 @@ function useGoal(): [number | null, (goal: number) => void] {
 export async function setDailyGoal(screen: Screen, current: number | null): Promise<number | null> {
   let initial = current === null ? '' : String(current);
   for (;;) {
-    const typed = await askText(screen, 'Save goal', 'Goal (RWF)', 'Set a daily goal', {
-      initial,
-      keyboard: 'number',
-      note: (t) => (t.trim() === '' || goalOf(t) !== null ? null : GOAL_RULE),
-    });
+    const typed = await askText(screen, 'Save goal', 'Goal (RWF)', 'Set a daily goal', { initial, keyboard: 'number' });
     if (typed === null || typed === '' || !screen.shown) return null;
     const goal = goalOf(typed);
     if (goal !== null) {

@@ -51,7 +51,7 @@ export const HeadingHomeCard = memo(function HeadingHomeCard() {
       <View style={[styles.card, styles.on]}>
         <Row style={styles.spread}>
           <Text style={styles.title}>{`Heading to ${zone}`}</Text>
-          <Button mode="outlined" compact disabled={busy} onPress={() => void stopHeadingHome(screen, setBusy)} accessibilityLabel="Stop">
+          <Button mode="outlined" compact disabled={busy} onPress={() => void stopHeadingHome(screen, setBusy)} accessibilityLabel="Stop" style={styles.stop}>
             Stop
           </Button>
         </Row>
@@ -77,6 +77,8 @@ export const HeadingHomeCard = memo(function HeadingHomeCard() {
 const styles = StyleSheet.create({
   card: { marginTop: 12, borderWidth: 1, borderColor: tones.border, borderRadius: 16, padding: 14, backgroundColor: 'white', gap: 4 },
   on: { borderColor: tones.blue },
+  // A short label still gets a whole touch target.
+  stop: { minWidth: 64 },
   spread: { justifyContent: 'space-between', flexWrap: 'wrap', gap: 8 },
   text: { flex: 1, minWidth: 160 },
   title: { fontWeight: '700', fontSize: 16, flexShrink: 1 },
