@@ -36,7 +36,8 @@ export async function demand(db: Db, now = Date.now()): Promise<Demand> {
   return { window_minutes: DEMAND_WINDOW_MINUTES, zones };
 }
 
-let held: { key: string; digest: string; record: Demand } | null = null;
+// One count per database: a process serves one, but tests build several.
+const held = new WeakMap<Db, { key: string; digest: string; record: Demand }>();
 
 /**
  * The demand with a digest of its content, counted once per minute and state of the requests
@@ -45,8 +46,10 @@ let held: { key: string; digest: string; record: Demand } | null = null;
  */
 export async function demandNow(db: Db, offersVersion: number, now = Date.now()): Promise<{ digest: string; record: Demand }> {
   const key = `${Math.floor(now / MINUTE_MS)}:${offersVersion}`;
-  if (held?.key === key) return held;
+  const kept = held.get(db);
+  if (kept?.key === key) return kept;
   const record = await demand(db, now);
-  held = { key, digest: hash('sha1', JSON.stringify(record), 'base64url').slice(0, 16), record };
-  return held;
+  const fresh = { key, digest: hash('sha1', JSON.stringify(record), 'base64url').slice(0, 16), record };
+  held.set(db, fresh);
+  return fresh;
 }
