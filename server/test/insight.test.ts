@@ -228,22 +228,32 @@ describe('requests let expire', () => {
     const { access } = await signIn(server);
     const driver = await idOf(DEMO);
     await goOnline(server, access);
-    await server.sql`UPDATE drivers SET heading_zone = NULL WHERE user_id = ${driver}`;
+    await server.sql`UPDATE drivers SET heading_zone = NULL, heading_uses = 0 WHERE user_id = ${driver}`;
+    // Nothing else open, so what is counted is this fixture's alone.
+    await server.sql`UPDATE offers SET status = 'withdrawn' WHERE status = 'open'`;
+    const day = new Date(Date.now() + 2 * 3600_000).toISOString().slice(0, 10);
+    const count = async () => Number((await server.sql<{ misses: number }>`SELECT misses FROM missed_requests WHERE driver_id = ${driver} AND day = ${day}`)[0]?.misses ?? 0);
+    const before = await count();
     const now = Date.now();
     const expired = { expires_ms: now - 1_000 };
-    const missed = await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, expired);
+    await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, expired);
+    await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, expired);
     const declined = await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, { expires_ms: now + 60_000 });
     assert.equal((await act(server, access, `/offers/${declined}/reject`)).status, 200);
     await server.sql`UPDATE offers SET expires_ms = ${now - 1_000} WHERE id = ${declined}`;
-    const tooBig = await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, { ...expired, category: 'XL' });
-    const forOther = await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, { ...expired, target_driver_id: await idOf(SECOND) });
-    const longAgo = await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 600_000, { expires_ms: now - 300_000 });
+    // Not this driver's to answer: a car too small, a request for another driver, one away from home while heading there.
+    await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, { ...expired, category: 'XL' });
+    await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, { ...expired, target_driver_id: await idOf(SECOND) });
+    // Expired while the service was down: nothing to say about who is online now.
+    await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 600_000, { expires_ms: now - 300_000 });
     await withdrawExpired(server.db, now);
-    const noted = await server.sql<{ offer_id: number }>`SELECT offer_id FROM offer_misses WHERE driver_id = ${driver} AND offer_id IN (${missed}, ${declined}, ${tooBig}, ${forOther}, ${longAgo})`;
-    assert.deepEqual(
-      noted.map((r) => Number(r.offer_id)),
-      [missed],
-    );
+    assert.equal((await count()) - before, 2, 'the two this driver let go');
+    // Heading home, a request away from the zone was never before the driver.
+    await server.call('PUT', '/drivers/me/heading', { token: access, body: { zone: 'Kimihurura' } });
+    await offerAt('Kimironko Market', 'Nyabugogo Bus Park', now - 60_000, expired);
+    await offerAt('Nyabugogo Bus Park', 'Kimironko Market', now - 60_000, expired);
+    await withdrawExpired(server.db, now);
+    assert.equal((await count()) - before, 3, 'only the one toward the zone');
     await server.call('PATCH', '/drivers/me/availability', { token: access, body: { online: false } });
   });
 });
@@ -272,7 +282,7 @@ describe('your performance', () => {
     const offers: number[] = [];
     for (const created of ['10T00:05:00', '09T23:55:00', '10T01:55:00', '10T02:55:00', '09T23:00:00', '10T03:00:00']) offers.push(await offerAt(place, 'Nyabugogo Bus Park', at(created)));
     // Cancelled by the driver, declined, countered, let expire, accepted yesterday, handed on.
-    const [o1, o2, o3, o4, o5, o6] = offers;
+    const [o1, o2, o3, , o5, o6] = offers;
     await db
       .insertInto('offer_answers')
       .values([
@@ -285,7 +295,15 @@ describe('your performance', () => {
         { offer_id: o6, driver_id: driver, kind: 'accept', status: 'accepted', created_ms: at('10T03:01:00') },
       ])
       .execute();
-    await db.insertInto('offer_misses').values({ offer_id: o4, driver_id: driver, expired_ms: at('10T02:56:30') }).execute();
+    // o4 let expire today; another request yesterday, and one eight days ago that the week no longer holds.
+    await db
+      .insertInto('missed_requests')
+      .values([
+        { driver_id: driver, day: '2031-03-10', misses: 1 },
+        { driver_id: driver, day: '2031-03-09', misses: 1 },
+        { driver_id: driver, day: '2031-03-02', misses: 4 },
+      ])
+      .execute();
     const trip = (offerId: number | null, driverId: number, status: string, completed: number | null) => ({
       code: `TT${process.pid % 1000}${(codes += 1)}`,
       driver_id: driverId,
@@ -327,7 +345,7 @@ describe('your performance', () => {
     assert.deepEqual(figures.week, {
       online_minutes: 60 + 60 + 60,
       trips_completed: 2,
-      acceptance_rate: 4 / 6,
+      acceptance_rate: 4 / 7,
       cancellation_rate: 1 / 3,
       rating: 4.8,
     });

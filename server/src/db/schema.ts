@@ -45,10 +45,11 @@ export interface OnlineIntervalsTable {
   ended_by: string | null;
 }
 
-export interface OfferMissesTable {
-  offer_id: number;
+export interface MissedRequestsTable {
   driver_id: number;
-  expired_ms: number;
+  /** "YYYY-MM-DD" on Kigali's calendar. */
+  day: string;
+  misses: number;
 }
 
 export interface VehiclesTable {
@@ -289,5 +290,5 @@ export interface Schema {
   service_state: ServiceStateTable;
   counters: CountersTable;
   online_intervals: OnlineIntervalsTable;
-  offer_misses: OfferMissesTable;
+  missed_requests: MissedRequestsTable;
 }

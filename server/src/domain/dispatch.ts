@@ -256,9 +256,16 @@ export async function pendingCounters(db: Db, olderThanMs: number): Promise<(Pen
 /** Riders give up on requests nobody took in time. */
 export async function withdrawExpired(db: Db, now = Date.now()): Promise<number> {
   return write(db, async (trx) => {
-    await noteMisses(trx, now);
-    const result = await trx.updateTable('offers').set({ status: 'withdrawn' }).where('status', '=', 'open').where('expires_ms', '<=', now).executeTakeFirst();
-    const changed = Number(result.numUpdatedRows);
+    const withdrawn = await trx
+      .updateTable('offers')
+      .set({ status: 'withdrawn' })
+      .where('status', '=', 'open')
+      .where('expires_ms', '<=', now)
+      .returning(['id', 'category', 'pickup', 'dropoff', 'target_driver_id', 'expires_ms'])
+      .execute();
+    const changed = withdrawn.length;
+    // Counted from the requests this very statement withdrew, so none is counted twice.
+    await noteMisses(trx, withdrawn, now);
     if (changed > 0) {
       await trx
         .updateTable('offer_answers')

@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import type { Performance, PerformanceFigures } from '../routes/schemas.ts';
-import { DAY_MS, kigaliDayStart } from './clock.ts';
+import { DAY_MS, kigaliDate, kigaliDayStart } from './clock.ts';
 import { onlineMs } from './online_time.ts';
 
 interface Answer {
@@ -15,8 +15,8 @@ const rate = (part: number, whole: number) => (whole === 0 ? null : part / whole
 /**
  * The driver's own figures for today and for the last seven Kigali days (today included), each up
  * to `now`. A request counts once, at the driver's first answer to it: accepted when the driver
- * took it or offered a price for it, declined otherwise; requests noted as let expire while the
- * driver was online and free count as answered and not accepted. Cancellations are counted among
+ * took it or offered a price for it, declined otherwise; requests counted as let expire while the
+ * driver was online and free (by Kigali day) count as answered and not accepted. Cancellations are counted among
  * the requests that became the driver's trip; a trip handed to another driver is not theirs to cancel.
  */
 export async function performance(db: Db, driverId: number, now = Date.now()): Promise<Performance> {
@@ -32,7 +32,7 @@ export async function performance(db: Db, driverId: number, now = Date.now()): P
       .execute(),
     db.selectFrom('trips').select('completed_ms').where('driver_id', '=', driverId).where('status', '=', 'completed').where('completed_ms', '>=', weekStart).execute(),
     db.selectFrom('offer_answers').select(['offer_id', 'kind', 'status', 'created_ms']).where('driver_id', '=', driverId).where('created_ms', '>=', weekStart).orderBy('id').execute(),
-    db.selectFrom('offer_misses').select('expired_ms').where('driver_id', '=', driverId).where('expired_ms', '>=', weekStart).execute(),
+    db.selectFrom('missed_requests').select(['day', 'misses']).where('driver_id', '=', driverId).where('day', '>=', kigaliDate(weekStart)).execute(),
     db.selectFrom('drivers').select('rating').where('user_id', '=', driverId).executeTakeFirst(),
   ]);
 
@@ -75,7 +75,8 @@ export async function performance(db: Db, driverId: number, now = Date.now()): P
         if (cancelled.has(id)) dropped += 1;
       }
     }
-    const missed = misses.filter((m) => within(m.expired_ms)).length;
+    const fromDay = kigaliDate(from);
+    const missed = misses.filter((m) => m.day >= fromDay && m.day <= kigaliDate(now)).reduce((sum, m) => sum + Number(m.misses), 0);
     return {
       online_minutes: Math.floor(onlineMs(intervals, from, now) / 60_000),
       trips_completed: completed.filter((t) => within(t.completed_ms)).length,

@@ -23,14 +23,14 @@ CREATE INDEX online_intervals_open ON online_intervals(driver_id) WHERE ended_ms
 INSERT INTO online_intervals (driver_id, started_ms)
   SELECT user_id, COALESCE(seen_ms, located_ms, CAST(strftime('%s', 'now') AS INTEGER) * 1000) FROM drivers WHERE online = 1;
 
--- Requests that expired while offered to a driver who was online and free, noted as they expire.
-CREATE TABLE offer_misses (
-  offer_id INTEGER NOT NULL REFERENCES offers(id),
+-- Requests that expired while before a driver who was online and free, counted per Kigali day as they expire
+-- (a request open to every driver is before every one of them: a row per request and driver would be thousands).
+CREATE TABLE missed_requests (
   driver_id INTEGER NOT NULL REFERENCES users(id),
-  expired_ms INTEGER NOT NULL,
-  PRIMARY KEY (offer_id, driver_id)
+  day TEXT NOT NULL,
+  misses INTEGER NOT NULL,
+  PRIMARY KEY (driver_id, day)
 );
-CREATE INDEX offer_misses_driver ON offer_misses(driver_id, expired_ms);
 
 -- The demand of the last half hour is read by when requests were made.
 CREATE INDEX offers_created ON offers(created_ms);
