@@ -1,10 +1,12 @@
-import type { Db } from '../db/index.ts';
+import { lockFor, type Db } from '../db/index.ts';
 
 /** How an online stretch ended: the availability switch, the presence time-out, or the session's end. */
 export type OnlineEnd = 'offline' | 'timeout' | 'sign_out';
 
-/** Starts the driver's online stretch, unless one is already running. */
+/** Starts the driver's online stretch, unless one is already running; inside the caller's write. */
 export async function startOnlineInterval(db: Db, driverId: number, now: number): Promise<void> {
+  // Two "go online" at once must not both find none running (the index refuses a second one).
+  await lockFor(db, 'online interval', driverId);
   const open = await db.selectFrom('online_intervals').select('id').where('driver_id', '=', driverId).where('ended_ms', 'is', null).executeTakeFirst();
   if (!open) await db.insertInto('online_intervals').values({ driver_id: driverId, started_ms: now }).execute();
 }

@@ -17,7 +17,8 @@ CREATE TABLE online_intervals (
   ended_by text
 );
 CREATE INDEX online_intervals_driver ON online_intervals(driver_id, started_ms);
-CREATE INDEX online_intervals_open ON online_intervals(driver_id) WHERE ended_ms IS NULL;
+-- At most one running stretch per driver.
+CREATE UNIQUE INDEX online_intervals_open ON online_intervals(driver_id) WHERE ended_ms IS NULL;
 -- Drivers online when this arrives are counted from when their phone was last heard.
 INSERT INTO online_intervals (driver_id, started_ms)
   SELECT user_id, COALESCE(seen_ms, located_ms, (extract(epoch FROM now()) * 1000)::bigint) FROM drivers WHERE online = 1;
