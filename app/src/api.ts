@@ -131,6 +131,10 @@ export class QuorlaApi implements ApiClient {
     return this.send('PUT', path, { body });
   }
 
+  delete(path: string): Promise<unknown> {
+    return this.send('DELETE', path);
+  }
+
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
     const { body, idempotent = false, retried = false, key: given } = options;
     const auth = path.startsWith('/auth/');

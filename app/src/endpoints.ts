@@ -25,6 +25,7 @@ export interface ApiClient {
   post(path: string, body?: Rec, options?: CallOptions): Promise<unknown>;
   patch(path: string, body: Rec): Promise<unknown>;
   put(path: string, body: Rec): Promise<unknown>;
+  delete(path: string): Promise<unknown>;
   /** A multipart form of text fields and one file; no rotation on a 401. */
   upload(path: string, fields: Record<string, string>, file: UploadFile, fileName: string): Promise<Rec>;
   /** A JSON body sent as is, without a bearer; the reply is not read. */
@@ -229,4 +230,24 @@ export async function setLanguage(api: ApiClient, language: string): Promise<Rec
 
 export function uploadDocument(api: ApiClient, docType: string, file: UploadFile, fileName: string): Promise<Rec> {
   return api.upload('/drivers/me/documents', { doc_type: docType }, file, fileName);
+}
+
+// Earning more: where riders are, heading home, the driver's own figures
+
+/** Ride requests of the last half hour by zone; read by Home once a minute, never by the poll. */
+export function readDemand(api: ApiClient) {
+  return api.get('/drivers/me/demand');
+}
+
+/** Only rides toward `zone` from now on; the reply is the driver's record. */
+export async function startHeading(api: ApiClient, zone: string): Promise<Rec> {
+  return asMap(await api.put('/drivers/me/heading', { zone }));
+}
+
+export async function stopHeading(api: ApiClient): Promise<Rec> {
+  return asMap(await api.delete('/drivers/me/heading'));
+}
+
+export function readPerformance(api: ApiClient) {
+  return api.get('/drivers/me/performance');
 }

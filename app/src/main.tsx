@@ -15,6 +15,7 @@ import { OverlayHost } from './ui/overlay_host';
 import { AuthPage } from './pages/auth_page';
 import { HistoryPage } from './pages/history_page';
 import { NotificationsPage } from './pages/notifications_page';
+import { PerformancePage } from './pages/performance_page';
 import { SchedulePage } from './pages/schedule_page';
 import { SettingsPage } from './pages/settings_page';
 import { Shell } from './pages/shell';
@@ -105,6 +106,7 @@ const SCREEN_VIEWS: { [K in ScreenName]: ComponentType } = {
   Main: Home,
   Notifications: NotificationsPage,
   History: HistoryPage,
+  Performance: PerformancePage,
   Vehicle: VehiclePage,
   Schedule: SchedulePage,
   Support: SupportPage,

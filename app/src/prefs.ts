@@ -44,6 +44,11 @@ export const DriverPrefs = {
   alerts: () => read('qd_alerts', 'Sound and vibrate'),
   language: () => read('qd_language', 'English'),
   navigation: () => read('qd_nav', 'Google Maps'),
+  /** The daily goal in whole RWF as typed and checked, or the empty text for none. */
+  goal: () => read('qd_goal', ''),
+  async saveGoal(goal: string): Promise<void> {
+    await AsyncStorage.setItem('qd_goal', goal);
+  },
   async save(alerts: string, language: string, modes: string, navigation: string): Promise<void> {
     await AsyncStorage.setItem('qd_nav', navigation);
     await AsyncStorage.setItem('qd_modes', modes);

@@ -14,6 +14,7 @@ export const SCREENS = {
   Main: { title: 'ZazavoVuze Driver', headerShown: false, path: ':tab?' },
   Notifications: { title: 'Notifications', path: 'notifications' },
   History: { title: 'Trip history', path: 'history' },
+  Performance: { title: 'Your performance', path: 'performance' },
   Vehicle: { title: 'Vehicle & documents', path: 'vehicle' },
   Schedule: { title: 'Work schedule', path: 'schedule' },
   Support: { title: 'Safety & support', path: 'support' },

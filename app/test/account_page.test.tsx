@@ -23,10 +23,10 @@ describe('initials', () => {
   });
 });
 
-const ROUTES: Route[] = ['History', 'Vehicle', 'Schedule', 'Notifications', 'Support', 'Settings'];
+const ROUTES: Route[] = ['History', 'Performance', 'Vehicle', 'Schedule', 'Notifications', 'Support', 'Settings'];
 const Stack = createNativeStackNavigator();
 
-// The tab inside a stack that knows the six full screens, each standing in with its route name.
+// The tab inside a stack that knows the seven full screens, each standing in with its route name.
 function WithScreens() {
   return (
     <Stack.Navigator screenOptions={{ headerShown: false }}>
@@ -69,6 +69,7 @@ describe('MorePage', () => {
 
   it.each([
     ['\u{1F558}  Trip history', 'History'],
+    ['\u{1F4C8}  Your performance', 'Performance'],
     ['\u{1F699}  My vehicle & documents', 'Vehicle'],
     ['\u{1F4C6}  Work schedule', 'Schedule'],
     ['\u{1F514}  Notifications', 'Notifications'],
@@ -80,11 +81,12 @@ describe('MorePage', () => {
     await waitFor(() => expect(screen.getByText(`Opened ${route}`)).toBeTruthy());
   });
 
-  it('lists the six rows in order', async () => {
+  it('lists the seven rows in order', async () => {
     await setup(driverUser());
     const rows = screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
     expect(rows).toEqual([
       '\u{1F558}  Trip history',
+      '\u{1F4C8}  Your performance',
       '\u{1F699}  My vehicle & documents',
       '\u{1F4C6}  Work schedule',
       '\u{1F514}  Notifications',

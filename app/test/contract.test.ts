@@ -49,6 +49,7 @@ const PLACEHOLDERS: Record<string, unknown> = {
   ticket: { topic: 'Payment', body: 'The fare was wrong', booking_id: 7, priority: 'normal' },
   schedule: { shift_start: '07:00', shift_end: '19:00', preferred_zone: 'Kigali City Centre' },
   category: 'Comfort',
+  zone: 'Airport',
   language: 'rw',
   docType: 'licence',
   file: new Blob(['%PDF-1.7'], { type: 'application/pdf' }),

@@ -31,7 +31,7 @@ describe('web addresses', () => {
       getPathFromState({ routes: [{ name, params: name === 'TripDetails' ? { id: '7' } : undefined }] }, config),
     );
     expect(new Set(paths).size).toBe(paths.length);
-    expect(paths).toEqual(['/', '/notifications', '/history', '/vehicle', '/schedule', '/support', '/settings', '/trips/7']);
+    expect(paths).toEqual(['/', '/notifications', '/history', '/performance', '/vehicle', '/schedule', '/support', '/settings', '/trips/7']);
     expect(getPathFromState({ routes: [{ name: 'Main', params: { tab: 'more' } }] }, config)).toBe('/more');
   });
 });

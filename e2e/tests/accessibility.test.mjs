@@ -159,6 +159,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await back(page);
       for (const [label, ready, name] of [
         ['🕘  Trip history', null, 'Trip history'],
+        ['📈  Your performance', 'Last 7 days', 'Your performance'],
         ['🚙  My vehicle & documents', '🚗 My vehicle', 'Vehicle'],
         ['📆  Work schedule', 'Preferred working hours', 'Schedule'],
         ['🛡️  Safety & support', '🛡️ Safety center', 'Support'],
@@ -170,6 +171,39 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         await audit(page, name);
         await back(page);
       }
+    });
+
+    test('heading home with its zone sheet, Busy now, and the daily goal', async () => {
+      await atShell(page);
+      await tab(page, 'Home').click();
+      await waitSelected(page, 'Home');
+      const home = page.getByTestId('page-home');
+      await home.getByText(/^Quiet everywhere right now$| · \d+ requests$/).first().waitFor();
+      await button(home, 'Heading home').click();
+      const sheet = page.getByRole('dialog', { name: 'Head home to' });
+      await button(sheet, 'Remera').waitFor();
+      await audit(page, 'Home, zone sheet open');
+      await button(sheet, 'Remera').click();
+      await said(page, 'Heading to Remera');
+      await audit(page, 'Home, heading home');
+      await tab(page, 'Requests').click();
+      await waitSelected(page, 'Requests');
+      await seen(page, 'Only rides toward Remera').waitFor();
+      await audit(page, 'Requests, heading home');
+      await tab(page, 'Home').click();
+      await button(home, 'Stop').click();
+      await said(page, 'Heading home stopped');
+      await tab(page, 'Earnings').click();
+      await waitSelected(page, 'Earnings');
+      await button(page.getByTestId('page-earnings'), 'Set a daily goal').click();
+      const prompt = page.getByRole('dialog', { name: 'Set a daily goal' });
+      await prompt.waitFor();
+      await waitFocus(page, 'Goal (RWF)');
+      await audit(page, 'Earnings, goal prompt open');
+      await page.keyboard.type('5000');
+      await button(prompt, 'Save goal').click();
+      await seen(page, /^[\d,]+ of 5,000 RWF today$/).waitFor();
+      await audit(page, 'Earnings, daily goal');
     });
 
     test('the drop-down by keyboard, open and audited', async () => {
@@ -310,6 +344,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
           ['earnings', () => tab(page, 'Earnings').click(), 'Wallet & payouts'],
           ['more', () => tab(page, 'More').click(), '⚙️  Preferences'],
           ['vehicle', () => button(page, '🚙  My vehicle & documents').click(), '📄 Driver documents'],
+          ['performance', async () => (await back(page), await button(page, '📈  Your performance').click()), 'Last 7 days'],
         ])) {
           await open();
           await seen(page, ready).waitFor();

@@ -22,6 +22,7 @@ import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
 import driverRoutes from './routes/drivers.ts';
+import insightRoutes from './routes/insight.ts';
 import notificationRoutes from './routes/notifications.ts';
 import offerRoutes from './routes/offers.ts';
 import opsRoutes from './routes/ops.ts';
@@ -176,6 +177,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(async (driver) => {
         requireDriver(driver);
         await driver.register(driverRoutes);
+        await driver.register(insightRoutes);
         await driver.register(notificationRoutes);
         await driver.register(offerRoutes);
         await driver.register(tripRoutes);

@@ -68,7 +68,9 @@ export class Simulator {
       if (waiting < MAX_WAITING_REQUESTS && this.random() < chance) {
         // Mostly rides of the driver's own class, sometimes a smaller one.
         const category = this.random() < 0.7 ? served[served.length - 1] : pick(served);
-        await createOffer(db, this.settings, { category, mode: this.random() < 0.3 ? 'negotiated' : 'instant', ttl_seconds: REQUEST_LIFETIME_SECONDS, simulated: true }, now);
+        // A driver heading home is asked by riders going their way.
+        const toward = driver.heading_zone ?? undefined;
+        await createOffer(db, this.settings, { category, mode: this.random() < 0.3 ? 'negotiated' : 'instant', ttl_seconds: REQUEST_LIFETIME_SECONDS, simulated: true, toward }, now);
       }
       if (this.random() < TIP_CHANCE) {
         const [title, body] = pick(TIPS);

@@ -20,6 +20,7 @@ export function initials(name: string): string {
 
 const MENU: readonly { label: string; route: Route }[] = [
   { label: '\u{1F558}  Trip history', route: 'History' },
+  { label: '\u{1F4C8}  Your performance', route: 'Performance' },
   { label: '\u{1F699}  My vehicle & documents', route: 'Vehicle' },
   { label: '\u{1F4C6}  Work schedule', route: 'Schedule' },
   { label: '\u{1F514}  Notifications', route: 'Notifications' },

@@ -13,6 +13,7 @@ import { askText } from '../ui/overlay';
 import { perform, useScreen, useTabShown, type Screen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Badge, Button, FilledButton, Row, StatBox } from '../ui/widgets';
+import { DailyGoalCard } from './daily_goal';
 import { PayoutHistoryCard } from './payout_history_card';
 import { WeekChart } from './week_chart';
 
@@ -121,6 +122,7 @@ export function EarningsPage() {
         <View style={styles.statGap} />
         <StatBox label="Commission" value={money(commission)} />
       </Row>
+      <DailyGoalCard rows={rows} screen={screen} />
       <WeekChart rows={rows} onOpenTrip={openTrip} />
       <Text style={styles.heading}>Wallet & payouts</Text>
       <Card mode="outlined" style={styles.card}>

@@ -11,6 +11,8 @@ import { TAB_ACTIVE, TAB_REQUESTS } from '../tabs';
 import { tones } from '../ui/theme';
 import { Badge, Button, Gap, Row, StatBox } from '../ui/widgets';
 import { setOnline } from './availability';
+import { BusyNowCard } from './busy_now';
+import { HeadingHomeCard } from './heading_home';
 import { DocumentReminders } from './document_reminders';
 import { OfferCard } from './offer_card';
 import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';
@@ -61,6 +63,7 @@ export function HomePage() {
     <ScrollView contentContainerStyle={styles.page}>
       <DocumentReminders />
       <EarningsCard screen={screen} busy={busy} setBusy={setBusy} />
+      <HeadingHomeCard />
       <Figures />
       <Text variant="titleMedium" style={styles.heading}>
         Live driver location
@@ -77,6 +80,7 @@ export function HomePage() {
         </Button>
       </Row>
       <FirstRequest screen={screen} busy={busy} />
+      <BusyNowCard />
     </ScrollView>
   );
 }

@@ -12,6 +12,7 @@ import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../ui/theme';
 import { Badge, Gap, Row } from '../ui/widgets';
 import { OfferCard } from './offer_card';
+import { headingZone } from './heading_home';
 
 /**
  * The stored ride-mode preference, read again whenever AppState notifies;
@@ -118,6 +119,7 @@ export function OffersPage() {
   const shown = filter === 'negotiated' ? visible.filter((o) => o.mode === 'negotiated') : visible;
   const online = state.online;
   const enabled = online && !state.activeTrip;
+  const heading = headingZone(state.driver);
 
   const header = (
     <View style={styles.header}>
@@ -128,6 +130,7 @@ export function OffersPage() {
         <Badge label={`${visible.length} rides`} color={tones.blue} background={tones.frame} />
       </Row>
       <Text style={styles.grey}>{categoryLine(category)}</Text>
+      {heading === null ? null : <Text style={styles.heading}>{`Only rides toward ${heading}`}</Text>}
       <SegmentedButtons
         value={filter}
         onValueChange={(value) => setFilter(value as Filter)}

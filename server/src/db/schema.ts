@@ -28,6 +28,28 @@ export interface DriversTable {
   version: Generated<number>;
   /** When the driver's phone last reached the service. */
   seen_ms: number | null;
+  /** The zone the driver is heading home to, or null. */
+  heading_zone: string | null;
+  /** The Kigali day that `heading_uses` counts. */
+  heading_day: string | null;
+  heading_uses: Generated<number>;
+}
+
+export interface OnlineIntervalsTable {
+  id: Generated<number>;
+  driver_id: number;
+  started_ms: number;
+  /** Null while the driver is still online. */
+  ended_ms: number | null;
+  /** "offline", "timeout" or "sign_out". */
+  ended_by: string | null;
+}
+
+export interface MissedRequestsTable {
+  driver_id: number;
+  /** "YYYY-MM-DD" on Kigali's calendar. */
+  day: string;
+  misses: number;
 }
 
 export interface VehiclesTable {
@@ -307,4 +329,6 @@ export interface Schema {
   operators: OperatorsTable;
   operator_sessions: OperatorSessionsTable;
   operator_actions: OperatorActionsTable;
+  online_intervals: OnlineIntervalsTable;
+  missed_requests: MissedRequestsTable;
 }

@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
+import { endOnlineInterval } from './online_time.ts';
 import { userRecord } from './records.ts';
 import { allowance, codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
 
@@ -182,12 +183,14 @@ async function revokeSession(db: Db, sessionId: number, now: number): Promise<vo
   await db.updateTable('sessions').set({ revoked_ms: now }).where('id', '=', sessionId).where('revoked_ms', 'is', null).execute();
   await db.deleteFrom('access_tokens').where('session_id', '=', sessionId).execute();
   // A signed-out phone can no longer answer requests, so dispatch must not count on it.
-  await db
+  const ended = await db
     .updateTable('drivers')
-    .set({ online: 0 })
+    .set({ online: 0, heading_zone: null })
     .where('online', '=', 1)
     .where('user_id', '=', (eb) => eb.selectFrom('sessions').select('user_id').where('id', '=', sessionId))
+    .returning('user_id')
     .execute();
+  for (const { user_id } of ended) await endOnlineInterval(db, user_id, now, 'sign_out');
 }
 
 /**

@@ -3,7 +3,9 @@ import { conflict, forbidden, notFound, unprocessable } from '../errors.ts';
 import type { Settings } from '../settings.ts';
 import { servedCategories } from './categories.ts';
 import { freshReference } from './references.ts';
+import { noteMisses } from './misses.ts';
 import { fare, pick, RIDERS, tripBetween } from './places.ts';
+import { goesToward, tripToward } from './zones.ts';
 import { activeTrip, findDriver, notify, offerRecord, type OfferRow, type TripRow, tripRecord } from './records.ts';
 
 export interface NewOffer {
@@ -17,10 +19,12 @@ export interface NewOffer {
   target_driver_id?: number | null;
   ttl_seconds?: number;
   simulated?: boolean;
+  /** A zone the ride should take its driver toward (the simulator's riders, for a driver heading home). */
+  toward?: string;
 }
 
 export async function createOffer(db: Db, settings: Settings, input: NewOffer, now = Date.now()) {
-  const route = tripBetween();
+  const route = input.toward ? tripToward(input.toward) : tripBetween();
   const quoted = fare(input.category, route.km);
   const mode = input.mode ?? 'instant';
   // A rider who negotiates opens below the quote.
@@ -53,7 +57,7 @@ const carOf = hotQuery((db: Db, driverId: number) =>
   db
     .selectFrom('drivers as d')
     .leftJoin('vehicles as v', 'v.driver_id', 'd.user_id')
-    .select(['d.online', 'd.category', 'v.category as vehicle_category'])
+    .select(['d.online', 'd.category', 'v.category as vehicle_category', 'd.heading_zone'])
     .where('d.user_id', '=', driverId),
 );
 
@@ -64,7 +68,10 @@ export async function visibleOffers(db: Db, driverId: number, now = Date.now()):
   if (served.length === 0) return [];
   // Always three categories, the last repeated, so that one compiled statement serves every car.
   const [a, b = a, c = b] = served;
-  return openOffersFor(db, now, driverId, a, b, c);
+  const open = await openOffersFor(db, now, driverId, a, b, c);
+  // Heading home: only rides that end nearer the zone than they start.
+  const zone = driver.heading_zone;
+  return zone === null ? open : open.filter((offer) => goesToward(offer.pickup, offer.dropoff, zone));
 }
 
 const openOffersFor = hotQuery((db: Db, now: number, driverId: number, a: string, b: string, c: string) =>
@@ -152,6 +159,8 @@ export async function acceptOffer(db: Db, settings: Settings, driverId: number, 
     await readyForRide(trx, driverId);
     const offer = await offerFor(trx, driverId, offerId, now);
     if (offer.mode === 'negotiated') throw unprocessable('This rider asks for a price. Send a counter-offer instead.');
+    // Kept as an answer, so the driver's acceptance rate counts it.
+    await trx.insertInto('offer_answers').values({ offer_id: offer.id, driver_id: driverId, kind: 'accept', status: 'accepted', created_ms: now }).execute();
     return tripRecord(await assign(trx, settings, offer, driverId, offer.amount, now));
   });
 }
@@ -247,8 +256,16 @@ export async function pendingCounters(db: Db, olderThanMs: number): Promise<(Pen
 /** Riders give up on requests nobody took in time. */
 export async function withdrawExpired(db: Db, now = Date.now()): Promise<number> {
   return write(db, async (trx) => {
-    const result = await trx.updateTable('offers').set({ status: 'withdrawn' }).where('status', '=', 'open').where('expires_ms', '<=', now).executeTakeFirst();
-    const changed = Number(result.numUpdatedRows);
+    const withdrawn = await trx
+      .updateTable('offers')
+      .set({ status: 'withdrawn' })
+      .where('status', '=', 'open')
+      .where('expires_ms', '<=', now)
+      .returning(['id', 'category', 'pickup', 'dropoff', 'target_driver_id', 'expires_ms'])
+      .execute();
+    const changed = withdrawn.length;
+    // Counted from the requests this very statement withdrew, so none is counted twice.
+    await noteMisses(trx, withdrawn, now);
     if (changed > 0) {
       await trx
         .updateTable('offer_answers')

@@ -3,6 +3,7 @@ import { batched, batches, hotQuery, write, type Db } from '../db/index.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
 import type { UserRecord } from '../routes/schemas.ts';
+import { endOnlineInterval, startOnlineInterval } from './online_time.ts';
 import { findDriver, userRecord } from './records.ts';
 
 /** The account as the app reads it, or a 404 when it was removed under a live token. */
@@ -42,7 +43,10 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
   if (online && driver.status !== 'approved') throw forbidden('Your account is waiting for approval. You can go online once your documents are checked.');
   if (online && (position.lat === undefined) !== (position.lng === undefined)) throw unprocessable('Send both latitude and longitude.');
   await write(db, async (trx) => {
-    await trx.updateTable('drivers').set({ online: online ? 1 : 0 }).where('user_id', '=', id).execute();
+    // Going offline ends heading home as well.
+    await trx.updateTable('drivers').set(online ? { online: 1 } : { online: 0, heading_zone: null }).where('user_id', '=', id).execute();
+    if (online) await startOnlineInterval(trx, id, now);
+    else await endOnlineInterval(trx, id, now, 'offline');
     if (online && position.lat !== undefined && position.lng !== undefined) {
       await recordPosition(trx, id, { lat: position.lat, lng: position.lng, accuracy: position.accuracy }, now);
     }

@@ -1,5 +1,6 @@
-import type { Db } from '../db/index.ts';
+import { write, type Db } from '../db/index.ts';
 import type { Caller } from './accounts.ts';
+import { endOnlineInterval } from './online_time.ts';
 
 /**
  * Notes that the driver's phone reached the service. A poll every 3 s would otherwise write on
@@ -15,11 +16,16 @@ export async function notePresence(db: Db, caller: Caller, idleMs: number, now =
  * network), so dispatch never waits on someone who is gone; returns how many.
  */
 export async function endIdleAvailability(db: Db, idleMs: number, now = Date.now()): Promise<number> {
-  const result = await db
-    .updateTable('drivers')
-    .set({ online: 0 })
-    .where('online', '=', 1)
-    .where((eb) => eb(eb.fn.coalesce('seen_ms', eb.lit(0)), '<=', now - idleMs))
-    .executeTakeFirst();
-  return Number(result.numUpdatedRows);
+  return write(db, async (trx) => {
+    const ended = await trx
+      .updateTable('drivers')
+      .set({ online: 0, heading_zone: null })
+      .where('online', '=', 1)
+      .where((eb) => eb(eb.fn.coalesce('seen_ms', eb.lit(0)), '<=', now - idleMs))
+      .returning(['user_id', 'seen_ms'])
+      .execute();
+    // The driver was last there when their phone was last heard, not when the sweep noticed.
+    for (const { user_id, seen_ms } of ended) await endOnlineInterval(trx, user_id, seen_ms ?? now, 'timeout');
+    return ended.length;
+  });
 }

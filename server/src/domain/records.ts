@@ -3,6 +3,7 @@ import { hotQuery, type Db } from '../db/index.ts';
 import type { DriversTable, OffersTable, TripsTable, UsersTable } from '../db/schema.ts';
 import type { OfferRecord, TripRecord, UserRecord } from '../routes/schemas.ts';
 import { kigaliText } from './clock.ts';
+import { headingUsesLeft } from './heading_uses.ts';
 import { placeNamed, rideMinutes, roadKm } from './places.ts';
 
 export type UserRow = Pick<Selectable<UsersTable>, 'id' | 'role' | 'name' | 'phone' | 'language'>;
@@ -52,7 +53,7 @@ const accountById = hotQuery((db: Db, id: number) =>
     .leftJoin('drivers as d', 'd.user_id', 'u.id')
     .leftJoin('vehicles as v', 'v.driver_id', 'u.id')
     .select(['u.id', 'u.role', 'u.name', 'u.phone', 'u.language'])
-    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone'])
+    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone', 'd.heading_zone', 'd.heading_day', 'd.heading_uses'])
     .select([
       'v.driver_id as vehicle_id',
       'v.category as vehicle_category',
@@ -89,6 +90,8 @@ export async function userRecord(db: Db, id: number): Promise<UserRecord | null>
           shift_start: driver.shift_start,
           shift_end: driver.shift_end,
           preferred_zone: driver.preferred_zone,
+          heading_zone: driver.heading_zone,
+          heading_uses_left: headingUsesLeft(driver.heading_day, driver.heading_uses ?? 0),
         }
       : null,
     vehicle: vehicle ?? null,

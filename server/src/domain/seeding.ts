@@ -32,6 +32,7 @@ export async function insertDriver(db: Db, d: SeedDriver, now: number): Promise<
       lng: 30.0619,
     })
     .execute();
+  if (d.online) await db.insertInto('online_intervals').values({ driver_id: id, started_ms: now }).execute();
   await db
     .insertInto('vehicles')
     .values({

@@ -3,11 +3,11 @@ import type { Db } from '../db/index.ts';
 import { activeStatus } from './records.ts';
 
 /** The simulated riders' audience: approved drivers online without an active trip, with their car's class. */
-export async function driversFreeForRides(db: Db): Promise<{ user_id: number; category: string | null }[]> {
+export async function driversFreeForRides(db: Db): Promise<{ user_id: number; category: string | null; heading_zone: string | null }[]> {
   return db
     .selectFrom('drivers as d')
     .leftJoin('vehicles as v', 'v.driver_id', 'd.user_id')
-    .select(['d.user_id', sql<string | null>`COALESCE(NULLIF(v.category, ''), d.category)`.as('category')])
+    .select(['d.user_id', 'd.heading_zone', sql<string | null>`COALESCE(NULLIF(v.category, ''), d.category)`.as('category')])
     .where('d.online', '=', 1)
     .where('d.status', '=', 'approved')
     .where((eb) => eb.not(eb.exists(eb.selectFrom('trips as t').select(eb.lit(1).as('one')).whereRef('t.driver_id', '=', 'd.user_id').where(activeStatus('t.status')))))

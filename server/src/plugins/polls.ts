@@ -15,8 +15,9 @@ const daily: Parts = (caller) => [caller.userId, caller.version, today()];
 
 /** The app's polls under the API base (exactly those of api_paths.ts), each with the counters its ETag names. */
 export const POLLS = {
-  '/users/me': own,
-  '/drivers/me': own,
+  // The record tells the heading-home uses left today.
+  '/users/me': daily,
+  '/drivers/me': daily,
   '/notifications': own,
   '/drivers/me/offers': (caller) => [caller.userId, caller.version, caller.offersVersion],
   '/drivers/me/trips': daily,

@@ -56,6 +56,8 @@ export const UserRecord = Type.Object({
       shift_start: nullable(Type.String()),
       shift_end: nullable(Type.String()),
       preferred_zone: nullable(Type.String()),
+      heading_zone: nullable(Type.String()),
+      heading_uses_left: Type.Integer(),
     }),
     Type.Null(),
   ]),
@@ -118,6 +120,21 @@ export const Statements = Type.Object({
   payouts: Type.Array(Type.Object({ code: Type.String(), amount: Type.Number(), status: Type.String(), created_at: Type.String() })),
 });
 
+export const Demand = Type.Object({
+  window_minutes: Type.Integer(),
+  zones: Type.Array(Type.Object({ zone: Type.String(), requests: Type.Integer(), lat: Type.Number(), lng: Type.Number() })),
+});
+
+const rateOrNull = nullable(Type.Number({ minimum: 0, maximum: 1 }));
+export const PerformanceFigures = Type.Object({
+  online_minutes: Type.Integer(),
+  trips_completed: Type.Integer(),
+  acceptance_rate: rateOrNull,
+  cancellation_rate: rateOrNull,
+  rating: nullable(Type.Number()),
+});
+export const Performance = Type.Object({ today: PerformanceFigures, week: PerformanceFigures });
+
 export const NotificationRecord = Type.Object({ id: Type.Integer(), title: Type.String(), body: Type.String(), at: Type.String(), read: Type.Boolean() });
 
 export const SessionRecord = Type.Object({ access_token: Type.String(), refresh_token: Type.String(), expires_in: Type.Number() });
@@ -131,6 +148,9 @@ export type PayoutRecord = Static<typeof PayoutRecord>;
 export type Earnings = Static<typeof Earnings>;
 export type Statements = Static<typeof Statements>;
 export type NotificationRecord = Static<typeof NotificationRecord>;
+export type Demand = Static<typeof Demand>;
+export type PerformanceFigures = Static<typeof PerformanceFigures>;
+export type Performance = Static<typeof Performance>;
 export type SessionRecord = Static<typeof SessionRecord>;
 
 /** Trimmed text that must not be blank once trimmed. */
