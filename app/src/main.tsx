@@ -10,6 +10,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { HttpClient, QuorlaApi } from './api';
 import { AppScope, AppState, useAppValue } from './app_state';
 import { apiOrigin, REQUEST_TIMEOUT_MS } from './config';
+import { offlineShell } from './offline_shell';
 import { paperSettings } from './ui/icons';
 import { OverlayHost } from './ui/overlay_host';
 import { AuthPage } from './pages/auth_page';
@@ -156,8 +157,10 @@ export function main(): AppState {
   const api = new QuorlaApi(http, apiOrigin());
   const state = new AppState(api);
   const overlay = new Overlay();
-  registerRootComponent(() => <QuorlaApp state={state} overlay={overlay} />);
-  void state.boot();
+  offlineShell.whenCurrent(() => {
+    registerRootComponent(() => <QuorlaApp state={state} overlay={overlay} />);
+    void state.boot();
+  });
   return state;
 }
 
