@@ -1,8 +1,8 @@
 // The web build's service worker, made by Workbox over the exported build: every file of the
 // build precached under its revision, served from the cache first, so the app opens with no
 // network. Requests to the backend are left alone: their replies stay with the app's own
-// conditional requests and saved steps. A new build's worker waits until the app next starts
-// (src/offline_shell.web.ts), so one page never runs files of two builds.
+// conditional requests and saved steps. A new build's worker waits until the app's pages are
+// all closed and takes over at the next start, so one page never runs files of two builds.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';

@@ -157,10 +157,9 @@ export function main(): AppState {
   const api = new QuorlaApi(http, apiOrigin());
   const state = new AppState(api);
   const overlay = new Overlay();
-  offlineShell.whenCurrent(() => {
-    registerRootComponent(() => <QuorlaApp state={state} overlay={overlay} />);
-    void state.boot();
-  });
+  registerRootComponent(() => <QuorlaApp state={state} overlay={overlay} />);
+  void state.boot();
+  offlineShell.keep();
   return state;
 }
 

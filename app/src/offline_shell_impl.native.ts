@@ -1,3 +1,3 @@
 import type { OfflineShell } from './offline_shell';
 
-export const offlineShell = { whenCurrent: (start: () => void) => start() } satisfies OfflineShell;
+export const offlineShell = { keep: () => undefined } satisfies OfflineShell;
