@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { makeServiceWorker } from '../../app/scripts/service_worker.mjs';
-import { API, launch, phonePage, startBackend, webDir } from '../lib.mjs';
+import { API, launch, phonePage, signIn, startBackend, webDir } from '../lib.mjs';
 
 // The installed web app in a dead spot and across a new build: its service worker keeps the
 // build, so a start with no network opens the app rather than the browser's error page.
@@ -54,6 +54,23 @@ describe('a start with no network', () => {
       await signInScreen(page);
       const api = await page.evaluate((path) => fetch(path).then(() => 'answered', () => 'failed'), `${API}/health`);
       assert.equal(api, 'failed', 'the backend is never answered from the cache');
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('signed in, a reload with the network cut opens the app, which starts as it does when the backend is out of reach', async () => {
+    const { context, page } = await phonePage(browser, backend.url);
+    try {
+      await signIn(page);
+      assert.equal(await workerActive(page), true);
+      await context.setOffline(true);
+      const reply = await page.reload();
+      assert.equal(reply?.fromServiceWorker(), true);
+      // No session can be confirmed without the backend: the start ends on the sign-in screen.
+      await signInScreen(page);
+      await context.setOffline(false);
+      await signIn(page);
     } finally {
       await context.close();
     }
