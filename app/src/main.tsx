@@ -10,6 +10,7 @@ import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 import { HttpClient, QuorlaApi } from './api';
 import { AppScope, AppState, useAppValue } from './app_state';
 import { apiOrigin, REQUEST_TIMEOUT_MS } from './config';
+import { offlineShell } from './offline_shell';
 import { paperSettings } from './ui/icons';
 import { OverlayHost } from './ui/overlay_host';
 import { AuthPage } from './pages/auth_page';
@@ -160,6 +161,7 @@ export function main(): AppState {
   const overlay = new Overlay();
   registerRootComponent(() => <QuorlaApp state={state} overlay={overlay} />);
   void state.boot();
+  offlineShell.keep();
   return state;
 }
 

@@ -5,7 +5,7 @@ import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import { existsSync, readFileSync } from 'node:fs';
-import { join, sep } from 'node:path';
+import { join, relative, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { Type } from 'typebox';
 import { BackgroundWork, Leadership } from './background.ts';
@@ -19,6 +19,7 @@ import { lazyRequestLogger, loggerOptions, ServiceLogs } from './plugins/logs.ts
 import { answerUnchangedPolls } from './plugins/polls.ts';
 import { BROTLI_QUALITY, COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
+import { webCacheControl } from './plugins/web_cache.ts';
 import authRoutes from './routes/auth.ts';
 import documentRoutes from './routes/documents.ts';
 import driverRoutes from './routes/drivers.ts';
@@ -147,10 +148,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       preCompressed: true,
       setHeaders: (res, path) => {
         const file = path.replace(/\.(br|gz)$/, '');
-        // Hashed bundles never change under one name; the page that names them must always be fresh.
-        if (file.endsWith(`${sep}index.html`)) res.setHeader('cache-control', 'no-cache');
-        else if (file.includes(`${sep}_expo${sep}static${sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
-        else res.setHeader('cache-control', 'public, max-age=3600');
+        // Hashed files never change under one name; what names them (the page, the manifest, the
+        // service worker that keeps the build) must always be fresh.
+        res.setHeader('cache-control', webCacheControl(relative(settings.webDir, file).split(sep).join('/')));
         res.setHeader('vary', 'accept-encoding');
       },
     });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { API_BASE } from '../src/plugins/envelope.ts';
@@ -48,6 +48,10 @@ before(async () => {
   writeFileSync(`${bundle}.br`, brotliCompressSync(`console.log("br copy");${' '.repeat(4096)}`));
   writeFileSync(`${bundle}.gz`, gzipSync(`console.log("gz copy");${' '.repeat(4096)}`));
   writeFileSync(join(web, 'index.html.br'), brotliCompressSync('<!doctype html><title>app, br copy</title>'));
+  for (const file of ['sw.js', 'manifest.webmanifest', 'favicon.ico', 'icons/icon_192.png', 'assets/assets/logo.4b989173adb457741040ca90a6a828eb.png', 'assets/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', 'assets/generated/icon_font.8a120deccae28e6c7eb3cbaf65c64e59.ttf']) {
+    mkdirSync(dirname(join(web, file)), { recursive: true });
+    writeFileSync(join(web, file), file);
+  }
   server = await startServer({ WEB_DIR: web });
   token = (await signIn(server)).access;
 });
@@ -244,6 +248,27 @@ describe('paths', () => {
     const bundle = await raw(server.url + '/_expo/static/js/app-abc123.js', {});
     assert.match(String(bundle.headers['cache-control']), /immutable/);
     assert.equal((await raw(server.url + '/_expo/static/js/missing.js', {})).status, 404);
+  });
+
+  it('keeps a file named by its content for a year, and asks again for those that name the others', async () => {
+    const year = 'public, max-age=31536000, immutable';
+    const cases: [string, string][] = [
+      ['/sw.js', 'no-cache'],
+      ['/manifest.webmanifest', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/_expo/static/js/app-abc123.js', year],
+      ['/assets/assets/logo.4b989173adb457741040ca90a6a828eb.png', year],
+      ['/assets/x/close-icon.808e1b1b9b53114ec2838071a7e6daa7@2x.png', year],
+      ['/assets/generated/icon_font.8a120deccae28e6c7eb3cbaf65c64e59.ttf', year],
+      // Named the same from build to build: kept an hour.
+      ['/favicon.ico', 'public, max-age=3600'],
+      ['/icons/icon_192.png', 'public, max-age=3600'],
+    ];
+    for (const [path, expected] of cases) {
+      const res = await raw(server.url + path, {});
+      assert.equal(res.status, 200, path);
+      assert.equal(res.headers['cache-control'], expected, path);
+    }
   });
 
   it('sends the web build compressed as it was built, and plain to a client that accepts neither', async () => {

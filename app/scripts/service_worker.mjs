@@ -1,0 +1,51 @@
+// The web build's service worker, made by Workbox over the exported build: every file of the
+// build precached under its revision, served from the cache first, so the app opens with no
+// network. Requests to the backend are left alone: their replies stay with the app's own
+// conditional requests and saved steps. A new build's worker waits until the app's pages are
+// all closed and takes over at the next start, so one page never runs files of two builds.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { generateSW } from 'workbox-build';
+import { appDir } from './icon_font.mjs';
+
+export const SERVICE_WORKER = 'sw.js';
+
+/** The backend's path, as the app's client names it. */
+export function apiPath() {
+  const source = readFileSync(join(appDir, 'src', 'api.ts'), 'utf8');
+  const path = source.match(/export const API_PATH = '([^']+)'/)?.[1];
+  if (!path) throw new Error('API_PATH not found in src/api.ts');
+  return path;
+}
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export async function makeServiceWorker(dist) {
+  return generateSW({
+    globDirectory: dist,
+    globPatterns: ['**/*'],
+    // The compressed copies are the same files; the server picks one per request.
+    globIgnores: ['**/*.br', '**/*.gz', 'metadata.json', SERVICE_WORKER],
+    swDest: join(dist, SERVICE_WORKER),
+    // A name with a content hash is its own revision.
+    dontCacheBustURLsMatching: /(^_expo\/static\/)|(\.[0-9a-f]{32}(@\dx)?\.\w+$)/,
+    maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+    // Every screen's address opens the one page; the backend and its API documents are not the app's.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [new RegExp(`^${escape(apiPath())}(/|$)`), /^\/docs(\/|$)/],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    inlineWorkboxRuntime: true,
+    sourcemap: false,
+    mode: 'production',
+  });
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const dist = process.argv[2] ?? 'dist';
+  const { count, size, warnings } = await makeServiceWorker(dist);
+  for (const warning of warnings) console.warn(warning);
+  console.log(`Service worker: ${count} files precached, ${(size / 1024).toFixed(0)} KB`);
+}

@@ -1,0 +1,7 @@
+/** The web app's copy of itself that opens with no network; nothing on the phone, which carries its own. */
+export interface OfflineShell {
+  /** Keeps the build for the next start, once the page has loaded. */
+  keep(): void;
+}
+
+export { offlineShell } from './offline_shell_impl';

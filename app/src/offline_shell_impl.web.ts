@@ -1,0 +1,20 @@
+import type { OfflineShell } from './offline_shell';
+
+/** Made by the web build beside index.html (scripts/service_worker.mjs); its scope is the whole origin. */
+const WORKER = 'sw.js';
+
+/**
+ * Registers the worker that keeps the build. A new build's worker installs behind the running
+ * one and takes over when the app's pages are all closed, so the next start runs the new build
+ * whole and a page under way never meets its files.
+ */
+function keep(): void {
+  const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
+  if (!workers || !window.isSecureContext) return;
+  // After the page's own downloads, so installing never competes with the first start.
+  const register = () => void workers.register(new URL(WORKER, window.location.origin).href).catch(() => undefined);
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
+}
+
+export const offlineShell = { keep } satisfies OfflineShell;
