@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { batched, batches, hotQuery, write, type Db } from '../db/index.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
-import type { UserRecord } from '../routes/schemas.ts';
+import type { UserRecord } from 'contract/schemas';
 import { findDriver, userRecord } from './records.ts';
 
 /** The account as the app reads it, or a 404 when it was removed under a live token. */

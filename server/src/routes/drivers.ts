@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { CATEGORIES } from '../domain/categories.ts';
+import { CATEGORIES, LANGUAGES, ZONES } from 'contract/values';
 import { visibleOffers } from '../domain/dispatch.ts';
 import { me, recordPosition, setAvailability, setCategory, setLanguage, setSchedule } from '../domain/drivers.ts';
 import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
@@ -11,7 +11,7 @@ import { pollParts } from '../plugins/polls.ts';
 import { cached, idempotent, ok, selfCompressed } from '../plugins/replies.ts';
 import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, PayoutRecord, replies, Statements, TripRecord, UserRecord } from './schemas.ts';
 
-export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
+export { ZONES };
 const tags = ['driver'];
 const poll = {
   tags,
@@ -32,7 +32,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/users/me',
-    { schema: { tags, summary: 'Sets the language', body: Type.Object({ language: oneOf(['en', 'rw', 'fr']) }), response: replies(UserRecord) } },
+    { schema: { tags, summary: 'Sets the language', body: Type.Object({ language: oneOf(LANGUAGES) }), response: replies(UserRecord) } },
     async (request, reply) => ok(reply, await setLanguage(db, callerId(request), request.body.language)),
   );
 

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { INCIDENT_TYPES } from 'contract/values';
 import { Type } from 'typebox';
 import { advance, cancelTrip, messageRider, raiseSos, reportIncident, type Step, transferTrip } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent, ok } from '../plugins/replies.ts';
 import { filled, IdParams, latitude, longitude, oneOf, phone, replies, requiredText, shortText, TripRecord } from './schemas.ts';
 
-export const INCIDENT_TYPES = ['accident', 'breakdown', 'safety', 'medical', 'other'] as const;
+export { INCIDENT_TYPES };
 const tags = ['trips'];
 const STEPS: [Step, string][] = [
   ['arrive', 'At the pickup: the trip becomes arrived'],
