@@ -14,8 +14,6 @@ export interface Operation {
   keyed?: true;
   /** Answered with an ETag and, for the tag held, 304 Not Modified. */
   conditional?: true;
-  /** A POST that takes no fields: the app sends `{}`. */
-  emptyBody?: true;
   /** Sent without a bearer token. */
   open?: true;
 }
@@ -24,7 +22,7 @@ export const OPERATIONS = {
   readUser: { method: 'GET', path: '/users/me', conditional: true },
   setLanguage: { method: 'PATCH', path: '/users/me' },
   signOut: { method: 'POST', path: '/auth/logout', open: true },
-  rotateTokens: { method: 'POST', path: '/auth/refresh', open: true },
+  rotateTokens: { method: 'POST', path: '/auth/refresh', open: true, keyed: true },
   requestCode: { method: 'POST', path: '/auth/otp/request', open: true },
   verifyCode: { method: 'POST', path: '/auth/otp/verify', open: true },
   readDriver: { method: 'GET', path: '/drivers/me', conditional: true },
@@ -34,20 +32,20 @@ export const OPERATIONS = {
   readEarnings: { method: 'GET', path: '/drivers/me/earnings', conditional: true },
   readStatements: { method: 'GET', path: '/drivers/me/statements', conditional: true },
   readNotifications: { method: 'GET', path: '/notifications', conditional: true },
-  markNotificationsRead: { method: 'POST', path: '/notifications/read', emptyBody: true },
+  markNotificationsRead: { method: 'POST', path: '/notifications/read' },
   setAvailability: { method: 'PATCH', path: '/drivers/me/availability' },
   reportPosition: { method: 'POST', path: '/drivers/me/location' },
   saveSchedule: { method: 'PUT', path: '/drivers/me/schedule' },
   payoutHistory: { method: 'GET', path: '/drivers/me/payouts', conditional: true },
   requestPayout: { method: 'POST', path: '/drivers/me/payouts', keyed: true },
   uploadDocument: { method: 'POST', path: '/drivers/me/documents' },
-  acceptOffer: { method: 'POST', path: '/offers/{id}/accept', keyed: true, emptyBody: true },
-  rejectOffer: { method: 'POST', path: '/offers/{id}/reject', keyed: true, emptyBody: true },
+  acceptOffer: { method: 'POST', path: '/offers/{id}/accept', keyed: true },
+  rejectOffer: { method: 'POST', path: '/offers/{id}/reject', keyed: true },
   counterOffer: { method: 'POST', path: '/offers/{id}/counter', keyed: true },
-  arrive: { method: 'POST', path: '/trips/{id}/arrive', keyed: true, emptyBody: true },
-  startTrip: { method: 'POST', path: '/trips/{id}/start', keyed: true, emptyBody: true },
-  pay: { method: 'POST', path: '/trips/{id}/pay', keyed: true, emptyBody: true },
-  completeTrip: { method: 'POST', path: '/trips/{id}/complete', keyed: true, emptyBody: true },
+  arrive: { method: 'POST', path: '/trips/{id}/arrive', keyed: true },
+  startTrip: { method: 'POST', path: '/trips/{id}/start', keyed: true },
+  pay: { method: 'POST', path: '/trips/{id}/pay', keyed: true },
+  completeTrip: { method: 'POST', path: '/trips/{id}/complete', keyed: true },
   transferTrip: { method: 'POST', path: '/trips/{id}/transfer', keyed: true },
   reportIncident: { method: 'POST', path: '/trips/{id}/incidents', keyed: true },
   messageRider: { method: 'POST', path: '/trips/{id}/messages' },

@@ -25,6 +25,8 @@ export const PAYOUT_STATUSES = ['requested', 'paid', 'rejected', 'failed'] as co
 
 /** The documents a driver keeps on file. */
 export const DOCUMENT_KINDS = ['licence', 'insurance', 'inspection'] as const;
+/** The media types a document file is kept and served as. */
+export const DOCUMENT_MEDIA_TYPES = ['image/jpeg', 'image/png', 'application/pdf'] as const;
 /** The largest document file the backend takes by default (its UPLOAD_MAX_BYTES setting). */
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 

@@ -2,13 +2,13 @@ import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode
 import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { POLLS, readUser, signOut } from './endpoints';
+import { isActiveTrip } from 'contract/rules';
 import { asList, asMap, text, type Rec } from './format';
 import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
 import { SosRetry } from './sos_retry';
 import { StepQueue } from './step_queue';
 
-const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
 
 // Stands for "no reply held": the next reply is taken whatever it is.
 const NONE: unique symbol = Symbol('none');
@@ -28,7 +28,7 @@ export function byCategory(offers: Rec[], category: string): Rec[] {
 }
 
 const activeTripOf = perList(
-  (trips: readonly Rec[]) => trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null,
+  (trips: readonly Rec[]) => trips.find((t) => isActiveTrip(t.status)) ?? null,
 );
 
 const unreadOf = perList((notifications: readonly Rec[]) => notifications.filter((n) => n.read !== true).length);

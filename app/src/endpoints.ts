@@ -1,3 +1,4 @@
+import { OPERATIONS, pathOf } from 'contract/api';
 import { asMap, text, type Rec } from './format';
 import type { HttpResponse, UploadFile } from './transport';
 
@@ -44,42 +45,42 @@ export interface Fix {
 // The session
 
 export function readUser(api: ApiClient) {
-  return api.get('/users/me');
+  return api.get(OPERATIONS.readUser.path);
 }
 
 export function signOut(api: ApiClient) {
-  return api.post('/auth/logout', api.logoutBody());
+  return api.post(OPERATIONS.signOut.path, api.logoutBody());
 }
 
 /** One key per refresh token, chosen by the client, so a trade whose reply was lost can be asked again. */
 export function rotateTokens(api: ApiClient, refreshToken: string | undefined, key: string): Promise<HttpResponse> {
-  return api.exchange('/auth/refresh', { refresh_token: refreshToken }, { 'Idempotency-Key': key });
+  return api.exchange(OPERATIONS.rotateTokens.path, { refresh_token: refreshToken }, { 'Idempotency-Key': key });
 }
 
 // What the shell's poll reads
 
 export function readDriver(api: ApiClient) {
-  return api.get('/drivers/me');
+  return api.get(OPERATIONS.readDriver.path);
 }
 
 export function readOffers(api: ApiClient) {
-  return api.get('/drivers/me/offers');
+  return api.get(OPERATIONS.readOffers.path);
 }
 
 export function readTrips(api: ApiClient) {
-  return api.get('/drivers/me/trips');
+  return api.get(OPERATIONS.readTrips.path);
 }
 
 export function readEarnings(api: ApiClient) {
-  return api.get('/drivers/me/earnings');
+  return api.get(OPERATIONS.readEarnings.path);
 }
 
 export function readStatements(api: ApiClient) {
-  return api.get('/drivers/me/statements');
+  return api.get(OPERATIONS.readStatements.path);
 }
 
 export function readNotifications(api: ApiClient) {
-  return api.get('/notifications');
+  return api.get(OPERATIONS.readNotifications.path);
 }
 
 /** The six reads of one poll, in the order `AppState.refresh` takes their replies. */
@@ -88,11 +89,11 @@ export const POLLS = [readDriver, readOffers, readTrips, readEarnings, readState
 // Sign-in
 
 export function requestCode(api: ApiClient, phone: string) {
-  return api.post('/auth/otp/request', { phone, purpose: 'login' });
+  return api.post(OPERATIONS.requestCode.path, { phone, purpose: 'login' });
 }
 
 export function verifyCode(api: ApiClient, body: Rec) {
-  return api.post('/auth/otp/verify', body);
+  return api.post(OPERATIONS.verifyCode.path, body);
 }
 
 // Availability and position
@@ -104,26 +105,26 @@ export async function setAvailability(api: ApiClient, online: boolean, fix?: Fix
     body.lng = fix.lng;
     body.accuracy = fix.accuracy;
   }
-  return asMap(await api.patch('/drivers/me/availability', body));
+  return asMap(await api.patch(OPERATIONS.setAvailability.path, body));
 }
 
 /** The one position report; a lost one is replaced by the next, so it is not idempotent. */
 export function reportPosition(api: ApiClient, fix: Fix) {
-  return api.post('/drivers/me/location', { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+  return api.post(OPERATIONS.reportPosition.path, { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
 }
 
 // Ride requests
 
 export async function acceptOffer(api: ApiClient, offerId: unknown): Promise<Rec> {
-  return asMap(await api.post(`/offers/${idSegment(offerId)}/accept`, {}, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.acceptOffer, idSegment(offerId)), {}, ONCE));
 }
 
 export function rejectOffer(api: ApiClient, offerId: unknown) {
-  return api.post(`/offers/${idSegment(offerId)}/reject`, {}, ONCE);
+  return api.post(pathOf(OPERATIONS.rejectOffer, idSegment(offerId)), {}, ONCE);
 }
 
 export function counterOffer(api: ApiClient, offerId: unknown, amount: number) {
-  return api.post(`/offers/${idSegment(offerId)}/counter`, { amount }, ONCE);
+  return api.post(pathOf(OPERATIONS.counterOffer, idSegment(offerId)), { amount }, ONCE);
 }
 
 // The active trip
@@ -134,19 +135,19 @@ function once(key?: string): CallOptions {
 }
 
 export function arrive(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.arrive, idSegment(tripId)), {}, once(key));
 }
 
 export function startTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.startTrip, idSegment(tripId)), {}, once(key));
 }
 
 export function pay(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.pay, idSegment(tripId)), {}, once(key));
 }
 
 export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.completeTrip, idSegment(tripId)), {}, once(key));
 }
 
 export interface Transfer {
@@ -160,23 +161,23 @@ export async function transferTrip(api: ApiClient, tripId: unknown, transfer: Tr
   const body: Rec = { phone: transfer.phone, reason: transfer.reason };
   if (transfer.lat !== undefined) body.lat = transfer.lat;
   if (transfer.lng !== undefined) body.lng = transfer.lng;
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/transfer`, body, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.transferTrip, idSegment(tripId)), body, ONCE));
 }
 
 export async function reportIncident(api: ApiClient, tripId: unknown, type: string, description: string): Promise<Rec> {
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/incidents`, { type, description }, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.reportIncident, idSegment(tripId)), { type, description }, ONCE));
 }
 
 export function cancelBooking(api: ApiClient, bookingId: unknown, reason: string) {
-  return api.post(`/bookings/${idSegment(bookingId)}/cancel`, { reason }, ONCE);
+  return api.post(pathOf(OPERATIONS.cancelBooking, idSegment(bookingId)), { reason }, ONCE);
 }
 
 export function messageRider(api: ApiClient, tripId: unknown, body: string) {
-  return api.post(`/trips/${idSegment(tripId)}/messages`, { body });
+  return api.post(pathOf(OPERATIONS.messageRider, idSegment(tripId)), { body });
 }
 
 export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
+  return asMap(await api.post(pathOf(OPERATIONS.sos, idSegment(tripId)), { description }, once(key)));
 }
 
 // Support
@@ -189,24 +190,24 @@ export interface Ticket {
 }
 
 export async function openTicket(api: ApiClient, ticket: Ticket): Promise<Rec> {
-  return asMap(await api.post('/tickets', { ...ticket }, ONCE));
+  return asMap(await api.post(OPERATIONS.openTicket.path, { ...ticket }, ONCE));
 }
 
 // Money
 
 export async function requestPayout(api: ApiClient, amount: number): Promise<Rec> {
-  return asMap(await api.post('/drivers/me/payouts', { amount }, ONCE));
+  return asMap(await api.post(OPERATIONS.requestPayout.path, { amount }, ONCE));
 }
 
 /** The payouts the driver asked for, newest first; read on demand, not by the polling. */
 export function payoutHistory(api: ApiClient) {
-  return api.get('/drivers/me/payouts');
+  return api.get(OPERATIONS.payoutHistory.path);
 }
 
 // The driver's own records
 
 export function markNotificationsRead(api: ApiClient) {
-  return api.post('/notifications/read');
+  return api.post(OPERATIONS.markNotificationsRead.path);
 }
 
 export interface Schedule {
@@ -216,17 +217,17 @@ export interface Schedule {
 }
 
 export function saveSchedule(api: ApiClient, schedule: Schedule) {
-  return api.put('/drivers/me/schedule', { ...schedule });
+  return api.put(OPERATIONS.saveSchedule.path, { ...schedule });
 }
 
 export async function setVehicleCategory(api: ApiClient, category: string): Promise<Rec> {
-  return asMap(await api.patch('/drivers/me', { category }));
+  return asMap(await api.patch(OPERATIONS.setVehicleCategory.path, { category }));
 }
 
 export async function setLanguage(api: ApiClient, language: string): Promise<Rec> {
-  return asMap(await api.patch('/users/me', { language }));
+  return asMap(await api.patch(OPERATIONS.setLanguage.path, { language }));
 }
 
 export function uploadDocument(api: ApiClient, docType: string, file: UploadFile, fileName: string): Promise<Rec> {
-  return api.upload('/drivers/me/documents', { doc_type: docType }, file, fileName);
+  return api.upload(OPERATIONS.uploadDocument.path, { doc_type: docType }, file, fileName);
 }

@@ -1,3 +1,4 @@
+import { CATEGORIES, DOCUMENT_KINDS as KINDS, MAX_UPLOAD_BYTES } from 'contract/values';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
@@ -10,17 +11,17 @@ import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../ui/widgets';
 
-export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
+// Larger files are refused before sending: a long upload over mobile data that the backend would refuse.
+export { CATEGORIES, MAX_UPLOAD_BYTES };
+type DocumentKind = (typeof KINDS)[number];
 
 /** The sheet's rows and the document type each one uploads. */
-export const DOCUMENT_KINDS = [
+export const DOCUMENT_KINDS: { key: DocumentKind; label: string }[] = [
   { key: 'licence', label: 'Driving licence' },
   { key: 'insurance', label: 'Insurance' },
   { key: 'inspection', label: 'Roadworthiness' },
 ];
 
-/** Larger files are refused before sending: a long upload over mobile data that the review cannot use. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The licence row follows the driver's vetting status. */
 export function licenceStatus(driver: Rec): string {

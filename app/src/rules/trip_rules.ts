@@ -1,3 +1,4 @@
+import { isSettledPayment } from 'contract/rules';
 import { text, type Rec } from '../format';
 
 const STEP_TITLES = ['Heading to pickup', 'Arrived at pickup', 'Ride in progress', 'Collect payment'] as const;
@@ -24,7 +25,7 @@ export function settled(trip: Rec): boolean {
   const payment = trip.payment;
   if (payment === null || typeof payment !== 'object' || Array.isArray(payment)) return false;
   const status = text((payment as Rec).status);
-  return status === 'paid' || status === 'collected_by_driver';
+  return isSettledPayment(status);
 }
 
 export function stepTitle(step: number, paid: boolean): string {
