@@ -1,4 +1,4 @@
-import { OPERATIONS, pathOf } from 'contract/api';
+import { OPERATIONS, pathOf, type PollName } from 'contract/api';
 import { asMap, text, type Rec } from './format';
 import type { HttpResponse, UploadFile } from './transport';
 
@@ -83,8 +83,8 @@ export function readNotifications(api: ApiClient) {
   return api.get(OPERATIONS.readNotifications.path);
 }
 
-/** The six reads of one poll, in the order `AppState.refresh` takes their replies. */
-export const POLLS = [readDriver, readOffers, readTrips, readEarnings, readStatements, readNotifications] as const;
+/** The six reads of one poll, by the names the contract lists them under. */
+export const POLLS = { readDriver, readOffers, readTrips, readEarnings, readStatements, readNotifications } satisfies Record<PollName, (api: ApiClient) => Promise<unknown>>;
 
 // Sign-in
 
