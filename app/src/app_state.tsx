@@ -4,7 +4,7 @@ import { Connection } from './connection';
 import { POLLS, readUser, signOut } from './endpoints';
 import { POLLS as POLL_NAMES, type PollName } from 'contract/api';
 import { isActiveTrip } from 'contract/rules';
-import { asList, asMap, text, type Rec } from './format';
+import { asList, asMap, text, type DriverRec, type EarningsRec, type NotificationRec, type OfferRec, type Rec, type TripRec, type UserRec, type VehicleRec } from './format';
 import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
 import { SosRetry } from './sos_retry';
@@ -17,31 +17,31 @@ type Replies = Record<PollName, unknown>;
 const NO_REPLIES = (): Replies => Object.fromEntries(POLL_NAMES.map((name) => [name, NONE])) as Replies;
 
 /** The driver's ride category: the vehicle's, else the driver's, else empty. */
-export function rideCategory(vehicle: Rec, driver: Rec): string {
+export function rideCategory(vehicle: VehicleRec, driver: DriverRec): string {
   const value = vehicle.category ?? driver.category;
   return value === undefined || value === null ? '' : text(value);
 }
 
 /** Keeps the requests whose category the driver's category serves, in order. */
-export function byCategory(offers: Rec[], category: string): Rec[] {
+export function byCategory(offers: OfferRec[], category: string): Rec[] {
   const accepted = acceptedRideCategories(category);
   return offers.filter((o) => o.category !== undefined && o.category !== null && accepted.includes(text(o.category)));
 }
 
 const activeTripOf = perList(
-  (trips: readonly Rec[]) => trips.find((t) => isActiveTrip(t.status)) ?? null,
+  (trips: readonly TripRec[]) => trips.find((t) => isActiveTrip(t.status)) ?? null,
 );
 
-const unreadOf = perList((notifications: readonly Rec[]) => notifications.filter((n) => n.read !== true).length);
+const unreadOf = perList((notifications: readonly NotificationRec[]) => notifications.filter((n) => n.read !== true).length);
 
 /** The one app-wide state: the signed-in driver's records as last fetched. */
 export class AppState {
   booting = true;
-  profile: Rec | undefined;
-  offers: Rec[] = [];
-  trips: Rec[] = [];
-  earnings: Rec = {};
-  notifications: Rec[] = [];
+  profile: UserRec | undefined;
+  offers: OfferRec[] = [];
+  trips: TripRec[] = [];
+  earnings: EarningsRec = {};
+  notifications: NotificationRec[] = [];
   lastLat: number | undefined;
   lastLng: number | undefined;
 
@@ -90,11 +90,11 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  get driver(): Rec {
+  get driver(): DriverRec {
     return asMap(this.profile?.driver);
   }
 
-  get vehicle(): Rec {
+  get vehicle(): VehicleRec {
     return asMap(this.profile?.vehicle);
   }
 
@@ -102,7 +102,7 @@ export class AppState {
     return asMap(this.profile?.driver).online === true;
   }
 
-  get activeTrip(): Rec | null {
+  get activeTrip(): TripRec | null {
     // Asked for several times per refresh; each refresh brings a new list, so the answer holds per list.
     // The driver's saved steps count as taken: a trip completed offline is no longer active.
     return activeTripOf(this.steps.applyTo(this.trips));

@@ -1,6 +1,6 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { acceptedRideCategories as contractCategories } from 'contract/rules';
-import { text, type Rec } from './format';
+import { text, type Rec, type OfferRec } from './format';
 
 export const RIDE_MODES = ['All ride modes', 'Instant only', 'Negotiated only'] as const;
 export const ALERTS = ['Sound and vibrate', 'Sound', 'Vibrate', 'Off'] as const;
@@ -11,7 +11,7 @@ export const NAVIGATION_APPS = ['Google Maps', 'Waze'] as const;
 export const acceptedRideCategories: (category: string) => string[] = contractCategories;
 
 /** The requests the driver may see under their category and ride-mode preference. */
-export function visibleOffers(offers: Rec[], mode: string, category: string): Rec[] {
+export function visibleOffers(offers: OfferRec[], mode: string, category: string): Rec[] {
   const accepted = acceptedRideCategories(category);
   return offers.filter((offer) => {
     if (offer.category === undefined || offer.category === null) return false;

@@ -2,7 +2,7 @@ import { useNavigation, useRoute, type LinkingOptions, type RouteProp } from '@r
 import { Platform } from 'react-native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { text, type Rec } from './format';
+import { text, type TripRec } from './format';
 import { TAB_HOME, TABS, tabOfKey, type Tab, type TabKey } from './tabs';
 
 import { SCREENS, type ScreenName } from './screens';
@@ -28,9 +28,9 @@ export function useOpen(): (route: Route) => void {
 }
 
 /** Opens the receipt of a trip; the same function for the screen's life, so memoised rows keep it. */
-export function useOpenTrip(): (trip: Rec) => void {
+export function useOpenTrip(): (trip: TripRec) => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
-  return useCallback((trip: Rec) => navigation.navigate('TripDetails', { id: text(trip.id) }), [navigation]);
+  return useCallback((trip: TripRec) => navigation.navigate('TripDetails', { id: text(trip.id) }), [navigation]);
 }
 
 /** What a stack screen's header shows: its entry of the list without the address. */

@@ -5,7 +5,7 @@ import { Card, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
-import { textOr, titleCase, type Rec } from '../format';
+import { textOr, titleCase, type DriverRec } from '../format';
 import { paper } from '../rules/reminders';
 import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { tones } from '../ui/theme';
@@ -24,12 +24,12 @@ export const DOCUMENT_KINDS: { key: DocumentKind; label: string }[] = [
 
 
 /** The licence row follows the driver's vetting status. */
-export function licenceStatus(driver: Rec): string {
+export function licenceStatus(driver: DriverRec): string {
   return driver.status === 'approved' ? 'Verified' : titleCase(driver.status);
 }
 
 /** The category preselected from the driver's record: one of the three, else "Economy". */
-export function initialCategory(driver: Rec): string {
+export function initialCategory(driver: DriverRec): string {
   const value = textOr(driver.category, 'Economy');
   return (CATEGORIES as readonly string[]).includes(value) ? value : 'Economy';
 }
