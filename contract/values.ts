@@ -32,6 +32,8 @@ export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 export const INCIDENT_TYPES = ['accident', 'breakdown', 'safety', 'medical', 'other'] as const;
 
+export const TICKET_PRIORITIES = ['low', 'normal', 'high'] as const;
+
 /** The languages an account may choose. */
 export const LANGUAGES = ['en', 'rw', 'fr'] as const;
 

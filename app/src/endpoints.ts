@@ -1,5 +1,7 @@
 import { OPERATIONS, pathOf, type PollName } from 'contract/api';
-import { asMap, text, type Rec } from './format';
+import type * as Bodies from 'contract/schemas';
+import type { Static, TSchema } from 'typebox';
+import { asMap, text, type Fields, type Rec } from './format';
 import type { HttpResponse, UploadFile } from './transport';
 
 /**
@@ -35,6 +37,14 @@ export interface ApiClient {
 
 const ONCE = { idempotent: true } as const;
 
+/** A request body held to its schema's field names, so a misspelt one fails to compile; the backend checks the values. */
+function bodyOf<S extends TSchema>(fields: Fields<Static<S>>): Rec {
+  return fields as Rec;
+}
+
+/** What the app's own shape of a body may hold: only fields the contract's body has. */
+type Within<Sent, S extends TSchema> = Exclude<keyof Sent, keyof Static<S>> extends never ? Sent : never;
+
 /** A position fix as the backend takes it. */
 export interface Fix {
   lat: number;
@@ -54,7 +64,7 @@ export function signOut(api: ApiClient) {
 
 /** One key per refresh token, chosen by the client, so a trade whose reply was lost can be asked again. */
 export function rotateTokens(api: ApiClient, refreshToken: string | undefined, key: string): Promise<HttpResponse> {
-  return api.exchange(OPERATIONS.rotateTokens.path, { refresh_token: refreshToken }, { 'Idempotency-Key': key });
+  return api.exchange(OPERATIONS.rotateTokens.path, bodyOf<typeof Bodies.RefreshBody>({ refresh_token: refreshToken }), { 'Idempotency-Key': key });
 }
 
 // What the shell's poll reads
@@ -89,7 +99,7 @@ export const POLLS = { readDriver, readOffers, readTrips, readEarnings, readStat
 // Sign-in
 
 export function requestCode(api: ApiClient, phone: string) {
-  return api.post(OPERATIONS.requestCode.path, { phone, purpose: 'login' });
+  return api.post(OPERATIONS.requestCode.path, bodyOf<typeof Bodies.CodeRequestBody>({ phone, purpose: 'login' }));
 }
 
 export function verifyCode(api: ApiClient, body: Rec) {
@@ -99,18 +109,18 @@ export function verifyCode(api: ApiClient, body: Rec) {
 // Availability and position
 
 export async function setAvailability(api: ApiClient, online: boolean, fix?: Fix): Promise<Rec> {
-  const body: Rec = { online };
+  const body: Fields<Static<typeof Bodies.AvailabilityBody>> = { online };
   if (fix) {
     body.lat = fix.lat;
     body.lng = fix.lng;
     body.accuracy = fix.accuracy;
   }
-  return asMap(await api.patch(OPERATIONS.setAvailability.path, body));
+  return asMap(await api.patch(OPERATIONS.setAvailability.path, body as Rec));
 }
 
 /** The one position report; a lost one is replaced by the next, so it is not idempotent. */
 export function reportPosition(api: ApiClient, fix: Fix) {
-  return api.post(OPERATIONS.reportPosition.path, { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+  return api.post(OPERATIONS.reportPosition.path, bodyOf<typeof Bodies.PositionBody>({ lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy }));
 }
 
 // Ride requests
@@ -124,7 +134,7 @@ export function rejectOffer(api: ApiClient, offerId: unknown) {
 }
 
 export function counterOffer(api: ApiClient, offerId: unknown, amount: number) {
-  return api.post(pathOf(OPERATIONS.counterOffer, idSegment(offerId)), { amount }, ONCE);
+  return api.post(pathOf(OPERATIONS.counterOffer, idSegment(offerId)), bodyOf<typeof Bodies.CounterBody>({ amount }), ONCE);
 }
 
 // The active trip
@@ -150,44 +160,34 @@ export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
   return api.post(pathOf(OPERATIONS.completeTrip, idSegment(tripId)), {}, once(key));
 }
 
-export interface Transfer {
-  phone: string;
-  reason: string;
-  lat?: number;
-  lng?: number;
-}
+export type Transfer = Within<{ phone: string; reason: string; lat?: number; lng?: number }, typeof Bodies.TransferBody>;
 
 export async function transferTrip(api: ApiClient, tripId: unknown, transfer: Transfer): Promise<Rec> {
-  const body: Rec = { phone: transfer.phone, reason: transfer.reason };
+  const body: Fields<Static<typeof Bodies.TransferBody>> = { phone: transfer.phone, reason: transfer.reason };
   if (transfer.lat !== undefined) body.lat = transfer.lat;
   if (transfer.lng !== undefined) body.lng = transfer.lng;
-  return asMap(await api.post(pathOf(OPERATIONS.transferTrip, idSegment(tripId)), body, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.transferTrip, idSegment(tripId)), body as Rec, ONCE));
 }
 
 export async function reportIncident(api: ApiClient, tripId: unknown, type: string, description: string): Promise<Rec> {
-  return asMap(await api.post(pathOf(OPERATIONS.reportIncident, idSegment(tripId)), { type, description }, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.reportIncident, idSegment(tripId)), bodyOf<typeof Bodies.IncidentBody>({ type, description }), ONCE));
 }
 
 export function cancelBooking(api: ApiClient, bookingId: unknown, reason: string) {
-  return api.post(pathOf(OPERATIONS.cancelBooking, idSegment(bookingId)), { reason }, ONCE);
+  return api.post(pathOf(OPERATIONS.cancelBooking, idSegment(bookingId)), bodyOf<typeof Bodies.CancelBody>({ reason }), ONCE);
 }
 
 export function messageRider(api: ApiClient, tripId: unknown, body: string) {
-  return api.post(pathOf(OPERATIONS.messageRider, idSegment(tripId)), { body });
+  return api.post(pathOf(OPERATIONS.messageRider, idSegment(tripId)), bodyOf<typeof Bodies.MessageBody>({ body }));
 }
 
 export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
-  return asMap(await api.post(pathOf(OPERATIONS.sos, idSegment(tripId)), { description }, once(key)));
+  return asMap(await api.post(pathOf(OPERATIONS.sos, idSegment(tripId)), bodyOf<typeof Bodies.SosBody>({ description }), once(key)));
 }
 
 // Support
 
-export interface Ticket {
-  topic: string;
-  body: string;
-  booking_id?: unknown;
-  priority?: string;
-}
+export type Ticket = Within<{ topic: string; body: string; booking_id?: unknown; priority?: string }, typeof Bodies.TicketBody>;
 
 export async function openTicket(api: ApiClient, ticket: Ticket): Promise<Rec> {
   return asMap(await api.post(OPERATIONS.openTicket.path, { ...ticket }, ONCE));
@@ -196,7 +196,7 @@ export async function openTicket(api: ApiClient, ticket: Ticket): Promise<Rec> {
 // Money
 
 export async function requestPayout(api: ApiClient, amount: number): Promise<Rec> {
-  return asMap(await api.post(OPERATIONS.requestPayout.path, { amount }, ONCE));
+  return asMap(await api.post(OPERATIONS.requestPayout.path, bodyOf<typeof Bodies.PayoutBody>({ amount }), ONCE));
 }
 
 /** The payouts the driver asked for, newest first; read on demand, not by the polling. */
@@ -210,22 +210,18 @@ export function markNotificationsRead(api: ApiClient) {
   return api.post(OPERATIONS.markNotificationsRead.path);
 }
 
-export interface Schedule {
-  shift_start: string;
-  shift_end: string;
-  preferred_zone: string;
-}
+export type Schedule = Within<{ shift_start: string; shift_end: string; preferred_zone: string }, typeof Bodies.ScheduleBody>;
 
 export function saveSchedule(api: ApiClient, schedule: Schedule) {
   return api.put(OPERATIONS.saveSchedule.path, { ...schedule });
 }
 
 export async function setVehicleCategory(api: ApiClient, category: string): Promise<Rec> {
-  return asMap(await api.patch(OPERATIONS.setVehicleCategory.path, { category }));
+  return asMap(await api.patch(OPERATIONS.setVehicleCategory.path, bodyOf<typeof Bodies.CategoryBody>({ category })));
 }
 
 export async function setLanguage(api: ApiClient, language: string): Promise<Rec> {
-  return asMap(await api.patch(OPERATIONS.setLanguage.path, { language }));
+  return asMap(await api.patch(OPERATIONS.setLanguage.path, bodyOf<typeof Bodies.LanguageBody>({ language })));
 }
 
 export function uploadDocument(api: ApiClient, docType: string, file: UploadFile, fileName: string): Promise<Rec> {
