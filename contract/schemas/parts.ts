@@ -16,10 +16,14 @@ export const accuracy = Type.Number({ minimum: 0, maximum: 100000 });
 export const oneOf = <const T extends readonly string[]>(values: T) => Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
 
 /**
- * A record's text drawn from a list: the document shows the list, while the type stays text, since
- * the rows it comes from are text and a reader must take an unknown word in its stride.
+ * A record's text drawn from a list: the API document shows the list (as `enum`), while the type and
+ * the reply's serialiser take any text, since the rows it comes from are text (an operator may write
+ * another word) and a reader must take an unknown word in its stride.
  */
-export const listed = (values: readonly string[]) => Type.Unsafe<string>({ type: 'string', enum: [...values] });
+export const listed = (values: readonly string[]) => Type.Unsafe<string>({ type: 'string', [LISTED]: [...values] });
+
+/** Where `listed` keeps its list until the document is written. */
+export const LISTED = 'x-listed';
 
 /** A primitive that may also be null (`type: [x, 'null']`, which the reply serialiser handles fastest). */
 export const nullable = <T extends TSchema>(schema: T) => Type.Unsafe<Static<T> | null>({ ...schema, type: [(schema as unknown as { type: string }).type, 'null'] });

@@ -2,6 +2,7 @@
 // gateway: what each operation is called, how it is signed, the headers of the conditional reads
 // and the keyed writes, and each refusal by its status.
 import { API_BASE, type Operation, OPERATIONS } from 'contract/api';
+import { LISTED } from 'contract/schemas';
 import { DEMO_PHONE, DOCUMENT_MEDIA_TYPES } from 'contract/values';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the document is plain JSON, walked as such */
@@ -63,11 +64,18 @@ function derivedId(method: string, path: string): string {
   return method + words.map((w) => w[0].toUpperCase() + w.slice(1)).join('');
 }
 
-/** OpenAPI 3.0 writes an exclusive bound as a flag beside the bound; JSON Schema's number form is kept by the checks. */
+/**
+ * OpenAPI 3.0 writes an exclusive bound as a flag beside the bound (JSON Schema's number form is kept by
+ * the checks), and a record's listed words as its `enum`.
+ */
 function asOpenApi30(schema: unknown): void {
   if (Array.isArray(schema)) return schema.forEach(asOpenApi30);
   if (!schema || typeof schema !== 'object') return;
   const s = schema as Json;
+  if (Array.isArray(s[LISTED])) {
+    s.enum = s[LISTED];
+    delete s[LISTED];
+  }
   for (const [bound, flag] of [['minimum', 'exclusiveMinimum'], ['maximum', 'exclusiveMaximum']] as const) {
     if (typeof s[flag] === 'number') {
       s[bound] = s[flag];
@@ -130,7 +138,9 @@ function complete(path: string, method: string, op: Json): void {
 }
 
 /** The document as served: the routes' own, completed in place. */
-export function completeDocument(doc: Json): Json {
+export function completeDocument(built: Json): Json {
+  // A copy: the generator's objects may be the routes' own schemas.
+  const doc = structuredClone(built);
   asOpenApi30(doc.paths);
   // The routes' refusal schema, as the generator wrote it for this version.
   const errorEnvelope = Object.values<Json>(doc.paths ?? {})
