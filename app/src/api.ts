@@ -1,3 +1,4 @@
+import { API_BASE } from 'contract/api';
 import { getRandomValues } from 'expo-crypto';
 import { ActionKeys, settles } from './action_keys';
 import { decodeBody, envelopeOf, errorMessage, UnreadableReplyError } from './decoding';
@@ -39,7 +40,7 @@ export function outcomeUnknown(error: unknown): boolean {
   return error instanceof UnreadableReplyError || isTransportFailure(error);
 }
 
-export const API_PATH = '/mobility/web/index.php/api/v1';
+export const API_PATH = API_BASE;
 
 const OCTET_STREAM = 'application/octet-stream';
 

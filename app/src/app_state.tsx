@@ -2,45 +2,46 @@ import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode
 import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { POLLS, readUser, signOut } from './endpoints';
-import { asList, asMap, text, type Rec } from './format';
+import { POLLS as POLL_NAMES, type PollName } from 'contract/api';
+import { isActiveTrip } from 'contract/rules';
+import { asList, asMap, text, type DriverRec, type EarningsRec, type NotificationRec, type OfferRec, type Rec, type TripRec, type UserRec, type VehicleRec } from './format';
 import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
 import { SosRetry } from './sos_retry';
 import { StepQueue } from './step_queue';
 
-const ACTIVE = new Set(['assigned', 'arrived', 'ongoing']);
 
 // Stands for "no reply held": the next reply is taken whatever it is.
 const NONE: unique symbol = Symbol('none');
-type Replies = [me: unknown, offers: unknown, trips: unknown, earnings: unknown, statements: unknown, notifications: unknown];
-const NO_REPLIES = (): Replies => [NONE, NONE, NONE, NONE, NONE, NONE];
+type Replies = Record<PollName, unknown>;
+const NO_REPLIES = (): Replies => Object.fromEntries(POLL_NAMES.map((name) => [name, NONE])) as Replies;
 
 /** The driver's ride category: the vehicle's, else the driver's, else empty. */
-export function rideCategory(vehicle: Rec, driver: Rec): string {
+export function rideCategory(vehicle: VehicleRec, driver: DriverRec): string {
   const value = vehicle.category ?? driver.category;
   return value === undefined || value === null ? '' : text(value);
 }
 
 /** Keeps the requests whose category the driver's category serves, in order. */
-export function byCategory(offers: Rec[], category: string): Rec[] {
+export function byCategory(offers: OfferRec[], category: string): Rec[] {
   const accepted = acceptedRideCategories(category);
   return offers.filter((o) => o.category !== undefined && o.category !== null && accepted.includes(text(o.category)));
 }
 
 const activeTripOf = perList(
-  (trips: readonly Rec[]) => trips.find((t) => typeof t.status === 'string' && ACTIVE.has(t.status)) ?? null,
+  (trips: readonly TripRec[]) => trips.find((t) => isActiveTrip(t.status)) ?? null,
 );
 
-const unreadOf = perList((notifications: readonly Rec[]) => notifications.filter((n) => n.read !== true).length);
+const unreadOf = perList((notifications: readonly NotificationRec[]) => notifications.filter((n) => n.read !== true).length);
 
 /** The one app-wide state: the signed-in driver's records as last fetched. */
 export class AppState {
   booting = true;
-  profile: Rec | undefined;
-  offers: Rec[] = [];
-  trips: Rec[] = [];
-  earnings: Rec = {};
-  notifications: Rec[] = [];
+  profile: UserRec | undefined;
+  offers: OfferRec[] = [];
+  trips: TripRec[] = [];
+  earnings: EarningsRec = {};
+  notifications: NotificationRec[] = [];
   lastLat: number | undefined;
   lastLng: number | undefined;
 
@@ -89,11 +90,11 @@ export class AppState {
     for (const listener of [...this.listeners]) listener();
   }
 
-  get driver(): Rec {
+  get driver(): DriverRec {
     return asMap(this.profile?.driver);
   }
 
-  get vehicle(): Rec {
+  get vehicle(): VehicleRec {
     return asMap(this.profile?.vehicle);
   }
 
@@ -101,7 +102,7 @@ export class AppState {
     return asMap(this.profile?.driver).online === true;
   }
 
-  get activeTrip(): Rec | null {
+  get activeTrip(): TripRec | null {
     // Asked for several times per refresh; each refresh brings a new list, so the answer holds per list.
     // The driver's saved steps count as taken: a trip completed offline is no longer active.
     return activeTripOf(this.steps.applyTo(this.trips));
@@ -175,7 +176,8 @@ export class AppState {
 
   async refresh(): Promise<void> {
     const session = this.session;
-    const settled = await Promise.allSettled(POLLS.map((read) => read(this.api)));
+    // Sent together, in the contract's order.
+    const settled = await Promise.allSettled(POLL_NAMES.map((name) => POLLS[name](this.api)));
     const failed = settled.find((r) => r.status === 'rejected');
     if (failed) {
       if (session === this.session) this.connection.failed((failed as PromiseRejectedResult).reason);
@@ -189,31 +191,31 @@ export class AppState {
     // The backend answers again: what waited for it goes now.
     this.sos.retry();
     void this.steps.send();
-    const replies = settled.map((r) => (r as PromiseFulfilledResult<unknown>).value) as Replies;
-    const [me, offers, trips, earnings, , notifications] = replies;
+    const replies = Object.fromEntries(POLL_NAMES.map((name, i) => [name, (settled[i] as PromiseFulfilledResult<unknown>).value])) as Replies;
+    const { readDriver: me, readOffers: offers, readTrips: trips, readEarnings: earnings, readNotifications: notifications } = replies;
     const last = this.replies;
     this.replies = replies;
     let changed = false;
-    if (me !== last[0]) {
+    if (me !== last.readDriver) {
       this.profile = asMap(me);
       changed = true;
     }
     const profile = this.profile ?? {};
     const category = rideCategory(asMap(profile.vehicle), asMap(profile.driver));
-    if (offers !== last[1] || category !== this.offersCategory) {
+    if (offers !== last.readOffers || category !== this.offersCategory) {
       this.offers = byCategory(asList(offers), category);
       this.offersCategory = category;
       changed = true;
     }
-    if (trips !== last[2]) {
+    if (trips !== last.readTrips) {
       this.trips = asList(trips);
       changed = true;
     }
-    if (earnings !== last[3]) {
+    if (earnings !== last.readEarnings) {
       this.earnings = asMap(earnings);
       changed = true;
     }
-    if (notifications !== last[5]) {
+    if (notifications !== last.readNotifications) {
       this.notifications = asList(notifications);
       changed = true;
     }
@@ -247,7 +249,7 @@ export class AppState {
     // A new list, so what was derived from the old one is worked out again.
     this.notifications = [...this.notifications];
     // The marks are the app's own until the backend's list is taken again, even an unchanged one.
-    this.replies[5] = NONE;
+    this.replies.readNotifications = NONE;
     this.notify();
   }
 
@@ -264,7 +266,7 @@ export class AppState {
 
   replaceUser(record: Rec): void {
     this.profile = record;
-    this.replies[0] = NONE;
+    this.replies.readDriver = NONE;
     this.notify();
   }
 }

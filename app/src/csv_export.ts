@@ -1,8 +1,8 @@
-import { roundHalfAway, text, type Rec } from './format';
+import { roundHalfAway, text, type TripRec } from './format';
 
 /** One completed trip as the CSV needs it: the record and its two computed amounts. */
 export interface CsvTrip {
-  trip: Rec;
+  trip: TripRec;
   fare: number;
   net: number;
 }

@@ -1,4 +1,7 @@
-import { asMap, text, type Rec } from './format';
+import { OPERATIONS, pathOf, type PollName } from 'contract/api';
+import type * as Bodies from 'contract/schemas';
+import type { Static, TSchema } from 'typebox';
+import { asMap, text, type Fields, type Rec } from './format';
 import type { HttpResponse, UploadFile } from './transport';
 
 /**
@@ -35,6 +38,14 @@ export interface ApiClient {
 
 const ONCE = { idempotent: true } as const;
 
+/** A request body held to its schema's field names, so a misspelt one fails to compile; the backend checks the values. */
+function bodyOf<S extends TSchema>(fields: Fields<Static<S>>): Rec {
+  return fields as Rec;
+}
+
+/** What the app's own shape of a body may hold: only fields the contract's body has. */
+type Within<Sent, S extends TSchema> = Exclude<keyof Sent, keyof Static<S>> extends never ? Sent : never;
+
 /** A position fix as the backend takes it. */
 export interface Fix {
   lat: number;
@@ -45,86 +56,86 @@ export interface Fix {
 // The session
 
 export function readUser(api: ApiClient) {
-  return api.get('/users/me');
+  return api.get(OPERATIONS.readUser.path);
 }
 
 export function signOut(api: ApiClient) {
-  return api.post('/auth/logout', api.logoutBody());
+  return api.post(OPERATIONS.signOut.path, api.logoutBody());
 }
 
 /** One key per refresh token, chosen by the client, so a trade whose reply was lost can be asked again. */
 export function rotateTokens(api: ApiClient, refreshToken: string | undefined, key: string): Promise<HttpResponse> {
-  return api.exchange('/auth/refresh', { refresh_token: refreshToken }, { 'Idempotency-Key': key });
+  return api.exchange(OPERATIONS.rotateTokens.path, bodyOf<typeof Bodies.RefreshBody>({ refresh_token: refreshToken }), { 'Idempotency-Key': key });
 }
 
 // What the shell's poll reads
 
 export function readDriver(api: ApiClient) {
-  return api.get('/drivers/me');
+  return api.get(OPERATIONS.readDriver.path);
 }
 
 export function readOffers(api: ApiClient) {
-  return api.get('/drivers/me/offers');
+  return api.get(OPERATIONS.readOffers.path);
 }
 
 export function readTrips(api: ApiClient) {
-  return api.get('/drivers/me/trips');
+  return api.get(OPERATIONS.readTrips.path);
 }
 
 export function readEarnings(api: ApiClient) {
-  return api.get('/drivers/me/earnings');
+  return api.get(OPERATIONS.readEarnings.path);
 }
 
 export function readStatements(api: ApiClient) {
-  return api.get('/drivers/me/statements');
+  return api.get(OPERATIONS.readStatements.path);
 }
 
 export function readNotifications(api: ApiClient) {
-  return api.get('/notifications');
+  return api.get(OPERATIONS.readNotifications.path);
 }
 
-/** The six reads of one poll, in the order `AppState.refresh` takes their replies. */
-export const POLLS = [readDriver, readOffers, readTrips, readEarnings, readStatements, readNotifications] as const;
+/** The six reads of one poll, by the names the contract lists them under. */
+export const POLLS = { readDriver, readOffers, readTrips, readEarnings, readStatements, readNotifications } satisfies Record<PollName, (api: ApiClient) => Promise<unknown>>;
 
 // Sign-in
 
 export function requestCode(api: ApiClient, phone: string) {
-  return api.post('/auth/otp/request', { phone, purpose: 'login' });
+  return api.post(OPERATIONS.requestCode.path, bodyOf<typeof Bodies.CodeRequestBody>({ phone, purpose: 'login' }));
 }
 
 export function verifyCode(api: ApiClient, body: Rec) {
-  return api.post('/auth/otp/verify', body);
+  return api.post(OPERATIONS.verifyCode.path, body);
 }
 
 // Availability and position
 
 export async function setAvailability(api: ApiClient, online: boolean, fix?: Fix): Promise<Rec> {
-  const body: Rec = { online };
+  const body: Fields<Static<typeof Bodies.AvailabilityBody>> = { online };
   if (fix) {
     body.lat = fix.lat;
     body.lng = fix.lng;
     body.accuracy = fix.accuracy;
   }
-  return asMap(await api.patch('/drivers/me/availability', body));
+  return asMap(await api.patch(OPERATIONS.setAvailability.path, body as Rec));
 }
 
 /** The one position report; a lost one is replaced by the next, so it is not idempotent. */
 export function reportPosition(api: ApiClient, fix: Fix) {
-  return api.post('/drivers/me/location', { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+  return api.post(OPERATIONS.reportPosition.path, bodyOf<typeof Bodies.PositionBody>({ lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy }));
 }
 
 // Ride requests
 
 export async function acceptOffer(api: ApiClient, offerId: unknown): Promise<Rec> {
-  return asMap(await api.post(`/offers/${idSegment(offerId)}/accept`, {}, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.acceptOffer, idSegment(offerId)), {}, ONCE));
 }
 
 export function rejectOffer(api: ApiClient, offerId: unknown) {
-  return api.post(`/offers/${idSegment(offerId)}/reject`, {}, ONCE);
+  return api.post(pathOf(OPERATIONS.rejectOffer, idSegment(offerId)), {}, ONCE);
 }
 
 export function counterOffer(api: ApiClient, offerId: unknown, amount: number) {
-  return api.post(`/offers/${idSegment(offerId)}/counter`, { amount }, ONCE);
+  return api.post(pathOf(OPERATIONS.counterOffer, idSegment(offerId)), bodyOf<typeof Bodies.CounterBody>({ amount }), ONCE);
 }
 
 // The active trip
@@ -135,119 +146,105 @@ function once(key?: string): CallOptions {
 }
 
 export function arrive(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.arrive, idSegment(tripId)), {}, once(key));
 }
 
 export function startTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.startTrip, idSegment(tripId)), {}, once(key));
 }
 
 export function pay(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.pay, idSegment(tripId)), {}, once(key));
 }
 
 export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
+  return api.post(pathOf(OPERATIONS.completeTrip, idSegment(tripId)), {}, once(key));
 }
 
-export interface Transfer {
-  phone: string;
-  reason: string;
-  lat?: number;
-  lng?: number;
-}
+export type Transfer = Within<{ phone: string; reason: string; lat?: number; lng?: number }, typeof Bodies.TransferBody>;
 
 export async function transferTrip(api: ApiClient, tripId: unknown, transfer: Transfer): Promise<Rec> {
-  const body: Rec = { phone: transfer.phone, reason: transfer.reason };
+  const body: Fields<Static<typeof Bodies.TransferBody>> = { phone: transfer.phone, reason: transfer.reason };
   if (transfer.lat !== undefined) body.lat = transfer.lat;
   if (transfer.lng !== undefined) body.lng = transfer.lng;
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/transfer`, body, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.transferTrip, idSegment(tripId)), body as Rec, ONCE));
 }
 
 export async function reportIncident(api: ApiClient, tripId: unknown, type: string, description: string): Promise<Rec> {
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/incidents`, { type, description }, ONCE));
+  return asMap(await api.post(pathOf(OPERATIONS.reportIncident, idSegment(tripId)), bodyOf<typeof Bodies.IncidentBody>({ type, description }), ONCE));
 }
 
 export function cancelBooking(api: ApiClient, bookingId: unknown, reason: string) {
-  return api.post(`/bookings/${idSegment(bookingId)}/cancel`, { reason }, ONCE);
+  return api.post(pathOf(OPERATIONS.cancelBooking, idSegment(bookingId)), bodyOf<typeof Bodies.CancelBody>({ reason }), ONCE);
 }
 
 export function messageRider(api: ApiClient, tripId: unknown, body: string) {
-  return api.post(`/trips/${idSegment(tripId)}/messages`, { body });
+  return api.post(pathOf(OPERATIONS.messageRider, idSegment(tripId)), bodyOf<typeof Bodies.MessageBody>({ body }));
 }
 
 export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
+  return asMap(await api.post(pathOf(OPERATIONS.sos, idSegment(tripId)), bodyOf<typeof Bodies.SosBody>({ description }), once(key)));
 }
 
 // Support
 
-export interface Ticket {
-  topic: string;
-  body: string;
-  booking_id?: unknown;
-  priority?: string;
-}
+export type Ticket = Within<{ topic: string; body: string; booking_id?: unknown; priority?: string }, typeof Bodies.TicketBody>;
 
 export async function openTicket(api: ApiClient, ticket: Ticket): Promise<Rec> {
-  return asMap(await api.post('/tickets', { ...ticket }, ONCE));
+  return asMap(await api.post(OPERATIONS.openTicket.path, { ...ticket }, ONCE));
 }
 
 // Money
 
 export async function requestPayout(api: ApiClient, amount: number): Promise<Rec> {
-  return asMap(await api.post('/drivers/me/payouts', { amount }, ONCE));
+  return asMap(await api.post(OPERATIONS.requestPayout.path, bodyOf<typeof Bodies.PayoutBody>({ amount }), ONCE));
 }
 
 /** The payouts the driver asked for, newest first; read on demand, not by the polling. */
 export function payoutHistory(api: ApiClient) {
-  return api.get('/drivers/me/payouts');
+  return api.get(OPERATIONS.payoutHistory.path);
 }
 
 // The driver's own records
 
 export function markNotificationsRead(api: ApiClient) {
-  return api.post('/notifications/read');
+  return api.post(OPERATIONS.markNotificationsRead.path);
 }
 
-export interface Schedule {
-  shift_start: string;
-  shift_end: string;
-  preferred_zone: string;
-}
+export type Schedule = Within<{ shift_start: string; shift_end: string; preferred_zone: string }, typeof Bodies.ScheduleBody>;
 
 export function saveSchedule(api: ApiClient, schedule: Schedule) {
-  return api.put('/drivers/me/schedule', { ...schedule });
+  return api.put(OPERATIONS.saveSchedule.path, { ...schedule });
 }
 
 export async function setVehicleCategory(api: ApiClient, category: string): Promise<Rec> {
-  return asMap(await api.patch('/drivers/me', { category }));
+  return asMap(await api.patch(OPERATIONS.setVehicleCategory.path, bodyOf<typeof Bodies.CategoryBody>({ category })));
 }
 
 export async function setLanguage(api: ApiClient, language: string): Promise<Rec> {
-  return asMap(await api.patch('/users/me', { language }));
+  return asMap(await api.patch(OPERATIONS.setLanguage.path, bodyOf<typeof Bodies.LanguageBody>({ language })));
 }
 
 export function uploadDocument(api: ApiClient, docType: string, file: UploadFile, fileName: string): Promise<Rec> {
-  return api.upload('/drivers/me/documents', { doc_type: docType }, file, fileName);
+  return api.upload(OPERATIONS.uploadDocument.path, { doc_type: docType }, file, fileName);
 }
 
 // Earning more: where riders are, heading home, the driver's own figures
 
 /** Ride requests of the last half hour by zone; read by Home once a minute, never by the poll. */
 export function readDemand(api: ApiClient) {
-  return api.get('/drivers/me/demand');
+  return api.get(OPERATIONS.readDemand.path);
 }
 
 /** Only rides toward `zone` from now on; the reply is the driver's record. */
 export async function startHeading(api: ApiClient, zone: string): Promise<Rec> {
-  return asMap(await api.put('/drivers/me/heading', { zone }));
+  return asMap(await api.put(OPERATIONS.startHeading.path, bodyOf<typeof Bodies.HeadingBody>({ zone })));
 }
 
 export async function stopHeading(api: ApiClient): Promise<Rec> {
-  return asMap(await api.delete('/drivers/me/heading'));
+  return asMap(await api.delete(OPERATIONS.stopHeading.path));
 }
 
 export function readPerformance(api: ApiClient) {
-  return api.get('/drivers/me/performance');
+  return api.get(OPERATIONS.readPerformance.path);
 }

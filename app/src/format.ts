@@ -1,5 +1,24 @@
+import type { Static } from 'typebox';
+import type { Earnings, NotificationRecord, OfferRecord, PayoutRecord, TripRecord, UserRecord } from 'contract/schemas';
+
 /** A JSON object as decoded from the backend, read key by key. */
 export type Rec = Record<string, unknown>;
+
+/**
+ * A record of the backend's by its field names only: each field the contract gives it, and no
+ * other, so a misspelt one fails to compile; every value is still unknown until a helper reads it.
+ */
+export type Fields<T> = { [K in keyof T]?: unknown };
+
+type User = Static<typeof UserRecord>;
+export type UserRec = Fields<User>;
+export type DriverRec = Fields<NonNullable<User['driver']>>;
+export type VehicleRec = Fields<NonNullable<User['vehicle']>>;
+export type TripRec = Fields<Static<typeof TripRecord>>;
+export type OfferRec = Fields<Static<typeof OfferRecord>>;
+export type EarningsRec = Fields<Static<typeof Earnings>>;
+export type NotificationRec = Fields<Static<typeof NotificationRecord>>;
+export type PayoutRec = Fields<Static<typeof PayoutRecord>>;
 
 /** A fresh shallow copy of a JSON object, or an empty record for anything else. */
 export function asMap(value: unknown): Rec {

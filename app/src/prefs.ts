@@ -1,29 +1,17 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
-import { text, type Rec } from './format';
+import { acceptedRideCategories as contractCategories } from 'contract/rules';
+import { text, type Rec, type OfferRec } from './format';
 
 export const RIDE_MODES = ['All ride modes', 'Instant only', 'Negotiated only'] as const;
 export const ALERTS = ['Sound and vibrate', 'Sound', 'Vibrate', 'Off'] as const;
 export const LANGUAGES = ['English', 'Kinyarwanda', 'Français'] as const;
 export const NAVIGATION_APPS = ['Google Maps', 'Waze'] as const;
 
-/** The request categories a driver's category serves. */
-export function acceptedRideCategories(category: string): string[] {
-  switch (category) {
-    case 'Economy':
-      return ['Economy'];
-    case 'Comfort':
-      return ['Economy', 'Comfort'];
-    case 'XL':
-      return ['Economy', 'Comfort', 'XL'];
-    case '':
-      return [];
-    default:
-      return [category];
-  }
-}
+/** The request categories a driver's category serves: the rule the backend applies too. */
+export const acceptedRideCategories: (category: string) => string[] = contractCategories;
 
 /** The requests the driver may see under their category and ride-mode preference. */
-export function visibleOffers(offers: Rec[], mode: string, category: string): Rec[] {
+export function visibleOffers(offers: OfferRec[], mode: string, category: string): Rec[] {
   const accepted = acceptedRideCategories(category);
   return offers.filter((offer) => {
     if (offer.category === undefined || offer.category === null) return false;

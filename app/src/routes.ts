@@ -2,27 +2,12 @@ import { useNavigation, useRoute, type LinkingOptions, type RouteProp } from '@r
 import { Platform } from 'react-native';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { text, type Rec } from './format';
+import { text, type TripRec } from './format';
 import { TAB_HOME, TABS, tabOfKey, type Tab, type TabKey } from './tabs';
 
-/**
- * The stack's screens in order, with what their headers show and their address on the web;
- * the stack and its addresses are built from this list.
- */
-export const SCREENS = {
-  // The shell, at "/" on Home and at its tab's key on the others ("/earnings").
-  Main: { title: 'ZazavoVuze Driver', headerShown: false, path: ':tab?' },
-  Notifications: { title: 'Notifications', path: 'notifications' },
-  History: { title: 'Trip history', path: 'history' },
-  Performance: { title: 'Your performance', path: 'performance' },
-  Vehicle: { title: 'Vehicle & documents', path: 'vehicle' },
-  Schedule: { title: 'Work schedule', path: 'schedule' },
-  Support: { title: 'Safety & support', path: 'support' },
-  Settings: { title: 'Preferences', headerShown: true, path: 'settings' },
-  TripDetails: { title: 'Trip details', path: 'trips/:id' },
-} as const;
+import { SCREENS, type ScreenName } from './screens';
 
-export type ScreenName = keyof typeof SCREENS;
+export { SCREENS, type ScreenName };
 
 interface ScreenParams {
   /** The shell's tab other than Home, by its key. */
@@ -43,14 +28,14 @@ export function useOpen(): (route: Route) => void {
 }
 
 /** Opens the receipt of a trip; the same function for the screen's life, so memoised rows keep it. */
-export function useOpenTrip(): (trip: Rec) => void {
+export function useOpenTrip(): (trip: TripRec) => void {
   const navigation = useNavigation<NativeStackNavigationProp<RootStack>>();
-  return useCallback((trip: Rec) => navigation.navigate('TripDetails', { id: text(trip.id) }), [navigation]);
+  return useCallback((trip: TripRec) => navigation.navigate('TripDetails', { id: text(trip.id) }), [navigation]);
 }
 
 /** What a stack screen's header shows: its entry of the list without the address. */
 export function headerOptions(name: ScreenName) {
-  const { path: _path, ...options } = SCREENS[name];
+  const { path: _path, menu: _menu, ...options }: { path: string; menu?: object; title: string; headerShown?: boolean } = SCREENS[name];
   return options;
 }
 

@@ -1,7 +1,7 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { ApiException, isTransportFailure, outcomeUnknown, type QuorlaApi } from './api';
 import * as endpoints from './endpoints';
-import { text, type Rec } from './format';
+import { text, type Rec, type TripRec } from './format';
 import { withSteps, type Refusal, type TripStep } from './rules/saved_steps';
 
 /** A step the driver took that the backend has not acknowledged yet. */
@@ -46,7 +46,7 @@ export class StepQueue {
   private sending: Promise<void> | undefined;
   private refusals = 0;
   private writes: Promise<void> = Promise.resolve();
-  private view: { trips: readonly Rec[]; steps: readonly SavedStep[]; result: Rec[] } | undefined;
+  private view: { trips: readonly TripRec[]; steps: readonly SavedStep[]; result: Rec[] } | undefined;
 
   constructor(
     private readonly api: QuorlaApi,
@@ -61,7 +61,7 @@ export class StepQueue {
   }
 
   /** The trips with the saved steps shown as done; the very same list while nothing waits. */
-  applyTo(trips: Rec[]): Rec[] {
+  applyTo(trips: TripRec[]): Rec[] {
     if (this.steps.length === 0) return trips;
     const view = this.view;
     if (view && view.trips === trips && view.steps === this.steps) return view.result;
@@ -78,7 +78,7 @@ export class StepQueue {
    * saved behind what waits. A send that meets no backend is saved under the key it was sent with,
    * so if it did arrive, sending it again only replays it. A refusal reaches the caller as today.
    */
-  async take(trip: Rec, step: TripStep): Promise<'sent' | 'saved'> {
+  async take(trip: TripRec, step: TripStep): Promise<'sent' | 'saved'> {
     const saved: SavedStep = { tripId: trip.id, code: text(trip.code), step, key: this.api.idempotencyKey(), takenAt: Date.now() };
     if (this.steps.length === 0 && !this.offline()) {
       try {

@@ -9,6 +9,7 @@ import { HttpClient, QuorlaApi } from '../src/api';
 import * as endpoints from '../src/endpoints';
 
 interface Operation {
+  operationId?: string;
   parameters?: { in: string; name: string; schema: object }[];
   requestBody?: { content: Record<string, { schema: object }> };
 }
@@ -17,6 +18,24 @@ type OpenApi = { paths: Record<string, Record<string, Operation>> };
 const documentFile = join(__dirname, '..', '..', 'server', 'openapi.json');
 const doc = JSON.parse(readFileSync(documentFile, 'utf8')) as OpenApi;
 const ajv = new Ajv({ allErrors: true, nullable: true, unknownFormats: 'ignore' });
+
+/** OpenAPI 3.0 writes an exclusive bound as a flag beside the bound; this ajv reads the newer number form. */
+function jsonSchema(schema: unknown): unknown {
+  if (Array.isArray(schema)) return schema.map(jsonSchema);
+  if (!schema || typeof schema !== 'object') return schema;
+  const s: Record<string, unknown> = Object.fromEntries(Object.entries(schema).map(([k, v]) => [k, jsonSchema(v)]));
+  for (const [bound, flag] of [['minimum', 'exclusiveMinimum'], ['maximum', 'exclusiveMaximum']]) {
+    if (s[flag] === true) {
+      s[flag] = s[bound];
+      delete s[bound];
+    } else if (s[flag] === false) delete s[flag];
+  }
+  return s;
+}
+
+/** The optional empty object of a POST that takes no fields. */
+const takesNothing = (content: Record<string, { schema: object }> | undefined) =>
+  !content || (Object.keys(content).length === 1 && (content['application/json']?.schema as { maxProperties?: number } | undefined)?.maxProperties === 0);
 
 const operations = Object.entries(doc.paths).flatMap(([template, methods]) =>
   Object.entries(methods).map(([method, operation]) => {
@@ -89,6 +108,8 @@ interface Recorded {
   method: string;
   url: URL;
   body: unknown;
+  /** Whether it went with an Idempotency-Key. */
+  keyed?: boolean;
 }
 
 /** The real client over a fetch that records each request and answers an empty success. */
@@ -103,7 +124,8 @@ function recordingClient(): { api: QuorlaApi; sent: Recorded[] } {
       const parts = (raw as unknown as { entries(): Iterable<[string, unknown]> }).entries();
       body = Object.fromEntries([...parts].map(([name, value]) => [name, typeof value === 'string' ? value : '(file)']));
     }
-    sent.push({ method: init?.method ?? 'GET', url: new URL(String(input)), body });
+    const keyed = new Headers(init?.headers).has('Idempotency-Key');
+    sent.push({ method: init?.method ?? 'GET', url: new URL(String(input)), body, keyed });
     return new Response(JSON.stringify({ success: true, data: {} }), { status: 200, headers: { 'content-type': 'application/json' } });
   };
   return { api: new QuorlaApi(new HttpClient(recordingFetch as typeof fetch, 5_000), 'http://backend.test'), sent };
@@ -118,6 +140,11 @@ function misfits(request: Recorded): string[] {
     return [served.length === 0 ? `${request.method} ${path}: no such path in the document` : `${request.method} ${path}: the path takes only ${served.map((o) => o.method).join(', ')}`];
   }
   const problems: string[] = [];
+  if (request.keyed !== undefined) {
+    const declared = (operation.operation.parameters ?? []).some((p) => p.in === 'header' && p.name === 'Idempotency-Key');
+    if (request.keyed && !declared) problems.push(`${request.method} ${operation.template} does not declare the Idempotency-Key it was sent`);
+    if (!request.keyed && declared) problems.push(`${request.method} ${operation.template} takes an Idempotency-Key, but was sent none`);
+  }
   const values = operation.pattern.exec(request.url.pathname)!.slice(1).map(decodeURIComponent);
   operation.names.forEach((name, i) => {
     const schema = operation.operation.parameters?.find((p) => p.in === 'path' && p.name === name)?.schema;
@@ -125,11 +152,11 @@ function misfits(request: Recorded): string[] {
   });
   const content = operation.operation.requestBody?.content;
   const empty = request.body === undefined || request.body === null || (typeof request.body === 'object' && Object.keys(request.body).length === 0);
-  if (!content) {
+  if (!content || takesNothing(content)) {
     if (!empty) problems.push(`${request.method} ${operation.template} takes no body, but was sent ${JSON.stringify(request.body)}`);
   } else {
     const type = request.body !== null && typeof request.body === 'object' && Object.values(request.body).includes('(file)') ? 'multipart/form-data' : 'application/json';
-    const schema = content[type]?.schema;
+    const schema = jsonSchema(content[type]?.schema) as object | undefined;
     if (!schema) problems.push(`${request.method} ${operation.template} takes ${Object.keys(content).join(', ')}, not ${type}`);
     else if (!ajv.validate(schema, request.body)) problems.push(`${request.method} ${operation.template}: ${ajv.errorsText(ajv.errors, { dataVar: 'body' })} (sent ${JSON.stringify(request.body)})`);
     // The backend drops a field it does not declare, so a misspelt one would be lost without a word.
@@ -164,6 +191,9 @@ describe('the endpoints against the backend document', () => {
       expect(sent.map((request) => `${request.method} ${request.url.pathname}`)).toHaveLength(1);
       expect(sent[0].url.origin).toBe('http://backend.test');
       expect(misfits(sent[0])).toEqual([]);
+      // The document names each operation after the endpoint that calls it.
+      const served = operations.find((o) => o.method === sent[0].method && o.pattern.test(sent[0].url.pathname));
+      expect(served?.operation.operationId).toBe(name);
     }
   });
 });

@@ -8,14 +8,20 @@ import { createServer as netServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { register } from 'tsx/esm/api';
+
+// The contract is TypeScript: loaded through tsx, so these scripts run on plain Node.
+register();
+const contract = await import('contract/api');
+const values = await import('contract/values');
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const webDir = join(root, 'app', 'dist');
-export const API = '/mobility/web/index.php/api/v1';
+export const API = contract.API_BASE;
 /** The GETs the app sends together every 3 seconds, in its order. */
-export const POLL_PATHS = Object.freeze(['/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications']);
+export const POLL_PATHS = Object.freeze([...contract.POLL_PATHS]);
 export const OPERATOR_KEY = 'e2e-operator-key';
-export const DEMO_PHONE = '0788000001';
+export const DEMO_PHONE = values.DEMO_PHONE;
 
 export function freePort() {
   return new Promise((resolvePort, reject) => {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_PHONE, axeViolations, back, button, drawnWhole, launch, openFromMenu, phonePage, root, said, scaleText, seen, shot, signIn, smallTargets, startBackend, tab, waitSelected } from '../lib.mjs';
+import { DEMO_PHONE, MENU, SCREENS, axeViolations, back, button, drawnWhole, launch, openFromMenu, phonePage, root, said, scaleText, seen, shot, signIn, smallTargets, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // Every screen with axe-core against the stand-in backend, the keyboard paths
 // through the drop-down, the sheet, the dialogs and sign-in, and large text at 360 px.
@@ -23,6 +23,9 @@ const remaining = [];
 
 // The stack header's back link on the web belongs to the navigation library; the phone draws its own 48 dp one.
 const libraryBack = /^link .*, back \(/;
+
+/** Text that shows a screen has drawn its content, where its back link alone does not. */
+const READY = { Performance: 'Last 7 days', Vehicle: '🚗 My vehicle', Schedule: 'Preferred working hours', Support: '🛡️ Safety center', Settings: 'Save preferences' };
 
 async function audit(page, screen) {
   // A short message fading in or out has no settled colours to measure.
@@ -157,14 +160,9 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await page.getByRole('link', { name: /, back$/ }).waitFor();
       await audit(page, 'Notifications');
       await back(page);
-      for (const [label, ready, name] of [
-        ['🕘  Trip history', null, 'Trip history'],
-        ['📈  Your performance', 'Last 7 days', 'Your performance'],
-        ['🚙  My vehicle & documents', '🚗 My vehicle', 'Vehicle'],
-        ['📆  Work schedule', 'Preferred working hours', 'Schedule'],
-        ['🛡️  Safety & support', '🛡️ Safety center', 'Support'],
-        ['⚙️  Preferences', 'Save preferences', 'Preferences'],
-      ]) {
+      // Every row of the More menu is audited: the bell's screen above, the others here.
+      const screens = MENU.filter((row) => row.route !== 'Notifications').map((row) => [row.label, READY[row.route] ?? null, SCREENS[row.route].title]);
+      for (const [label, ready, name] of screens) {
         await openFromMenu(page, label);
         await page.getByRole('link', { name: /, back$/ }).waitFor();
         if (ready) await seen(page, ready).waitFor();

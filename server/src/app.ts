@@ -8,6 +8,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import { Type } from 'typebox';
+import { completeDocument } from './api_document.ts';
 import { BackgroundWork, Leadership } from './background.ts';
 import { openStore, type Db, type Store } from './db/index.ts';
 import { readiness } from './plugins/readiness.ts';
@@ -135,9 +136,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // The contract for whoever builds another client, from the same schemas that check the requests.
   await app.register(swagger, {
     openapi: {
-      info: { title: 'ZazavoVuze stand-in backend', version: '1.0.0', description: 'Every reply is { success, data, error: { message } }. Driver paths need a bearer access token; operator paths the x-operator-key header.' },
+      info: { title: 'ZazavoVuze stand-in backend', version: '1.0.0', contact: { name: 'ZazavoVuze Driver maintainers' }, description: 'Every reply is { success, data, error: { message } }. Driver paths need a bearer access token; operator paths the x-operator-key header.' },
+      servers: [{ url: 'http://{host}:{port}', description: 'This service, where its HOST and PORT settings put it', variables: { host: { default: '127.0.0.1' }, port: { default: '8080' } } }],
       components: { securitySchemes: { bearer: { type: 'http', scheme: 'bearer' }, operatorKey: { type: 'apiKey', in: 'header', name: 'x-operator-key' } } },
     },
+    transformObject: (built) => ('openapiObject' in built ? (completeDocument(built.openapiObject as Record<string, unknown>) as typeof built.openapiObject) : built.swaggerObject),
   });
   await app.register(swaggerUi, { routePrefix: '/docs' });
   if (hasWeb) {

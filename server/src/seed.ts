@@ -1,3 +1,4 @@
+import { DEMO_PHONE } from 'contract/values';
 import type { Insertable } from 'kysely';
 import { lockFor, write, type Db } from './db/index.ts';
 import type { TripsTable } from './db/schema.ts';
@@ -7,7 +8,7 @@ import { fare, pick, RIDERS, tripBetween } from './domain/places.ts';
 import { hasUserWithPhone, insertDriver, insertNotification, insertPayout, insertTrips } from './domain/seeding.ts';
 import type { Settings } from './settings.ts';
 
-export const DEMO_PHONE = '0788000001';
+export { DEMO_PHONE };
 export const SECOND_DRIVER_PHONE = '0788000002';
 
 /** Past trips of one driver: `perDay` a day over `days` days before `now`, mostly completed. */

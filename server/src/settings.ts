@@ -1,3 +1,4 @@
+import { MAX_UPLOAD_BYTES } from 'contract/values';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -153,7 +154,7 @@ function readSettings(env: Env): Settings {
     idempotencyTtlHours: number(env, 'IDEMPOTENCY_TTL_HOURS', 24, 1),
     offerTtlSeconds: number(env, 'OFFER_TTL_SECONDS', 600, 1),
     presenceTimeoutSeconds: number(env, 'PRESENCE_TIMEOUT_SECONDS', 120, 1),
-    uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1),
+    uploadMaxBytes: number(env, 'UPLOAD_MAX_BYTES', MAX_UPLOAD_BYTES, 1),
     seedDemo: flag(env, 'SEED_DEMO', true),
     workers: Math.floor(number(env, 'WORKERS', 1, 1)),
     databaseUrl: databaseUrl(env),

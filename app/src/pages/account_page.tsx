@@ -3,6 +3,7 @@ import { Card, Divider, List, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { textOr, titleCase } from '../format';
 import { useOpen, type Route } from '../routes';
+import { MENU } from '../screens';
 import { tones } from '../ui/theme';
 import { Button } from '../ui/widgets';
 
@@ -17,16 +18,6 @@ export function initials(name: string): string {
     .map((piece) => Array.from(piece)[0] ?? '')
     .join('');
 }
-
-const MENU: readonly { label: string; route: Route }[] = [
-  { label: '\u{1F558}  Trip history', route: 'History' },
-  { label: '\u{1F4C8}  Your performance', route: 'Performance' },
-  { label: '\u{1F699}  My vehicle & documents', route: 'Vehicle' },
-  { label: '\u{1F4C6}  Work schedule', route: 'Schedule' },
-  { label: '\u{1F514}  Notifications', route: 'Notifications' },
-  { label: '\u{1F6E1}\u{FE0F}  Safety & support', route: 'Support' },
-  { label: '\u{2699}\u{FE0F}  Preferences', route: 'Settings' },
-];
 
 /** One menu row that opens its screen above the shell. */
 export function link(label: string, route: Route, open: (route: Route) => void) {

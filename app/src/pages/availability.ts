@@ -1,6 +1,6 @@
 import { availabilityChosen } from '../background';
 import { setAvailability } from '../endpoints';
-import { asMap, type Rec } from '../format';
+import { asMap, type Rec, type DriverRec } from '../format';
 import { Here } from '../location';
 import { perform, type Screen } from '../ui/screen';
 
@@ -8,7 +8,7 @@ import { perform, type Screen } from '../ui/screen';
  * The user record after an availability reply: only the driver's "online" and,
  * when the reply names one, "status" change; everything else is as held now.
  */
-export function withAvailability(profile: Rec | undefined, driver: Rec, reply: Rec): Rec {
+export function withAvailability(profile: Rec | undefined, driver: DriverRec, reply: Rec): Rec {
   const next: Rec = { ...driver, online: reply.online === true };
   if (reply.status !== undefined && reply.status !== null) next.status = reply.status;
   return { ...asMap(profile), driver: next };

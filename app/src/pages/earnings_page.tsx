@@ -5,7 +5,7 @@ import { useAppState } from '../app_state';
 import { earningsCsv, type CsvTrip } from '../csv_export';
 import { saveCsv } from '../csv_export_io';
 import { requestPayout } from '../endpoints';
-import { amountOf, countedFare, money, text, titleCase, wholeText, type Rec } from '../format';
+import { amountOf, countedFare, money, text, titleCase, wholeText, type Rec, type TripRec } from '../format';
 import { usePayoutHistory } from './payout_history';
 import { perList } from '../rules/per_list';
 import { useOpenTrip } from '../routes';
@@ -18,12 +18,12 @@ import { PayoutHistoryCard } from './payout_history_card';
 import { WeekChart } from './week_chart';
 
 /** The trips whose status is exactly "completed", in list order. */
-export function completed(trips: readonly Rec[]): Rec[] {
+export function completed(trips: readonly TripRec[]): Rec[] {
   return trips.filter((t) => t.status === 'completed');
 }
 
 /** The fare less the trip's commission percent (0 when that is not a number), unrounded. */
-export function net(trip: Rec): number {
+export function net(trip: TripRec): number {
   const p = typeof trip.commission_percent === 'number' ? trip.commission_percent : 0;
   return countedFare(trip) * (1 - p / 100);
 }
@@ -35,7 +35,7 @@ export interface Figures {
 }
 
 /** Everything the tab shows that is worked out from the trips, in one pass. */
-export function figures(trips: readonly Rec[]): Figures {
+export function figures(trips: readonly TripRec[]): Figures {
   let gross = 0;
   let nets = 0;
   const rows = completed(trips).map((trip) => {
@@ -81,7 +81,7 @@ export async function exportCsv(screen: Screen, rows: readonly CsvTrip[]): Promi
   if (screen.shown) screen.toast('Earnings exported');
 }
 
-function TripRow({ row, onOpen }: { row: CsvTrip; onOpen: (trip: Rec) => void }) {
+function TripRow({ row, onOpen }: { row: CsvTrip; onOpen: (trip: TripRec) => void }) {
   return (
     <TouchableRipple onPress={() => onOpen(row.trip)} accessibilityRole="button" accessibilityHint="Shows the trip's receipt" style={styles.trip}>
       <View style={styles.tripInner}>

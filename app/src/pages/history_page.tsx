@@ -1,25 +1,25 @@
 import { FlatList, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
 import { useAppState } from '../app_state';
-import { chosenFare, money, text, textOr, type Rec } from '../format';
+import { chosenFare, money, text, textOr, type Rec, type TripRec } from '../format';
 import { perList } from '../rules/per_list';
 import { useOpenTrip } from '../routes';
 import { tones } from '../ui/theme';
 import { Row } from '../ui/widgets';
 
 /** Finished trips, completed or cancelled, in the backend's order. */
-export function finished(trips: readonly Rec[]): Rec[] {
+export function finished(trips: readonly TripRec[]): Rec[] {
   return trips.filter((t) => t.status === 'completed' || t.status === 'cancelled');
 }
 
 const finishedOnce = perList(finished);
 
 /** The fare shown: the final one, or the estimate while the final one is absent. */
-export function shownFare(trip: Rec): string {
+export function shownFare(trip: TripRec): string {
   return money(chosenFare(trip), trip.currency);
 }
 
-function TripCard({ trip, onOpen }: { trip: Rec; onOpen: (trip: Rec) => void }) {
+function TripCard({ trip, onOpen }: { trip: TripRec; onOpen: (trip: TripRec) => void }) {
   const done = trip.status === 'completed';
   return (
     <Card mode="outlined" style={styles.card}>

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { sameFields, useAppValue, type AppState } from '../app_state';
-import { money, textOr, type Rec } from '../format';
+import { money, textOr, type Rec, type TripRec } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { perList } from '../rules/per_list';
 import { visibleOffers } from '../prefs';
@@ -29,7 +29,7 @@ export function statusLine(state: AppState): string {
 }
 
 /** The trips whose status is exactly "completed"; counted once per trips list, as a refresh brings a new one. */
-export const completedCount = perList((trips: readonly Rec[]) => trips.filter((t) => t.status === 'completed').length);
+export const completedCount = perList((trips: readonly TripRec[]) => trips.filter((t) => t.status === 'completed').length);
 
 interface TripText {
   title: string;
@@ -37,7 +37,7 @@ interface TripText {
 }
 
 /** What the running trip's card says, with stand-ins for a missing code or stop. */
-function tripText(trip: Rec | null): TripText | null {
+function tripText(trip: TripRec | null): TripText | null {
   if (!trip) return null;
   const code = textOr(trip.code, '');
   return {

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { money, textOr, type Rec } from '../format';
+import { money, textOr, type OfferRec } from '../format';
 import { tones } from '../ui/theme';
 import { Badge, Button, FilledButton, Row, StopLine } from '../ui/widgets';
 import { OfferFactsRow, useOfferExpired } from './offer_facts';
 
 export interface OfferCardProps {
   /** The ride request to show. */
-  offer: Rec;
+  offer: OfferRec;
   /** Whether the buttons can be pressed. */
   enabled: boolean;
   /** Each answer returns its work, so the card knows when the answer has ended. */

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
-import { text, type Rec } from '../format';
+import { text, type OfferRec } from '../format';
 import { kigaliInstant } from '../rules/kigali_time';
 import { countdownText, offerFacts, secondsLeft } from '../rules/ride_facts';
 import { useEverySecond } from '../ui/clock_hooks';
@@ -37,7 +37,7 @@ const Countdown = memo(function Countdown({ expiresAt }: { expiresAt: unknown })
  * What a request says beyond its stops and fare, each part only when the record
  * carries it: how the rider pays, the way to the pickup, the ride, and the time left.
  */
-export function OfferFactsRow({ offer }: { offer: Rec }) {
+export function OfferFactsRow({ offer }: { offer: OfferRec }) {
   const facts = offerFacts(offer);
   const countdown = kigaliInstant(offer.expires_at) !== null;
   if (!facts.payment && !facts.pickup && !facts.ride && !countdown) return null;

@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
 import * as endpoints from '../endpoints';
-import { amountOf, text, wholeText, type Rec } from '../format';
+import { amountOf, text, wholeText, type OfferRec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { askText } from '../ui/overlay';
 import { perform, useScreen, type Screen } from '../ui/screen';
@@ -46,7 +46,7 @@ export function useRideMode(): string {
 }
 
 /** Takes an instant ride, then shows the active trip tab. */
-export async function acceptOffer(screen: Screen, offer: Rec): Promise<void> {
+export async function acceptOffer(screen: Screen, offer: OfferRec): Promise<void> {
   const state = screen.state;
   if (!state.online || state.activeTrip) {
     screen.toast('You must be online and available');
@@ -64,7 +64,7 @@ export async function acceptOffer(screen: Screen, offer: Rec): Promise<void> {
 }
 
 /** Refuses a request; allowed offline too. */
-export async function declineOffer(screen: Screen, offer: Rec): Promise<void> {
+export async function declineOffer(screen: Screen, offer: OfferRec): Promise<void> {
   await perform(screen, {
     send: () => endpoints.rejectOffer(screen.state.api, offer.id),
     refresh: true,
@@ -79,7 +79,7 @@ export async function declineOffer(screen: Screen, offer: Rec): Promise<void> {
 export const counterInitial = wholeText;
 
 /** Answers a price-negotiation request with the driver's own fare, showing what it would bring home. */
-export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
+export async function counterOffer(screen: Screen, offer: OfferRec): Promise<void> {
   const percent = counterCommission(offer, screen.state.trips);
   const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
     initial: counterInitial(offer.amount),

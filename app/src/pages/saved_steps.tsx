@@ -2,7 +2,7 @@ import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useAppState, useAppValue } from '../app_state';
-import { titleCase, type Rec } from '../format';
+import { titleCase, type TripRec } from '../format';
 import { refusalMessage } from '../rules/saved_steps';
 import { SAVED_NOTE } from '../step_queue';
 import { TAB_ACTIVE } from '../tabs';
@@ -15,7 +15,7 @@ import { Button, Gap } from '../ui/widgets';
  * On the trip tab: the mark of steps saved for later, and a refused one with the backend's word
  * on the trip. `trip` is the active trip shown, or null on the no-trip view.
  */
-export function SavedSteps({ trip }: { trip: Rec | null }) {
+export function SavedSteps({ trip }: { trip: TripRec | null }) {
   const state = useAppState();
   const { steps, refusal } = state.steps;
   if (refusal) {

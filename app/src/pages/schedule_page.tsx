@@ -1,3 +1,4 @@
+import { ZONES } from 'contract/values';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
@@ -7,7 +8,7 @@ import { text, textOr } from '../format';
 import { perform, useBusy, useScreen } from '../ui/screen';
 import { DropDown, Field, FilledButton, formColumn, formHeading, Gap } from '../ui/widgets';
 
-export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
+export { ZONES };
 
 /** A stored time of day as the field shows it: at most hours, colon and minutes. */
 export function clock(value: unknown, fallback: string): string {

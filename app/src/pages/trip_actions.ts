@@ -1,6 +1,6 @@
 import { Linking } from 'react-native';
 import * as endpoints from '../endpoints';
-import { asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
+import { asMap, chosenFare, money, text, textOr, titleCase, type TripRec } from '../format';
 import { DriverPrefs } from '../prefs';
 import { askText, type AskOptions } from '../ui/overlay';
 import { perform, type Screen } from '../ui/screen';
@@ -22,7 +22,7 @@ function length(value: string): number {
   return Array.from(value).length;
 }
 
-function confirmPayment(screen: Screen, trip: Rec): Promise<boolean> {
+function confirmPayment(screen: Screen, trip: TripRec): Promise<boolean> {
   const amount = money(chosenFare(trip), trip.currency);
   const method = titleCase(trip.payment_method);
   return screen.confirm({
@@ -33,7 +33,7 @@ function confirmPayment(screen: Screen, trip: Rec): Promise<boolean> {
 }
 
 /** Takes a step of the trip: sent and refreshed, or saved while the backend is out of reach. */
-function take(screen: Screen, trip: Rec, step: TripStep) {
+function take(screen: Screen, trip: TripRec, step: TripStep) {
   return async () => {
     const outcome = await screen.state.steps.take(trip, step);
     if (outcome === 'sent') await screen.state.refresh();
@@ -42,7 +42,7 @@ function take(screen: Screen, trip: Rec, step: TripStep) {
 }
 
 /** The next step of the trip: arrive, start, reach the destination, collect payment, complete. */
-export async function advance(screen: Screen, trip: Rec, destination: Destination, setBusy: Busy): Promise<void> {
+export async function advance(screen: Screen, trip: TripRec, destination: Destination, setBusy: Busy): Promise<void> {
   const status = text(trip.status);
   if (status === 'ongoing' && !destination.reached) {
     destination.reach();
@@ -74,7 +74,7 @@ export async function advance(screen: Screen, trip: Rec, destination: Destinatio
 }
 
 /** Hands the ride to another driver, from where this one is. */
-export async function transfer(screen: Screen, trip: Rec, setBusy: Busy): Promise<void> {
+export async function transfer(screen: Screen, trip: TripRec, setBusy: Busy): Promise<void> {
   const phone = (await askText(screen, 'Next', 'Other driver phone', 'Transfer this ride', { keyboard: 'phone' }))?.trim();
   if (!phone || !screen.shown) return;
   const reason = (
@@ -98,7 +98,7 @@ export async function transfer(screen: Screen, trip: Rec, setBusy: Busy): Promis
 }
 
 /** Reports an incident of a chosen kind to operations. */
-export async function incident(screen: Screen, trip: Rec, setBusy: Busy): Promise<void> {
+export async function incident(screen: Screen, trip: TripRec, setBusy: Busy): Promise<void> {
   const key = await screen.sheet({ heading: 'Report an incident', choices: INCIDENT_KINDS.map((k) => ({ ...k })) });
   const kind = INCIDENT_KINDS.find((k) => k.key === key);
   if (!kind || !screen.shown) return;
@@ -119,7 +119,7 @@ export async function incident(screen: Screen, trip: Rec, setBusy: Busy): Promis
 }
 
 /** Before the ride starts this cancels it; once it runs it opens a support ticket instead. */
-export async function problem(screen: Screen, trip: Rec, setBusy: Busy): Promise<void> {
+export async function problem(screen: Screen, trip: TripRec, setBusy: Busy): Promise<void> {
   const status = text(trip.status);
   const cancelling = status === 'assigned' || status === 'arrived';
   const answer = cancelling
@@ -152,7 +152,7 @@ export async function problem(screen: Screen, trip: Rec, setBusy: Busy): Promise
 }
 
 /** A message to the rider of this trip. */
-export async function contact(screen: Screen, trip: Rec): Promise<void> {
+export async function contact(screen: Screen, trip: TripRec): Promise<void> {
   const message = (await askText(screen, 'Send', 'Message', 'Contact rider', { minLines: 2 }))?.trim();
   if (!message || !screen.shown) return;
   await perform(screen, {
@@ -172,7 +172,7 @@ export async function openLink(screen: Screen, link: string, failed: string): Pr
 }
 
 /** Directions to the next place in the navigation app the driver chose. */
-export async function navigate(screen: Screen, trip: Rec): Promise<void> {
+export async function navigate(screen: Screen, trip: TripRec): Promise<void> {
   await openLink(screen, navigationLink(await DriverPrefs.navigation(), target(trip)), 'Could not open navigation');
 }
 

@@ -2,7 +2,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
-import { asMap, countedFare, money, text, textOr, titleCase, when, type Rec } from '../format';
+import { asMap, countedFare, money, text, textOr, titleCase, when, type TripRec } from '../format';
 import { paymentLabel } from '../rules/ride_facts';
 import type { RootStack } from '../routes';
 import { tones } from '../ui/theme';
@@ -36,7 +36,7 @@ function present(value: unknown): boolean {
  * follows the history's reading; commission and net follow the earnings tab's, and
  * exist only for a completed trip, as only those earn anything.
  */
-export function receiptOf(trip: Rec): Receipt {
+export function receiptOf(trip: TripRec): Receipt {
   const details: ReceiptLine[] = [];
   const add = (label: string, value: unknown, show: (v: unknown) => string = text) => {
     if (present(value)) details.push({ label, value: show(value) });

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Divider, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
-import { asMap, chosenFare, money, text, textOr, titleCase, type Rec } from '../format';
+import { asMap, chosenFare, money, text, textOr, titleCase, type TripRec } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { useOpen } from '../routes';
 import { useBusy, useJustShown, useScreen } from '../ui/screen';
@@ -160,7 +160,7 @@ function StepButton({ label, busy, onPress }: { label: string; busy: boolean; on
 }
 
 /** Who is riding, and a call where the trip carries the rider's number. */
-function RiderRow({ trip, onCall }: { trip: Rec; onCall: (link: string) => void }) {
+function RiderRow({ trip, onCall }: { trip: TripRec; onCall: (link: string) => void }) {
   const link = callLink(trip);
   const name = textOr(trip.rider, '');
   if (name === '' && link === null) return null;

@@ -1,34 +1,35 @@
+import { CATEGORIES, DOCUMENT_KINDS as KINDS, MAX_UPLOAD_BYTES } from 'contract/values';
 import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
-import { textOr, titleCase, type Rec } from '../format';
+import { textOr, titleCase, type DriverRec } from '../format';
 import { paper } from '../rules/reminders';
 import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../ui/widgets';
 
-export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
+// Larger files are refused before sending: a long upload over mobile data that the backend would refuse.
+export { CATEGORIES, MAX_UPLOAD_BYTES };
+type DocumentKind = (typeof KINDS)[number];
 
 /** The sheet's rows and the document type each one uploads. */
-export const DOCUMENT_KINDS = [
+export const DOCUMENT_KINDS: { key: DocumentKind; label: string }[] = [
   { key: 'licence', label: 'Driving licence' },
   { key: 'insurance', label: 'Insurance' },
   { key: 'inspection', label: 'Roadworthiness' },
 ];
 
-/** Larger files are refused before sending: a long upload over mobile data that the review cannot use. */
-export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 
 /** The licence row follows the driver's vetting status. */
-export function licenceStatus(driver: Rec): string {
+export function licenceStatus(driver: DriverRec): string {
   return driver.status === 'approved' ? 'Verified' : titleCase(driver.status);
 }
 
 /** The category preselected from the driver's record: one of the three, else "Economy". */
-export function initialCategory(driver: Rec): string {
+export function initialCategory(driver: DriverRec): string {
   const value = textOr(driver.category, 'Economy');
   return (CATEGORIES as readonly string[]).includes(value) ? value : 'Economy';
 }

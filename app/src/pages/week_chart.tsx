@@ -1,7 +1,7 @@
 import { memo, useState } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Card, Divider, Text, TouchableRipple } from 'react-native-paper';
-import { money, text, type Rec } from '../format';
+import { money, text, type TripRec } from '../format';
 import { perList } from '../rules/per_list';
 import { useKigaliToday } from '../ui/clock_hooks';
 import { tones } from '../ui/theme';
@@ -27,7 +27,7 @@ function weekFor(rows: readonly NetTrip[], today: string): Week {
 export interface WeekChartProps {
   /** The completed trips with their nets, as the tab works them out. */
   rows: readonly NetTrip[];
-  onOpenTrip: (trip: Rec) => void;
+  onOpenTrip: (trip: TripRec) => void;
 }
 
 function Bar({ day, max, today, selected, onPress }: { day: WeekDay; max: number; today: boolean; selected: boolean; onPress: () => void }) {
@@ -54,7 +54,7 @@ function Bar({ day, max, today, selected, onPress }: { day: WeekDay; max: number
   );
 }
 
-function DayTrip({ row, onOpen }: { row: NetTrip; onOpen: (trip: Rec) => void }) {
+function DayTrip({ row, onOpen }: { row: NetTrip; onOpen: (trip: TripRec) => void }) {
   return (
     <TouchableRipple onPress={() => onOpen(row.trip)} accessibilityRole="button" accessibilityHint="Shows the trip's receipt">
       <Row style={styles.trip}>

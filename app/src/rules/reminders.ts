@@ -1,4 +1,4 @@
-import { isoInstant, textOr, type Rec } from '../format';
+import { isoInstant, textOr, type VehicleRec } from '../format';
 import { DAY_MS } from './kigali_time';
 
 /** The state of a document from its expiry, at the given clock. */
@@ -28,7 +28,7 @@ const DOCUMENTS = [
  * The vehicle's documents that expired or expire within 30 days, by the vehicle
  * screen's own rule, so Home and that screen never disagree.
  */
-export function documentReminders(vehicle: Rec, now: Date): Reminder[] {
+export function documentReminders(vehicle: VehicleRec, now: Date): Reminder[] {
   const due: Reminder[] = [];
   for (const doc of DOCUMENTS) {
     const status = paper(vehicle[doc.field], now);

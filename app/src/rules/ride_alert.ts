@@ -1,4 +1,4 @@
-import { chosenFare, money, textOr, type Rec } from '../format';
+import { chosenFare, money, textOr, type Rec, type OfferRec, type TripRec } from '../format';
 import type { Tab } from '../tabs';
 import type { Signal } from './shell_signals';
 
@@ -30,7 +30,7 @@ function pickupAndFare(record: Rec | null, fare: unknown, fallback: string): str
  * A new request is described by the first one not there before (the first of the list when
  * none can be told apart); a new trip by the active trip.
  */
-export function rideAlert(signal: Signal, offers: readonly Rec[], seenOfferIds: ReadonlySet<unknown>, trip: Rec | null): RideAlert | null {
+export function rideAlert(signal: Signal, offers: readonly OfferRec[], seenOfferIds: ReadonlySet<unknown>, trip: TripRec | null): RideAlert | null {
   if (signal.message === 'New ride request') {
     const offer = offers.find((o) => !seenOfferIds.has(o.id)) ?? offers[0] ?? null;
     return { key: `request-${textOr(offer?.id, '')}`, title: signal.message, body: pickupAndFare(offer, offer?.amount, 'Open the app to answer it.'), tab: signal.tab };

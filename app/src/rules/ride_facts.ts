@@ -1,4 +1,4 @@
-import { titleCase, type Rec } from '../format';
+import { titleCase, type OfferRec } from '../format';
 import { kigaliInstant } from './kigali_time';
 
 /** How the rider pays, in the driver's words; null when the request does not say. */
@@ -35,7 +35,7 @@ export interface OfferFacts {
 }
 
 /** What a request says beyond its stops and fare; each part only when the record carries it. */
-export function offerFacts(offer: Rec): OfferFacts {
+export function offerFacts(offer: OfferRec): OfferFacts {
   const toPickup = measure(offer.pickup_distance_km);
   const km = measure(offer.trip_distance_km);
   const minutes = measure(offer.trip_minutes);

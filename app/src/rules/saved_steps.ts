@@ -1,4 +1,4 @@
-import { asMap, type Rec } from '../format';
+import { asMap, type Rec, type TripRec } from '../format';
 import { settled } from './trip_rules';
 
 /** The trip's own steps, the only actions kept while the backend is out of reach. */
@@ -28,7 +28,7 @@ export function refusalMessage(refusal: Refusal): string {
 }
 
 /** The trip as the driver's saved steps leave it: each step shown as done. */
-export function withSteps(trip: Rec, steps: readonly TripStep[]): Rec {
+export function withSteps(trip: TripRec, steps: readonly TripStep[]): Rec {
   const next = { ...trip };
   for (const step of steps) {
     if (step === 'arrive' && next.status === 'assigned') next.status = 'arrived';

@@ -1,4 +1,4 @@
-import { money, numberOf, type Rec } from '../format';
+import { money, numberOf, type OfferRec, type TripRec } from '../format';
 import { kigaliInstant } from './kigali_time';
 
 const percentOf = (value: unknown): number | null => (typeof value === 'number' && Number.isFinite(value) ? value : null);
@@ -7,7 +7,7 @@ const percentOf = (value: unknown): number | null => (typeof value === 'number' 
  * The commission a counter-offer would pay: the request's own `commission_percent`,
  * else that of the latest trip that names one; null when neither does.
  */
-export function counterCommission(offer: Rec, trips: readonly Rec[]): number | null {
+export function counterCommission(offer: OfferRec, trips: readonly TripRec[]): number | null {
   const own = percentOf(offer.commission_percent);
   if (own !== null) return own;
   let latest: { percent: number; at: number } | null = null;

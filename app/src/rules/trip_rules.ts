@@ -1,4 +1,5 @@
-import { text, type Rec } from '../format';
+import { isSettledPayment } from 'contract/rules';
+import { text, type Rec, type TripRec } from '../format';
 
 const STEP_TITLES = ['Heading to pickup', 'Arrived at pickup', 'Ride in progress', 'Collect payment'] as const;
 const ACTION_LABELS = ['I arrived at pickup', 'Start the ride', 'Arrive at destination', 'Collect payment'] as const;
@@ -20,11 +21,11 @@ export function phase(status: string, destinationReached: boolean): number {
 }
 
 /** The payment is settled once the backend reports it paid or collected by the driver. */
-export function settled(trip: Rec): boolean {
+export function settled(trip: TripRec): boolean {
   const payment = trip.payment;
   if (payment === null || typeof payment !== 'object' || Array.isArray(payment)) return false;
   const status = text((payment as Rec).status);
-  return status === 'paid' || status === 'collected_by_driver';
+  return isSettledPayment(status);
 }
 
 export function stepTitle(step: number, paid: boolean): string {
@@ -36,7 +37,7 @@ export function actionLabel(step: number, paid: boolean): string {
 }
 
 /** The next place to reach: the drop-off once the rider is on board, else the pickup. */
-export function target(trip: Rec): string {
+export function target(trip: TripRec): string {
   return text(text(trip.status) === 'ongoing' ? trip.dropoff : trip.pickup);
 }
 
@@ -48,7 +49,10 @@ export function navigationLink(choice: string, place: string): string {
     : `https://www.google.com/maps/dir/?api=1&destination=${encoded}`;
 }
 
-/** The link that calls the rider, from the trip's `rider_phone`; null when the record carries no number. */
+/**
+ * The link that calls the rider, from the trip's `rider_phone`; null when the record carries no number.
+ * The stand-in backend sends no such field, so the trip is read as a plain record here.
+ */
 export function callLink(trip: Rec): string | null {
   const typed = typeof trip.rider_phone === 'string' || typeof trip.rider_phone === 'number' ? String(trip.rider_phone) : '';
   // Only what a dialler reads: a leading plus and the digits, so spaces or dashes from the record do not break the link.

@@ -1,9 +1,9 @@
-import type { Rec } from '../format';
+import type { TripRec } from '../format';
 import { kigaliDay, kigaliInstant, shiftDay, weekday } from './kigali_time';
 
 /** A completed trip with the net it earned, as the earnings tab works it out. */
 export interface NetTrip {
-  trip: Rec;
+  trip: TripRec;
   net: number;
 }
 
@@ -26,7 +26,7 @@ export interface Week {
 }
 
 /** When a trip earned its fare: its completion, else its booking. */
-export function earnedAt(trip: Rec): number | null {
+export function earnedAt(trip: TripRec): number | null {
   return kigaliInstant(trip.completed_at) ?? kigaliInstant(trip.created_at);
 }
 

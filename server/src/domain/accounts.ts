@@ -1,6 +1,6 @@
 import { batchedLookup, batches, hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { ApiError, badRequest, notFound, tooMany, unauthorized, unprocessable } from '../errors.ts';
-import type { SessionRecord } from '../routes/schemas.ts';
+import type { SessionRecord } from 'contract/schemas';
 import type { Settings } from '../settings.ts';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';

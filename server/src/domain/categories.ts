@@ -1,20 +1,6 @@
-export const CATEGORIES = ['Economy', 'Comfort', 'XL'] as const;
-export type Category = (typeof CATEGORIES)[number];
+import { acceptedRideCategories } from 'contract/rules';
+
+export { CATEGORIES, type Category } from 'contract/values';
 
 /** The request categories a driver's category serves: a larger car also takes smaller rides. */
-export function servedCategories(category: string | null | undefined): string[] {
-  switch (category) {
-    case 'Economy':
-      return ['Economy'];
-    case 'Comfort':
-      return ['Economy', 'Comfort'];
-    case 'XL':
-      return ['Economy', 'Comfort', 'XL'];
-    case null:
-    case undefined:
-    case '':
-      return [];
-    default:
-      return [category];
-  }
-}
+export const servedCategories = acceptedRideCategories;

@@ -7,7 +7,9 @@ import { notFound, unprocessable } from '../errors.ts';
 import { DAY_MS, kigaliDate, kigaliText } from './clock.ts';
 import { notify } from './records.ts';
 
-export const DOC_TYPES = ['licence', 'insurance', 'inspection'] as const;
+import { DOCUMENT_KINDS as DOC_TYPES } from 'contract/values';
+
+export { DOC_TYPES };
 
 /**
  * Where uploaded files go: a folder (the data folder's with SQLite, or one that every process

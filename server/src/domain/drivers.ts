@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { batched, batches, hotQuery, write, type Db } from '../db/index.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
-import type { UserRecord } from '../routes/schemas.ts';
+import type { UserRecord } from 'contract/schemas';
 import { endOnlineInterval, startOnlineInterval } from './online_time.ts';
 import { findDriver, userRecord } from './records.ts';
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { unprocessable } from '../errors.ts';
-import type { Earnings, PayoutRecord, Statements } from '../routes/schemas.ts';
+import type { Earnings, PayoutRecord, Statements } from 'contract/schemas';
 import { DAY_MS, kigaliDate, kigaliDayStart, kigaliText } from './clock.ts';
 import { freshReference } from './references.ts';
 

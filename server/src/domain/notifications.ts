@@ -1,5 +1,5 @@
 import { hotQuery, type Db } from '../db/index.ts';
-import type { NotificationRecord } from '../routes/schemas.ts';
+import type { NotificationRecord } from 'contract/schemas';
 import { kigaliText } from './clock.ts';
 
 // A phone shows the latest ones; older notifications stay stored but are not sent on every poll.

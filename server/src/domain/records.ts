@@ -1,7 +1,8 @@
 import { type Selectable, sql } from 'kysely';
 import { hotQuery, type Db } from '../db/index.ts';
 import type { DriversTable, OffersTable, TripsTable, UsersTable } from '../db/schema.ts';
-import type { OfferRecord, TripRecord, UserRecord } from '../routes/schemas.ts';
+import type { OfferRecord, TripRecord, UserRecord } from 'contract/schemas';
+import { isActiveTrip, isSettledPayment } from 'contract/rules';
 import { kigaliText } from './clock.ts';
 import { headingUsesLeft } from './heading_uses.ts';
 import { placeNamed, rideMinutes, roadKm } from './places.ts';
@@ -11,13 +12,12 @@ export type DriverRow = Selectable<DriversTable>;
 export type TripRow = Selectable<TripsTable>;
 export type OfferRow = Selectable<OffersTable>;
 
-/** The trip statuses of a ride still under way: a driver holds at most one such trip. */
-export const ACTIVE_STATUSES = ['assigned', 'arrived', 'ongoing'] as const;
-/** The payment statuses after which a trip's fare is in hand. */
-export const SETTLED_PAYMENTS = ['paid', 'collected_by_driver'] as const;
+import { ACTIVE_TRIP_STATUSES as ACTIVE_STATUSES, SETTLED_PAYMENT_STATUSES as SETTLED_PAYMENTS } from 'contract/values';
 
-export const isActive = (status: string) => (ACTIVE_STATUSES as readonly string[]).includes(status);
-export const isSettled = (payment: string | null) => payment !== null && (SETTLED_PAYMENTS as readonly string[]).includes(payment);
+export { ACTIVE_STATUSES, SETTLED_PAYMENTS };
+
+export const isActive: (status: string) => boolean = isActiveTrip;
+export const isSettled: (payment: string | null) => boolean = isSettledPayment;
 
 /**
  * `status IN ('assigned', 'arrived', 'ongoing')` with the words written into the query, so that

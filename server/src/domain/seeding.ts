@@ -1,3 +1,4 @@
+import { ZONES } from 'contract/values';
 import type { Insertable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { TripsTable } from '../db/schema.ts';
@@ -27,7 +28,7 @@ export async function insertDriver(db: Db, d: SeedDriver, now: number): Promise<
       category: d.category,
       shift_start: '07:00',
       shift_end: '19:00',
-      preferred_zone: 'Kigali City Centre',
+      preferred_zone: ZONES[0],
       lat: -1.9441,
       lng: 30.0619,
     })

@@ -1,6 +1,6 @@
 import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
-import type { TripRecord } from '../routes/schemas.ts';
+import type { TripRecord } from 'contract/schemas';
 import { servedCategories } from './categories.ts';
 import { DAY_MS, kigaliDayStart } from './clock.ts';
 import { freshReference } from './references.ts';

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { logout, requestOtp, rotate, verifyOtp } from '../domain/accounts.ts';
 import { bearer } from '../plugins/auth.ts';
 import { ok } from '../plugins/replies.ts';
-import { optionalBody, phone, replies, SessionRecord, shortText, UserRecord } from './schemas.ts';
+import { CodeRequestBody, CodeVerifyBody, LogoutBody, RefreshBody, replies, SessionRecord, UserRecord } from './schemas.ts';
 
 const tags = ['sign-in'];
 
@@ -18,7 +18,7 @@ const authRoutes: FastifyPluginAsyncTypebox<{ otpSecret: string }> = async (app,
       schema: {
         tags,
         summary: 'Sends a one-time code to the phone (returned as debug_otp while DEBUG_OTP is on)',
-        body: Type.Object({ phone, purpose: Type.Optional(shortText(20)) }),
+        body: CodeRequestBody,
         response: replies(Type.Object({ phone: Type.String(), expires_in: Type.Number(), debug_otp: Type.Optional(Type.String()) })),
       },
     },
@@ -35,14 +35,7 @@ const authRoutes: FastifyPluginAsyncTypebox<{ otpSecret: string }> = async (app,
       schema: {
         tags,
         summary: 'Signs in with the code, or creates a driver account with name, role and consent',
-        body: Type.Object({
-          phone,
-          code: Type.String({ maxLength: 12 }),
-          name: Type.Optional(shortText(120)),
-          role: Type.Optional(shortText(20)),
-          consent: Type.Optional(Type.Boolean()),
-          license_number: Type.Optional(shortText(40)),
-        }),
+        body: CodeVerifyBody,
         response: replies(Type.Object({ user: UserRecord, ...SessionRecord.properties })),
       },
     },
@@ -55,7 +48,7 @@ const authRoutes: FastifyPluginAsyncTypebox<{ otpSecret: string }> = async (app,
       schema: {
         tags,
         summary: 'Trades a refresh token (once) for a new pair',
-        body: Type.Object({ refresh_token: Type.String({ minLength: 1, maxLength: 200 }) }),
+        body: RefreshBody,
         response: replies(SessionRecord),
       },
     },
@@ -72,7 +65,7 @@ const authRoutes: FastifyPluginAsyncTypebox<{ otpSecret: string }> = async (app,
       schema: {
         tags,
         summary: 'Ends the session named by the bearer token or the refresh token',
-        body: optionalBody(Type.Object({ refresh_token: Type.Optional(Type.String({ maxLength: 200 })) })),
+        body: LogoutBody,
         response: replies(Type.Object({ signed_out: Type.Boolean(), session_ended: Type.Boolean() })),
       },
     },

@@ -8,7 +8,7 @@ import { callerId } from '../plugins/auth.ts';
 import { clientLeft } from '../plugins/envelope.ts';
 import { declaredLengthWithin } from '../plugins/limits.ts';
 import { ok } from '../plugins/replies.ts';
-import { oneOf, replies } from './schemas.ts';
+import { DocumentForm, replies } from './schemas.ts';
 
 type Kind = 'jpg' | 'png' | 'pdf';
 const CONTENT_TYPES: Record<Kind, string> = { jpg: 'image/jpeg', png: 'image/png', pdf: 'application/pdf' };
@@ -68,7 +68,7 @@ const documentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         summary: 'Uploads a document (multipart: doc_type, then file; JPG, PNG or PDF)',
         consumes: ['multipart/form-data'],
         // For the document only: the handler reads the parts as they stream in and checks them itself.
-        body: Type.Object({ doc_type: oneOf(DOC_TYPES), file: Type.String({ format: 'binary' }) }),
+        body: DocumentForm,
         response: replies(Type.Object({ id: Type.Integer(), doc_type: Type.String(), status: Type.String(), uploaded_at: Type.String() })),
       },
     },

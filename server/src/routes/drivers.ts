@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { CATEGORIES } from '../domain/categories.ts';
+import { ZONES } from 'contract/values';
 import { visibleOffers } from '../domain/dispatch.ts';
 import { me, recordPosition, setAvailability, setCategory, setLanguage, setSchedule } from '../domain/drivers.ts';
 import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
@@ -9,9 +9,9 @@ import { recentTrips } from '../domain/trips.ts';
 import { callerId, callerVersion } from '../plugins/auth.ts';
 import { pollParts } from '../plugins/polls.ts';
 import { cached, idempotent, ok, selfCompressed } from '../plugins/replies.ts';
-import { accuracy, Earnings, latitude, longitude, OfferRecord, oneOf, PayoutRecord, replies, Statements, TripRecord, UserRecord } from './schemas.ts';
+import { AvailabilityBody, CategoryBody, Earnings, LanguageBody, OfferRecord, PayoutBody, PayoutRecord, PositionBody, replies, ScheduleBody, Statements, TripRecord, UserRecord } from './schemas.ts';
 
-export const ZONES = ['Kigali City Centre', 'Remera', 'Kimihurura', 'Kicukiro', 'Airport'] as const;
+export { ZONES };
 const tags = ['driver'];
 const poll = {
   tags,
@@ -32,13 +32,13 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.patch(
     '/users/me',
-    { schema: { tags, summary: 'Sets the language', body: Type.Object({ language: oneOf(['en', 'rw', 'fr']) }), response: replies(UserRecord) } },
+    { schema: { tags, summary: 'Sets the language', body: LanguageBody, response: replies(UserRecord) } },
     async (request, reply) => ok(reply, await setLanguage(db, callerId(request), request.body.language)),
   );
 
   app.patch(
     '/drivers/me',
-    { schema: { tags, summary: "Sets the vehicle's category", body: Type.Object({ category: oneOf(CATEGORIES) }), response: replies(UserRecord) } },
+    { schema: { tags, summary: "Sets the vehicle's category", body: CategoryBody, response: replies(UserRecord) } },
     async (request, reply) => ok(reply, await setCategory(db, callerId(request), request.body.category)),
   );
 
@@ -69,7 +69,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         summary: 'Goes online or offline, with the position when going online',
-        body: Type.Object({ online: Type.Boolean(), lat: Type.Optional(latitude), lng: Type.Optional(longitude), accuracy: Type.Optional(accuracy) }),
+        body: AvailabilityBody,
         response: replies(Type.Object({ online: Type.Boolean(), status: Type.String() })),
       },
     },
@@ -85,7 +85,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         summary: 'A position report',
-        body: Type.Object({ lat: latitude, lng: longitude, accuracy: Type.Optional(accuracy) }),
+        body: PositionBody,
         response: replies(Type.Object({ received: Type.Boolean() })),
       },
     },
@@ -101,7 +101,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         summary: 'Sets the work schedule',
-        body: Type.Object({ shift_start: Type.String({ maxLength: 8 }), shift_end: Type.String({ maxLength: 8 }), preferred_zone: oneOf(ZONES) }),
+        body: ScheduleBody,
         response: replies(UserRecord),
       },
     },
@@ -118,7 +118,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         summary: 'Withdraws a whole number of francs, at most what is payable',
-        body: Type.Object({ amount: Type.Number({ maximum: 100_000_000 }) }),
+        body: PayoutBody,
         response: replies(Type.Object({ code: Type.String(), status: Type.String(), amount: Type.Number(), currency: Type.String() })),
       },
     },

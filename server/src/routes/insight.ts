@@ -6,8 +6,7 @@ import { performance } from '../domain/performance.ts';
 import { callerId } from '../plugins/auth.ts';
 import { cached, ok } from '../plugins/replies.ts';
 import { unauthorized } from '../errors.ts';
-import { ZONES } from './drivers.ts';
-import { Demand, oneOf, Performance, replies, UserRecord } from './schemas.ts';
+import { Demand, HeadingBody, Performance, replies, UserRecord } from './schemas.ts';
 
 const tags = ['driver'];
 
@@ -39,7 +38,7 @@ const insightRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags,
         summary: 'Heads home: only ride requests that end nearer the zone than they start, twice a Kigali day',
-        body: Type.Object({ zone: oneOf(ZONES) }),
+        body: HeadingBody,
         response: replies(UserRecord),
       },
     },

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { acceptOffer, counterOffer, rejectOffer } from '../domain/dispatch.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent } from '../plugins/replies.ts';
-import { IdParams, replies, TripRecord } from './schemas.ts';
+import { CounterBody, IdParams, replies, TripRecord } from './schemas.ts';
 
 const tags = ['ride requests'];
 const Answer = Type.Object({ id: Type.Integer(), code: Type.String(), status: Type.String() });
@@ -30,7 +30,7 @@ const offerRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         summary: 'Answers a negotiated request with a price',
         params: IdParams,
-        body: Type.Object({ amount: Type.Number({ exclusiveMinimum: 0, maximum: 10_000_000 }) }),
+        body: CounterBody,
         response: replies(Type.Object({ ...Answer.properties, amount: Type.Number(), currency: Type.String() })),
       },
     },

@@ -3,7 +3,7 @@ import { Type } from 'typebox';
 import { openTicket } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent } from '../plugins/replies.ts';
-import { filled, oneOf, replies, requiredText } from './schemas.ts';
+import { filled, replies, TicketBody } from './schemas.ts';
 
 const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
@@ -12,12 +12,7 @@ const ticketRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         tags: ['support'],
         summary: 'Opens a support ticket, optionally about one of my trips',
-        body: Type.Object({
-          topic: requiredText(100),
-          body: requiredText(4000),
-          booking_id: Type.Optional(Type.Union([Type.Integer({ minimum: 1, maximum: 2_147_483_647 }), Type.String({ maxLength: 20 }), Type.Null()])),
-          priority: Type.Optional(oneOf(['low', 'normal', 'high'])),
-        }),
+        body: TicketBody,
         response: replies(Type.Object({ code: Type.String(), status: Type.String() })),
       },
     },

@@ -1,11 +1,12 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { INCIDENT_TYPES } from 'contract/values';
 import { Type } from 'typebox';
 import { advance, cancelTrip, messageRider, raiseSos, reportIncident, type Step, transferTrip } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent, ok } from '../plugins/replies.ts';
-import { filled, IdParams, latitude, longitude, oneOf, phone, replies, requiredText, shortText, TripRecord } from './schemas.ts';
+import { CancelBody, filled, IdParams, IncidentBody, MessageBody, replies, SosBody, TransferBody, TripRecord } from './schemas.ts';
 
-export const INCIDENT_TYPES = ['accident', 'breakdown', 'safety', 'medical', 'other'] as const;
+export { INCIDENT_TYPES };
 const tags = ['trips'];
 const STEPS: [Step, string][] = [
   ['arrive', 'At the pickup: the trip becomes arrived'],
@@ -25,7 +26,7 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post(
     '/bookings/:id/cancel',
-    { schema: { tags, summary: 'Cancels a trip before the ride starts', params: IdParams, body: Type.Object({ reason: Type.Optional(shortText(500)) }), response: replies(TripRecord) } },
+    { schema: { tags, summary: 'Cancels a trip before the ride starts', params: IdParams, body: CancelBody, response: replies(TripRecord) } },
     async (request, reply) => idempotent(request, reply, (trx) => cancelTrip(trx, callerId(request), Number(request.params.id), request.body.reason?.trim() || 'No reason given')),
   );
 
@@ -36,7 +37,7 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         summary: 'Hands an active, unpaid trip to another approved driver',
         params: IdParams,
-        body: Type.Object({ phone, reason: requiredText(500), lat: Type.Optional(latitude), lng: Type.Optional(longitude) }),
+        body: TransferBody,
         response: replies(Type.Object({ trip_code: Type.String(), driver: Type.Object({ id: Type.Integer(), name: Type.String() }) })),
       },
     },
@@ -52,7 +53,7 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         summary: 'Reports an incident on the trip',
         params: IdParams,
-        body: Type.Object({ type: oneOf(INCIDENT_TYPES), description: requiredText(2000) }),
+        body: IncidentBody,
         response: replies(Type.Object({ incident: Type.String(), status: Type.String() })),
       },
     },
@@ -66,7 +67,7 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         summary: 'A message to the rider during an active trip',
         params: IdParams,
-        body: Type.Object({ body: requiredText(1000) }),
+        body: MessageBody,
         response: replies(Type.Object({ id: Type.Integer(), status: Type.String() })),
       },
     },
@@ -80,7 +81,7 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
         tags,
         summary: 'Alerts operations (this does not call emergency services)',
         params: IdParams,
-        body: Type.Object({ description: Type.Optional(shortText(500)) }),
+        body: SosBody,
         response: replies(Type.Object({ reference: Type.String(), disclaimer: Type.String() })),
       },
     },
