@@ -3,6 +3,7 @@ import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { POLLS, readUser, signOut } from './endpoints';
 import { asList, asMap, text, type Rec } from './format';
+import type { SentCounter } from './rules/counter_watch';
 import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
 import { SosRetry } from './sos_retry';
@@ -43,6 +44,8 @@ export class AppState {
   notifications: Rec[] = [];
   lastLat: number | undefined;
   lastLng: number | undefined;
+  /** The driver's counter-offer awaiting, or holding, the rider's answer. */
+  counter: SentCounter | null = null;
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -70,6 +73,7 @@ export class AppState {
       this.connection.reset();
       this.replies = NO_REPLIES();
       this.profile = undefined;
+      this.counter = null;
       this.notify();
     };
     api.onSignedInElsewhere = () => void this.follow();
@@ -239,6 +243,13 @@ export class AppState {
     this.trips = [];
     this.notifications = [];
     this.earnings = {};
+    this.counter = null;
+    this.notify();
+  }
+
+  /** Keeps a sent counter-offer in view until the driver puts its outcome away; null puts it away. */
+  rememberCounter(counter: SentCounter | null): void {
+    this.counter = counter;
     this.notify();
   }
 

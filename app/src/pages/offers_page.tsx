@@ -3,7 +3,7 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
 import * as endpoints from '../endpoints';
-import { amountOf, text, wholeText, type Rec } from '../format';
+import { amountOf, asMap, text, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { askText } from '../ui/overlay';
 import { perform, useScreen, type Screen } from '../ui/screen';
@@ -11,6 +11,7 @@ import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../ui/theme';
 import { Badge, Gap, Row } from '../ui/widgets';
+import { CounterRow } from './counter_row';
 import { OfferCard } from './offer_card';
 
 /**
@@ -90,7 +91,17 @@ export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
   await perform(screen, {
     send: () => endpoints.counterOffer(screen.state.api, offer.id, amountOf(answer)),
     refresh: true,
-    done: () => 'Counter-offer sent',
+    done: (reply) => {
+      const sent = asMap(reply);
+      screen.state.rememberCounter({
+        offerId: offer.id,
+        code: text(sent.code ?? offer.code),
+        amount: typeof sent.amount === 'number' ? sent.amount : amountOf(answer),
+        currency: sent.currency ?? offer.currency,
+        expiresAt: offer.expires_at,
+      });
+      return 'Counter-offer sent';
+    },
   });
 }
 
@@ -135,6 +146,7 @@ export function OffersPage() {
         style={styles.segments}
       />
       {online ? null : <Text style={styles.grey}>Go online from Home to receive requests.</Text>}
+      <CounterRow />
     </View>
   );
 
