@@ -133,20 +133,23 @@ function once(key?: string): CallOptions {
   return key === undefined ? ONCE : { idempotent: true, key };
 }
 
-export function arrive(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
+// A step saved offline says when it was taken; one sent at once takes the backend's time.
+const stepBody = (takenAt?: number): Rec => (takenAt === undefined ? {} : { taken_at: new Date(takenAt).toISOString() });
+
+export function arrive(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(`/trips/${idSegment(tripId)}/arrive`, stepBody(takenAt), once(key));
 }
 
-export function startTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
+export function startTrip(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(`/trips/${idSegment(tripId)}/start`, stepBody(takenAt), once(key));
 }
 
-export function pay(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+export function pay(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(`/trips/${idSegment(tripId)}/pay`, stepBody(takenAt), once(key));
 }
 
-export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
+export function completeTrip(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(`/trips/${idSegment(tripId)}/complete`, stepBody(takenAt), once(key));
 }
 
 export interface Transfer {

@@ -55,6 +55,7 @@ const PLACEHOLDERS: Record<string, unknown> = {
   fileName: 'licence.pdf',
   refreshToken: 'refresh-1',
   key: 'dq-0123456789abcdef',
+  takenAt: Date.UTC(2027, 0, 4, 0, 21, 10),
 };
 
 /** Endpoints whose parameters mean something other than their names say elsewhere; each list is one call. */
@@ -178,7 +179,7 @@ describe('the check itself', () => {
     ['a field the route does not declare', request('POST', '/tickets', { topic: 'Payment', body: 'Wrong fare', bookingId: 7 }), /does not take bookingId/],
     ['a field of the wrong type', request('POST', '/drivers/me/payouts', { amount: '1500' }), /amount|number/],
     ['a word outside the list', request('PATCH', '/users/me', { language: 'de' }), /allowed values|enum/],
-    ['a body where none is taken', request('POST', '/trips/7/arrive', { fast: true }), /takes no body/],
+    ['a body where none is taken', request('POST', '/offers/7/accept', { fast: true }), /takes no body/],
     ['a form without its file', request('POST', '/drivers/me/documents', { doc_type: 'licence' }), /takes multipart\/form-data, not application\/json/],
     ['a path outside the base', { method: 'GET', url: new URL('http://backend.test/api/drivers/me'), body: undefined }, /no such path/],
   ])('refuses %s', (_, sent, problem) => {

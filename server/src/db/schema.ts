@@ -28,6 +28,8 @@ export interface DriversTable {
   version: Generated<number>;
   /** When the driver's phone last reached the service. */
   seen_ms: number | null;
+  /** Why the availability last ended (`OFFLINE_REASONS`); null while it never has. */
+  offline_reason: string | null;
 }
 
 export interface VehiclesTable {
@@ -198,6 +200,8 @@ export interface SosAlertsTable {
   lat: number | null;
   lng: number | null;
   created_ms: number;
+  /** When the driver said they were safe. */
+  safe_ms: number | null;
 }
 
 export interface MessagesTable {

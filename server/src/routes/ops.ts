@@ -25,6 +25,7 @@ const LIST_ROWS: Record<OperatorList, TSchema> = {
     lat: nullable(Type.Number()),
     lng: nullable(Type.Number()),
     ...at,
+    safe_at: nullable(Type.String()),
   }),
   incidents: Type.Object({ id: Type.Integer(), code: Type.String(), trip_id: Type.Integer(), driver_phone: Type.String(), type: Type.String(), description: Type.String(), ...at }),
   tickets: Type.Object({

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { advance, cancelTrip, messageRider, raiseSos, reportIncident, type Step, transferTrip } from '../domain/trips.ts';
+import { advance, cancelTrip, markSafe, messageRider, raiseSos, reportIncident, type Step, transferTrip } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent, ok } from '../plugins/replies.ts';
-import { filled, IdParams, latitude, longitude, oneOf, phone, replies, requiredText, shortText, TripRecord } from './schemas.ts';
+import { badRequest } from '../errors.ts';
+import { filled, IdParams, latitude, longitude, oneOf, optionalBody, phone, replies, requiredText, shortText, TripRecord } from './schemas.ts';
 
 export const INCIDENT_TYPES = ['accident', 'breakdown', 'safety', 'medical', 'other'] as const;
 const tags = ['trips'];
@@ -14,12 +15,30 @@ const STEPS: [Step, string][] = [
   ['complete', 'Completes a paid ride'],
 ];
 
+// A step the phone saved while offline says when it was taken, as an ISO 8601 instant.
+const StepBody = optionalBody(
+  Type.Object({
+    taken_at: Type.Optional(
+      Type.String({
+        maxLength: 40,
+        pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$',
+        description: 'When the driver took the step, for a step sent later; kept between the previous step and now',
+      }),
+    ),
+  }),
+);
+
 const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [step, summary] of STEPS) {
     app.post(
       `/trips/:id/${step}`,
-      { schema: { tags, summary, params: IdParams, response: replies(TripRecord) } },
-      async (request, reply) => idempotent(request, reply, (trx) => advance(trx, callerId(request), Number(request.params.id), step)),
+      { schema: { tags, summary, params: IdParams, body: StepBody, response: replies(TripRecord) } },
+      async (request, reply) => {
+        const takenAt = request.body?.taken_at;
+        const takenMs = takenAt === undefined ? undefined : Date.parse(takenAt);
+        if (takenMs !== undefined && !Number.isFinite(takenMs)) throw badRequest('The time the step was taken is not a real time.');
+        return idempotent(request, reply, (trx) => advance(trx, callerId(request), Number(request.params.id), step, Date.now(), takenMs));
+      },
     );
   }
 
@@ -85,6 +104,19 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => idempotent(request, reply, (trx) => raiseSos(trx, callerId(request), Number(request.params.id), request.body.description?.trim() || 'SOS')),
+  );
+
+  app.post(
+    '/trips/:id/sos/safe',
+    {
+      schema: {
+        tags,
+        summary: "The driver is safe: closes the trip's open SOS alerts with the time",
+        params: IdParams,
+        response: replies(Type.Object({ references: Type.Array(Type.String()), safe_at: Type.String() })),
+      },
+    },
+    async (request, reply) => idempotent(request, reply, (trx) => markSafe(trx, callerId(request), Number(request.params.id))),
   );
 };
 export default tripRoutes;
