@@ -212,6 +212,8 @@ export class AppState {
     if (trips !== last[2]) {
       this.trips = asList(trips);
       changed = true;
+      // An SOS lasts as long as its trip.
+      if (this.sos.sent) this.sos.settle(this.activeTrip?.id ?? null);
     }
     if (earnings !== last[3]) {
       this.earnings = asMap(earnings);

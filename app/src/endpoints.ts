@@ -182,6 +182,11 @@ export async function sos(api: ApiClient, tripId: unknown, description: string, 
   return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
 }
 
+/** The driver is safe: closes the trip's open SOS on the backend. */
+export async function sosSafe(api: ApiClient, tripId: unknown): Promise<Rec> {
+  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos/safe`, {}, ONCE));
+}
+
 // Support
 
 export interface Ticket {
