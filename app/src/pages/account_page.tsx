@@ -3,6 +3,8 @@ import { Card, Divider, List, Text } from 'react-native-paper';
 import { useAppState } from '../app_state';
 import { textOr, titleCase } from '../format';
 import { useOpen, type Route } from '../routes';
+import { signOutQuestion } from '../rules/saved_steps';
+import { useScreen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Button } from '../ui/widgets';
 
@@ -47,7 +49,13 @@ export function link(label: string, route: Route, open: (route: Route) => void) 
 export function MorePage() {
   const state = useAppState();
   const open = useOpen();
+  const screen = useScreen();
   const driver = state.driver;
+  const signOut = async () => {
+    const question = signOutQuestion(state.activeTrip !== null, state.steps.steps.map((s) => s.step));
+    if (question && !(await screen.confirm({ ...question, action: 'Sign out', cancel: 'Stay signed in' }))) return;
+    await state.logout();
+  };
   const name = textOr(state.profile?.name, 'Driver');
   const subtitle = `${titleCase(driver.status)} driver · Kigali\n⭐ ${textOr(driver.rating, '—')} · ${textOr(driver.category, '')}`;
   return (
@@ -71,7 +79,7 @@ export function MorePage() {
           </View>
         ))}
       </Card>
-      <Button mode="outlined" style={styles.signOut} accessibilityLabel="Sign out" onPress={() => void state.logout()}>
+      <Button mode="outlined" style={styles.signOut} accessibilityLabel="Sign out" onPress={() => void signOut()}>
         Sign out
       </Button>
     </ScrollView>
