@@ -5,6 +5,7 @@ import type { Settings } from '../settings.ts';
 import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
+import type { OfflineReason } from './presence.ts';
 import { userRecord } from './records.ts';
 import { allowance, codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
 
@@ -184,7 +185,7 @@ async function revokeSession(db: Db, sessionId: number, now: number): Promise<vo
   // A signed-out phone can no longer answer requests, so dispatch must not count on it.
   await db
     .updateTable('drivers')
-    .set({ online: 0 })
+    .set({ online: 0, offline_reason: 'signed_out' satisfies OfflineReason })
     .where('online', '=', 1)
     .where('user_id', '=', (eb) => eb.selectFrom('sessions').select('user_id').where('id', '=', sessionId))
     .execute();

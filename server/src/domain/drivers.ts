@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { batched, batches, hotQuery, write, type Db } from '../db/index.ts';
 import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
+import type { OfflineReason } from './presence.ts';
 import type { UserRecord } from '../routes/schemas.ts';
 import { findDriver, userRecord } from './records.ts';
 
@@ -42,12 +43,27 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
   if (online && driver.status !== 'approved') throw forbidden('Your account is waiting for approval. You can go online once your documents are checked.');
   if (online && (position.lat === undefined) !== (position.lng === undefined)) throw unprocessable('Send both latitude and longitude.');
   await write(db, async (trx) => {
-    await trx.updateTable('drivers').set({ online: online ? 1 : 0 }).where('user_id', '=', id).execute();
+    await trx
+      .updateTable('drivers')
+      .set({ online: online ? 1 : 0, offline_reason: online ? null : ('driver' satisfies OfflineReason) })
+      .where('user_id', '=', id)
+      .execute();
     if (online && position.lat !== undefined && position.lng !== undefined) {
       await recordPosition(trx, id, { lat: position.lat, lng: position.lng, accuracy: position.accuracy }, now);
     }
   });
   return { online, status: driver.status };
+}
+
+/** Operations end a driver's availability; true when the driver was online. */
+export async function takeOffline(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('drivers')
+    .set({ online: 0, offline_reason: 'operations' satisfies OfflineReason })
+    .where('user_id', '=', id)
+    .where('online', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /**

@@ -2,6 +2,13 @@ import type { Db } from '../db/index.ts';
 import type { Caller } from './accounts.ts';
 
 /**
+ * Why a driver's availability ended, as the driver record says: their own switch (on any
+ * device), the phone going quiet, signing out, or the operations team.
+ */
+export const OFFLINE_REASONS = ['driver', 'idle', 'signed_out', 'operations'] as const;
+export type OfflineReason = (typeof OFFLINE_REASONS)[number];
+
+/**
  * Notes that the driver's phone reached the service. A poll every 3 s would otherwise write on
  * every request: a mark a few times per idle limit is plenty.
  */
@@ -17,7 +24,7 @@ export async function notePresence(db: Db, caller: Caller, idleMs: number, now =
 export async function endIdleAvailability(db: Db, idleMs: number, now = Date.now()): Promise<number> {
   const result = await db
     .updateTable('drivers')
-    .set({ online: 0 })
+    .set({ online: 0, offline_reason: 'idle' satisfies OfflineReason })
     .where('online', '=', 1)
     .where((eb) => eb(eb.fn.coalesce('seen_ms', eb.lit(0)), '<=', now - idleMs))
     .executeTakeFirst();

@@ -52,7 +52,7 @@ const accountById = hotQuery((db: Db, id: number) =>
     .leftJoin('drivers as d', 'd.user_id', 'u.id')
     .leftJoin('vehicles as v', 'v.driver_id', 'u.id')
     .select(['u.id', 'u.role', 'u.name', 'u.phone', 'u.language'])
-    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone'])
+    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone', 'd.offline_reason'])
     .select([
       'v.driver_id as vehicle_id',
       'v.category as vehicle_category',
@@ -89,6 +89,7 @@ export async function userRecord(db: Db, id: number): Promise<UserRecord | null>
           shift_start: driver.shift_start,
           shift_end: driver.shift_end,
           preferred_zone: driver.preferred_zone,
+          offline_reason: driver.offline_reason,
         }
       : null,
     vehicle: vehicle ?? null,

@@ -4,7 +4,7 @@ import { expireAccessTokens } from '../domain/accounts.ts';
 import { CATEGORIES } from '../domain/categories.ts';
 import { answerCounter, createOffer } from '../domain/dispatch.ts';
 import { approveDocument, documentFile } from '../domain/documents.ts';
-import { driverByPhone } from '../domain/drivers.ts';
+import { driverByPhone, takeOffline } from '../domain/drivers.ts';
 import { OPERATOR_LISTS, type OperatorList, riderCancel, setPaymentStatus, tripSteps } from '../domain/operations.ts';
 import { notify } from '../domain/records.ts';
 import { notFound } from '../errors.ts';
@@ -168,6 +168,20 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => ok(reply, { expired: await expireAccessTokens(db, await driverByPhone(db, request.params.phone)) }),
+  );
+
+  app.post(
+    '/ops/drivers/:phone/offline',
+    {
+      schema: {
+        tags,
+        headers,
+        summary: "Ends the driver's availability on behalf of operations",
+        params: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
+        response: replies(Type.Object({ was_online: Type.Boolean() })),
+      },
+    },
+    async (request, reply) => ok(reply, { was_online: await takeOffline(db, await driverByPhone(db, request.params.phone)) }),
   );
 
   for (const [name, list] of Object.entries(OPERATOR_LISTS) as [OperatorList, (typeof OPERATOR_LISTS)[OperatorList]][]) {

@@ -56,6 +56,8 @@ export const UserRecord = Type.Object({
       shift_start: nullable(Type.String()),
       shift_end: nullable(Type.String()),
       preferred_zone: nullable(Type.String()),
+      /** Why the availability last ended: driver, idle, signed_out or operations; null while online or never ended. */
+      offline_reason: nullable(Type.String()),
     }),
     Type.Null(),
   ]),
