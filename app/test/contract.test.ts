@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import * as ts from 'typescript';
 import { HttpClient, QuorlaApi } from '../src/api';
 import * as endpoints from '../src/endpoints';
+import { TEXT_LIMITS } from '../src/rules/text_limits';
 
 interface Operation {
   parameters?: { in: string; name: string; schema: object }[];
@@ -190,3 +191,21 @@ describe('the check itself', () => {
     expect(misfits(request('POST', '/offers/12/counter', { amount: 2500 }))).toEqual([]);
   });
 });
+
+describe('the text limits the prompts count to', () => {
+  const base = '/mobility/web/index.php/api/v1';
+  const maxLength = (path: string, field: string) => {
+    const schema = doc.paths[base + path]?.post?.requestBody?.content['application/json']?.schema as { properties?: Record<string, { maxLength?: number }> } | undefined;
+    return schema?.properties?.[field]?.maxLength;
+  };
+  it.each([
+    ['riderMessage', '/trips/{id}/messages', 'body'],
+    ['incident', '/trips/{id}/incidents', 'description'],
+    ['transferReason', '/trips/{id}/transfer', 'reason'],
+    ['cancelReason', '/bookings/{id}/cancel', 'reason'],
+    ['ticket', '/tickets', 'body'],
+  ] as const)('%s is what %s takes in %s', (name, path, field) => {
+    expect(maxLength(path, field)).toBe(TEXT_LIMITS[name]);
+  });
+});
+

@@ -3,9 +3,9 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
 import * as endpoints from '../endpoints';
-import { amountOf, asMap, text, wholeText, type Rec } from '../format';
+import { amountOf, amountRefusal, asMap, text, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
-import { askText } from '../ui/overlay';
+import { askChecked } from '../ui/overlay';
 import { perform, useScreen, type Screen } from '../ui/screen';
 import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
@@ -81,12 +81,20 @@ export const counterInitial = wholeText;
 /** Answers a price-negotiation request with the driver's own fare, showing what it would bring home. */
 export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
   const percent = counterCommission(offer, screen.state.trips);
-  const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
-    initial: counterInitial(offer.amount),
-    keyboard: 'number',
-    expiresAt: offer.expires_at,
-    ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
-  });
+  // A fare that is no number above zero is refused here, with how to type it, and stays in the field.
+  const answer = await askChecked(
+    screen,
+    'Send counter-offer',
+    'Your proposed fare',
+    'Send your price offer',
+    {
+      initial: counterInitial(offer.amount),
+      keyboard: 'number',
+      expiresAt: offer.expires_at,
+      ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
+    },
+    (typed) => (typed === '' ? null : amountRefusal(typed)),
+  );
   if (answer === null || answer === '' || !screen.shown) return;
   await perform(screen, {
     send: () => endpoints.counterOffer(screen.state.api, offer.id, amountOf(answer)),
