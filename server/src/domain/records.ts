@@ -64,10 +64,16 @@ const accountById = hotQuery((db: Db, id: number) =>
     .where('u.id', '=', id),
 );
 
+// The kinds of document sent and waiting for review, each once.
+const pendingDocuments = hotQuery((db: Db, id: number) =>
+  db.selectFrom('documents').select('doc_type').distinct().where('driver_id', '=', id).where('status', '=', 'pending_review').orderBy('doc_type'),
+);
+
 /** The signed-in account as the app reads it: the user with its nested driver and vehicle. */
 export async function userRecord(db: Db, id: number): Promise<UserRecord | null> {
   const [row] = await accountById(db, id);
   if (!row) return null;
+  const pending = row.driver_id === null ? [] : (await pendingDocuments(db, id)).map((d) => d.doc_type);
   const user = row;
   const driver = row.driver_id === null ? undefined : { ...row, status: row.status! };
   const vehicle =
@@ -90,6 +96,7 @@ export async function userRecord(db: Db, id: number): Promise<UserRecord | null>
           shift_end: driver.shift_end,
           preferred_zone: driver.preferred_zone,
           offline_reason: driver.offline_reason,
+          documents_pending: pending,
         }
       : null,
     vehicle: vehicle ?? null,

@@ -3,7 +3,7 @@ import { type TSchema, Type } from 'typebox';
 import { expireAccessTokens } from '../domain/accounts.ts';
 import { CATEGORIES } from '../domain/categories.ts';
 import { answerCounter, createOffer } from '../domain/dispatch.ts';
-import { approveDocument, documentFile } from '../domain/documents.ts';
+import { approveDocument, documentFile, refuseDocument } from '../domain/documents.ts';
 import { driverByPhone, takeOffline } from '../domain/drivers.ts';
 import { OPERATOR_LISTS, type OperatorList, riderCancel, setPaymentStatus, tripSteps } from '../domain/operations.ts';
 import { notify } from '../domain/records.ts';
@@ -221,6 +221,21 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => ok(reply, await approveDocument(db, Number(request.params.id), request.body?.expires ?? undefined)),
+  );
+
+  app.post(
+    '/ops/documents/:id/refuse',
+    {
+      schema: {
+        tags,
+        headers,
+        summary: 'Refuses a document: the driver is told to upload it again',
+        params: IdParams,
+        body: optionalBody(Type.Object({ reason: Type.Optional(shortText(300)) })),
+        response: replies(Type.Object({ id: Type.Integer(), status: Type.String() })),
+      },
+    },
+    async (request, reply) => ok(reply, await refuseDocument(db, Number(request.params.id), request.body?.reason?.trim() || undefined)),
   );
 
   const Switch = Type.Object({ on: Type.Boolean(), leader: nullable(Type.String()) });

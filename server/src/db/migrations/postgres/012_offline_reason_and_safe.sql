@@ -5,3 +5,7 @@ ALTER TABLE drivers ADD COLUMN offline_reason text;
 
 -- When the driver said they were safe after an SOS; null while operations should still act.
 ALTER TABLE sos_alerts ADD COLUMN safe_ms bigint;
+
+-- The account reply names the documents waiting for review, so an upload and its review are
+-- changes a poll returns.
+CREATE TRIGGER documents_changed AFTER INSERT OR UPDATE ON documents FOR EACH ROW EXECUTE FUNCTION driver_row_changed();
