@@ -1,4 +1,4 @@
 // Shared pieces of the browser tests, gathered from helpers/ so that a test imports from one place.
 export { API, DEMO_PHONE, OPERATOR_KEY, POLL_PATHS, freePort, root, serveWeb, startBackend, webDir } from './helpers/backend.mjs';
 export { back, button, findChromium, launch, messages, offersPolled, openFromMenu, phonePage, recordWrites, said, seen, shot, signIn, tab, tripSignalled, waitSelected } from './helpers/browser.mjs';
-export { axeViolations, drawnWhole, scaleText, smallTargets } from './helpers/accessibility.mjs';
+export { axeViolations, cutTexts, drawnWhole, scaleText, smallTargets } from './helpers/accessibility.mjs';

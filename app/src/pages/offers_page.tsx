@@ -10,7 +10,7 @@ import { perform, useScreen, type Screen } from '../ui/screen';
 import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../ui/theme';
-import { Badge, Gap, Row } from '../ui/widgets';
+import { Badge, Gap, LABEL_MAX_SCALE, Row } from '../ui/widgets';
 import { CounterRow } from './counter_row';
 import { OfferCard } from './offer_card';
 
@@ -115,9 +115,10 @@ export async function counterOffer(screen: Screen, offer: Rec): Promise<void> {
 
 type Filter = 'all' | 'negotiated';
 
+// Labels grow with the text size as far as button labels do, which still fits both at 360 dp.
 const SEGMENTS = [
-  { value: 'all', label: 'All requests', accessibilityLabel: 'All requests' },
-  { value: 'negotiated', label: 'Negotiation', accessibilityLabel: 'Negotiation' },
+  { value: 'all', label: 'All requests', accessibilityLabel: 'All requests', testID: 'segment-all', labelMaxFontSizeMultiplier: LABEL_MAX_SCALE },
+  { value: 'negotiated', label: 'Negotiation', accessibilityLabel: 'Negotiation', testID: 'segment-negotiated', labelMaxFontSizeMultiplier: LABEL_MAX_SCALE },
 ];
 
 /** The explanation of which requests the driver's vehicle receives. */
