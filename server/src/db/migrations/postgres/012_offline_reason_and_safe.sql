@@ -9,3 +9,5 @@ ALTER TABLE sos_alerts ADD COLUMN safe_ms bigint;
 -- The account reply names the documents waiting for review, so an upload and its review are
 -- changes a poll returns.
 CREATE TRIGGER documents_changed AFTER INSERT OR UPDATE ON documents FOR EACH ROW EXECUTE FUNCTION driver_row_changed();
+-- Read with every changed account reply: by index, not a scan of every upload.
+CREATE INDEX documents_pending ON documents(driver_id) WHERE status = 'pending_review';

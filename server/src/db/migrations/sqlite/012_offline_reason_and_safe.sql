@@ -14,3 +14,5 @@ END;
 CREATE TRIGGER documents_changed AFTER UPDATE ON documents BEGIN
   UPDATE drivers SET version = version + 1 WHERE user_id = NEW.driver_id;
 END;
+-- Read with every changed account reply: by index, not a scan of every upload.
+CREATE INDEX documents_pending ON documents(driver_id) WHERE status = 'pending_review';
