@@ -234,7 +234,8 @@ const styles = StyleSheet.create({
   fare: { fontSize: 26, fontWeight: '700', marginTop: 2 },
   grow: { flex: 1 },
   pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  half: { flexGrow: 1, flexShrink: 0, flexBasis: 'auto', minWidth: '45%' },
+  // Equal shares, never narrower than the label: a browser wraps the row once both do not fit.
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 'auto' },
   stacked: { gap: 10 },
   right: { alignItems: 'flex-end', marginLeft: 12 },
   unpaid: { color: tones.red, fontSize: 12, marginTop: 2 },
