@@ -50,6 +50,7 @@ export const OPERATIONS = {
   reportIncident: { method: 'POST', path: '/trips/{id}/incidents', keyed: true },
   messageRider: { method: 'POST', path: '/trips/{id}/messages' },
   sos: { method: 'POST', path: '/trips/{id}/sos', keyed: true },
+  sosSafe: { method: 'POST', path: '/trips/{id}/sos/safe', keyed: true },
   cancelBooking: { method: 'POST', path: '/bookings/{id}/cancel', keyed: true },
   openTicket: { method: 'POST', path: '/tickets', keyed: true },
   readDemand: { method: 'GET', path: '/drivers/me/demand', conditional: true },

@@ -3,7 +3,7 @@ import { tsImport } from 'tsx/esm/api';
 
 export { API, DEMO_PHONE, OPERATOR_KEY, POLL_PATHS, freePort, root, serveWeb, startBackend, webDir } from './helpers/backend.mjs';
 export { back, button, findChromium, launch, messages, offersPolled, openFromMenu, phonePage, recordWrites, said, seen, shot, signIn, tab, tripSignalled, waitSelected } from './helpers/browser.mjs';
-export { axeViolations, drawnWhole, scaleText, smallTargets } from './helpers/accessibility.mjs';
+export { axeViolations, cutTexts, drawnWhole, scaleText, smallTargets } from './helpers/accessibility.mjs';
 
 /** The app's screen registry, TypeScript loaded through tsx. */
 export const { MENU, SCREENS } = await tsImport('../app/src/screens.ts', import.meta.url);

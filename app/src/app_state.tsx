@@ -5,6 +5,7 @@ import { POLLS, readUser, signOut } from './endpoints';
 import { POLLS as POLL_NAMES, type PollName } from 'contract/api';
 import { isActiveTrip } from 'contract/rules';
 import { asList, asMap, text, type DriverRec, type EarningsRec, type NotificationRec, type OfferRec, type Rec, type TripRec, type UserRec, type VehicleRec } from './format';
+import type { SentCounter } from './rules/counter_watch';
 import { perList } from './rules/per_list';
 import { acceptedRideCategories } from './prefs';
 import { SosRetry } from './sos_retry';
@@ -44,6 +45,8 @@ export class AppState {
   notifications: NotificationRec[] = [];
   lastLat: number | undefined;
   lastLng: number | undefined;
+  /** The driver's counter-offer awaiting, or holding, the rider's answer. */
+  counter: SentCounter | null = null;
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -71,6 +74,7 @@ export class AppState {
       this.connection.reset();
       this.replies = NO_REPLIES();
       this.profile = undefined;
+      this.counter = null;
       this.notify();
     };
     api.onSignedInElsewhere = () => void this.follow();
@@ -210,6 +214,8 @@ export class AppState {
     if (trips !== last.readTrips) {
       this.trips = asList(trips);
       changed = true;
+      // An SOS lasts as long as its trip.
+      if (this.sos.sent) this.sos.settle(this.activeTrip?.id ?? null);
     }
     if (earnings !== last.readEarnings) {
       this.earnings = asMap(earnings);
@@ -241,6 +247,13 @@ export class AppState {
     this.trips = [];
     this.notifications = [];
     this.earnings = {};
+    this.counter = null;
+    this.notify();
+  }
+
+  /** Keeps a sent counter-offer in view until the driver puts its outcome away; null puts it away. */
+  rememberCounter(counter: SentCounter | null): void {
+    this.counter = counter;
     this.notify();
   }
 

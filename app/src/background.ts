@@ -1,7 +1,7 @@
 import type { AppState } from './app_state';
 import { backgroundDevice } from './background_impl';
 import { reportPosition, type Fix } from './endpoints';
-import { Presence, TAKEN_OFFLINE_BODY, TAKEN_OFFLINE_TITLE } from './rules/presence';
+import { Presence, takenOfflineBody, TAKEN_OFFLINE_TITLE } from './rules/presence';
 import { rideAlert, type RideAlert } from './rules/ride_alert';
 import type { Signal } from './rules/shell_signals';
 import type { Tab } from './tabs';
@@ -245,12 +245,14 @@ export class Background {
   }
 
   private async tellTakenOffline(): Promise<void> {
+    const body = takenOfflineBody(this.state.driver.offline_reason);
+    if (body === null) return;
     if (this.host.dialogOpen()) {
       // Not over what the driver is doing: said at the next refresh instead.
       this.presence.owe();
       return;
     }
-    const again = await this.host.confirm({ title: TAKEN_OFFLINE_TITLE, body: TAKEN_OFFLINE_BODY, action: 'Go online', cancel: 'Not now' });
+    const again = await this.host.confirm({ title: TAKEN_OFFLINE_TITLE, body, action: 'Go online', cancel: 'Not now' });
     if (again && !this.stopped) await this.host.goOnline();
   }
 }

@@ -145,20 +145,23 @@ function once(key?: string): CallOptions {
   return key === undefined ? ONCE : { idempotent: true, key };
 }
 
-export function arrive(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(pathOf(OPERATIONS.arrive, idSegment(tripId)), {}, once(key));
+// A step saved offline says when it was taken; one sent at once takes the backend's time.
+const stepBody = (takenAt?: number): Rec => (takenAt === undefined ? {} : { taken_at: new Date(takenAt).toISOString() });
+
+export function arrive(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.arrive, idSegment(tripId)), stepBody(takenAt), once(key));
 }
 
-export function startTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(pathOf(OPERATIONS.startTrip, idSegment(tripId)), {}, once(key));
+export function startTrip(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.startTrip, idSegment(tripId)), stepBody(takenAt), once(key));
 }
 
-export function pay(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(pathOf(OPERATIONS.pay, idSegment(tripId)), {}, once(key));
+export function pay(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.pay, idSegment(tripId)), stepBody(takenAt), once(key));
 }
 
-export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(pathOf(OPERATIONS.completeTrip, idSegment(tripId)), {}, once(key));
+export function completeTrip(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.completeTrip, idSegment(tripId)), stepBody(takenAt), once(key));
 }
 
 export type Transfer = Within<{ phone: string; reason: string; lat?: number; lng?: number }, typeof Bodies.TransferBody>;
@@ -184,6 +187,11 @@ export function messageRider(api: ApiClient, tripId: unknown, body: string) {
 
 export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
   return asMap(await api.post(pathOf(OPERATIONS.sos, idSegment(tripId)), bodyOf<typeof Bodies.SosBody>({ description }), once(key)));
+}
+
+/** The driver is safe: closes the trip's open SOS on the backend. */
+export async function sosSafe(api: ApiClient, tripId: unknown): Promise<Rec> {
+  return asMap(await api.post(pathOf(OPERATIONS.sosSafe, idSegment(tripId)), {}, ONCE));
 }
 
 // Support

@@ -82,6 +82,15 @@ export function amountOf(value: unknown): number {
   return numberOf(value) ?? 0;
 }
 
+/** What an amount prompt says to a text that is no number above zero ("9,500", "0", "-500"). */
+export const AMOUNT_HOW = 'Type the amount in digits only, for example 9500.';
+
+/** The amount prompts' check: null for an amount above zero, else how to type one. */
+export function amountRefusal(typed: string): string | null {
+  const n = numberOf(typed);
+  return n !== null && n > 0 ? null : AMOUNT_HOW;
+}
+
 /** An amount rounded to whole units as the text a prompt starts with; empty when there is no amount. */
 export function wholeText(value: unknown): string {
   const n = numberOf(value);

@@ -24,6 +24,8 @@ const SLOW = Symbol('slow');
  */
 export class SosRetry {
   pending: { tripId: unknown; key: string } | null = null;
+  /** The SOS that reached operations, shown until its trip ends or the driver is safe. */
+  sent: { tripId: unknown; atMs: number } | null = null;
   news: SosNews | null = null;
   private attempt: Promise<void> | undefined;
   private epoch = 0;
@@ -57,7 +59,10 @@ export class SosRetry {
         this.wait(tripId, key, sending);
         return 'waiting';
       }
-      if ('reply' in first) return first.reply;
+      if ('reply' in first) {
+        this.reached(tripId);
+        return first.reply;
+      }
       if (!isTransportFailure(first.error)) throw first.error;
       this.wait(tripId, key);
       return 'waiting';
@@ -70,7 +75,7 @@ export class SosRetry {
   retry(): void {
     const pending = this.pending;
     if (!pending || this.attempt) return;
-    this.follow(sendSos(this.api, pending.tripId, SOS_DESCRIPTION, pending.key));
+    this.follow(sendSos(this.api, pending.tripId, SOS_DESCRIPTION, pending.key), pending.tripId);
   }
 
   /** The driver no longer wants it sent; a try already on its way may still arrive, and is then told. */
@@ -80,30 +85,44 @@ export class SosRetry {
     this.changed();
   }
 
+  /** The driver said they are safe, or the SOS's trip is no longer the active one. */
+  settle(activeTripId?: unknown): void {
+    if (!this.sent || (activeTripId !== undefined && activeTripId === this.sent.tripId)) return;
+    this.sent = null;
+    this.changed();
+  }
+
   /** The SOS dies with the session. */
   clear(): void {
     this.epoch += 1;
-    const had = this.pending !== null;
+    const had = this.pending !== null || this.sent !== null;
     this.pending = null;
+    this.sent = null;
     this.news = null;
     this.attempt = undefined;
     if (had) this.changed();
   }
 
+  private reached(tripId: unknown): void {
+    this.sent = { tripId, atMs: Date.now() };
+    this.changed();
+  }
+
   private wait(tripId: unknown, key: string, sending?: Promise<Rec>): void {
     this.pending = { tripId, key };
     this.changed();
-    if (sending) this.follow(sending);
+    if (sending) this.follow(sending, tripId);
     else this.retry();
   }
 
-  private follow(sending: Promise<Rec>): void {
+  private follow(sending: Promise<Rec>, tripId: unknown): void {
     const epoch = this.epoch;
     const attempt: Promise<void> = sending
       .then(
         (reply) => {
           if (epoch !== this.epoch) return;
           this.pending = null;
+          this.reached(tripId);
           this.tell(textOr(reply.disclaimer, SOS_SENT));
         },
         (error: unknown) => {

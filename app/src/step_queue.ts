@@ -13,6 +13,11 @@ export interface SavedStep {
   /** The key it got when taken: every send of it is the same request to the backend. */
   key: string;
   takenAt: number;
+  /**
+   * Whether its sends carry `takenAt`. Not for a step whose first send went out bare and met no
+   * answer: the backend may hold that request under its key, and a key stands for one body.
+   */
+  stamped?: boolean;
 }
 
 export const SAVED_NOTE = "Saved · sends when you're back online";
@@ -20,7 +25,7 @@ export const SAVED_NOTE = "Saved · sends when you're back online";
 /** Where the queue is kept: the app's own storage, as it holds no secret. */
 export const STORAGE_KEY = 'qd_saved_steps';
 
-const SEND: Record<TripStep, (api: QuorlaApi, tripId: unknown, key: string) => Promise<unknown>> = {
+const SEND: Record<TripStep, (api: QuorlaApi, tripId: unknown, key: string, takenAt?: number) => Promise<unknown>> = {
   arrive: endpoints.arrive,
   start: endpoints.startTrip,
   pay: endpoints.pay,
@@ -79,13 +84,14 @@ export class StepQueue {
    * so if it did arrive, sending it again only replays it. A refusal reaches the caller as today.
    */
   async take(trip: TripRec, step: TripStep): Promise<'sent' | 'saved'> {
-    const saved: SavedStep = { tripId: trip.id, code: text(trip.code), step, key: this.api.idempotencyKey(), takenAt: Date.now() };
+    const saved: SavedStep = { tripId: trip.id, code: text(trip.code), step, key: this.api.idempotencyKey(), takenAt: Date.now(), stamped: true };
     if (this.steps.length === 0 && !this.offline()) {
       try {
         await SEND[step](this.api, saved.tripId, saved.key);
         return 'sent';
       } catch (error) {
         if (!isTransportFailure(error)) throw error;
+        saved.stamped = false;
       }
     }
     this.refusal = null;
@@ -108,7 +114,7 @@ export class StepQueue {
     while (this.steps.length > 0) {
       const head = this.steps[0];
       try {
-        await SEND[head.step](this.api, head.tripId, head.key);
+        await SEND[head.step](this.api, head.tripId, head.key, head.stamped === true ? head.takenAt : undefined);
       } catch (error) {
         if (epoch !== this.epoch) return;
         // Still open (no answer, an unreadable one, a 5xx, its key still being worked on): it goes

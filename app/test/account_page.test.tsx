@@ -2,6 +2,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { initials, MorePage } from '../src/pages/account_page';
+import { signOutQuestion } from '../src/rules/saved_steps';
 import type { Route } from '../src/routes';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
@@ -107,5 +108,57 @@ describe('MorePage', () => {
     await waitFor(() => expect(state.profile).toBeUndefined());
     expect(backend.requests('POST /auth/logout')).toHaveLength(1);
     expect(state.trips).toEqual([]);
+  });
+});
+
+describe('signing out with something at stake', () => {
+  it.each([
+    ['nothing under way', false, [], null],
+    ['a trip under way', true, [], { title: 'You are on a trip. Sign out anyway?', body: 'The ride stays assigned to you until you sign in again.' }],
+    [
+      'a trip with saved steps',
+      true,
+      ['arrive', 'start'],
+      {
+        title: 'You are on a trip. Sign out anyway?',
+        body: 'The ride stays assigned to you until you sign in again. 2 saved steps have not reached ZazavoVuze yet and would be lost: arrival at the pickup, ride start.',
+      },
+    ],
+    ['a step saved after the trip ended', false, ['complete'], { title: 'Saved steps would be lost. Sign out anyway?', body: 'One saved step has not reached ZazavoVuze yet and would be lost: completion.' }],
+  ] as const)('%s', (_case, onTrip, waiting, question) => {
+    expect(signOutQuestion(onTrip, waiting)).toEqual(question);
+  });
+
+  const trip = { id: 7, code: 'ZV-7', status: 'ongoing' };
+
+  async function pressSignOut(trips: unknown[], saved: boolean) {
+    const backend = new FakeBackend().world({ trips });
+    backend.ok('POST /auth/logout', null);
+    const state = await signedInState(backend);
+    if (saved) state.steps.steps = [{ tripId: 7, code: 'ZV-7', step: 'pay', key: 'dq-0011223344556677', takenAt: 1, stamped: true }];
+    renderWithApp(<WithScreens />, { state });
+    await act(async () => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    return { backend, state };
+  }
+
+  it.each([
+    ['during a trip', [trip], false, 'You are on a trip. Sign out anyway?'],
+    ['with steps waiting', [], true, 'Saved steps would be lost. Sign out anyway?'],
+  ])('asks first %s: staying keeps everything, confirming signs out', async (_case, trips, saved, title) => {
+    const { backend, state } = await pressSignOut(trips, saved);
+    await screen.findByText(title);
+    fireEvent.press(screen.getByRole('button', { name: 'Stay signed in' }));
+    await waitFor(() => expect(screen.queryByText(title)).toBeNull());
+    expect(state.profile).toBeDefined();
+    expect(backend.requests('POST /auth/logout')).toHaveLength(0);
+    fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
+    await screen.findByText(title);
+    // The dialog draws above the tab, so its button comes last.
+    await act(async () => {
+      fireEvent.press(screen.getAllByRole('button', { name: 'Sign out' }).at(-1)!);
+    });
+    await waitFor(() => expect(state.profile).toBeUndefined());
+    expect(state.steps.steps).toEqual([]);
   });
 });

@@ -8,7 +8,7 @@ import { DriverAlerts } from '../src/alerts';
 import type { AppState } from '../src/app_state';
 import { ALERTS_ASK, ALERTS_REFUSED } from '../src/background';
 import { Shell } from '../src/pages/shell';
-import { Presence, TAKEN_OFFLINE_BODY, TAKEN_OFFLINE_TITLE } from '../src/rules/presence';
+import { Presence, TAKEN_OFFLINE_BODY, TAKEN_OFFLINE_TITLE, takenOfflineBody } from '../src/rules/presence';
 import { rideAlert } from '../src/rules/ride_alert';
 import { driverUser, FakeBackend, signedInState } from './fake_backend';
 import { renderWithApp } from './render';
@@ -350,7 +350,7 @@ describe('the background duty of a signed-in shell', () => {
       await pass(3_000);
       expect(overlay.pending).toBeNull();
 
-      backend.world({ me: driverUser({ online: false }) });
+      backend.world({ me: driverUser({ online: false, offline_reason: 'idle' }) });
       await pass(3_000);
       expect(screen.getByText(TAKEN_OFFLINE_TITLE)).toBeTruthy();
       expect(screen.getByText(TAKEN_OFFLINE_BODY)).toBeTruthy();
@@ -362,6 +362,29 @@ describe('the background duty of a signed-in shell', () => {
       expect(overlay.toastText?.text).toBe('You are now online');
       await pass(6_000);
       expect(overlay.pending).toBeNull();
+    });
+
+    it('says nothing when the driver switched off on another phone or browser', async () => {
+      const backend = new FakeBackend().world();
+      const { overlay } = await mount(backend);
+      await goOnline(backend);
+      await pass(3_000);
+      backend.world({ me: driverUser({ online: false, offline_reason: 'driver' }) });
+      await pass(6_000);
+      expect(overlay.pending).toBeNull();
+      expect(screen.queryByText(TAKEN_OFFLINE_TITLE)).toBeNull();
+    });
+
+    it.each([
+      ['idle', TAKEN_OFFLINE_BODY],
+      ['signed_out', /^This account was signed out on another phone or browser/],
+      ['operations', /^ZazavoVuze operations took you offline/],
+      [null, /^The service stopped sending you ride requests\./],
+      ['driver', null],
+    ])('gives the reason %j as its own words', (reason, body) => {
+      const said = takenOfflineBody(reason);
+      if (body === null) expect(said).toBeNull();
+      else expect(said).toMatch(body);
     });
 
     it('says nothing when this phone took the driver offline', async () => {

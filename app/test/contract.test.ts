@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import * as ts from 'typescript';
 import { HttpClient, QuorlaApi } from '../src/api';
 import * as endpoints from '../src/endpoints';
+import { TEXT_LIMITS } from '../src/rules/text_limits';
 
 interface Operation {
   operationId?: string;
@@ -75,6 +76,7 @@ const PLACEHOLDERS: Record<string, unknown> = {
   fileName: 'licence.pdf',
   refreshToken: 'refresh-1',
   key: 'dq-0123456789abcdef',
+  takenAt: Date.UTC(2027, 0, 4, 0, 21, 10),
 };
 
 /** Endpoints whose parameters mean something other than their names say elsewhere; each list is one call. */
@@ -209,7 +211,7 @@ describe('the check itself', () => {
     ['a field the route does not declare', request('POST', '/tickets', { topic: 'Payment', body: 'Wrong fare', bookingId: 7 }), /does not take bookingId/],
     ['a field of the wrong type', request('POST', '/drivers/me/payouts', { amount: '1500' }), /amount|number/],
     ['a word outside the list', request('PATCH', '/users/me', { language: 'de' }), /allowed values|enum/],
-    ['a body where none is taken', request('POST', '/trips/7/arrive', { fast: true }), /takes no body/],
+    ['a body where none is taken', request('POST', '/offers/7/accept', { fast: true }), /takes no body/],
     ['a form without its file', request('POST', '/drivers/me/documents', { doc_type: 'licence' }), /takes multipart\/form-data, not application\/json/],
     ['a path outside the base', { method: 'GET', url: new URL('http://backend.test/api/drivers/me'), body: undefined }, /no such path/],
   ])('refuses %s', (_, sent, problem) => {
@@ -220,3 +222,21 @@ describe('the check itself', () => {
     expect(misfits(request('POST', '/offers/12/counter', { amount: 2500 }))).toEqual([]);
   });
 });
+
+describe('the text limits the prompts count to', () => {
+  const base = '/mobility/web/index.php/api/v1';
+  const maxLength = (path: string, field: string) => {
+    const schema = doc.paths[base + path]?.post?.requestBody?.content['application/json']?.schema as { properties?: Record<string, { maxLength?: number }> } | undefined;
+    return schema?.properties?.[field]?.maxLength;
+  };
+  it.each([
+    ['riderMessage', '/trips/{id}/messages', 'body'],
+    ['incident', '/trips/{id}/incidents', 'description'],
+    ['transferReason', '/trips/{id}/transfer', 'reason'],
+    ['cancelReason', '/bookings/{id}/cancel', 'reason'],
+    ['ticket', '/tickets', 'body'],
+  ] as const)('%s is what %s takes in %s', (name, path, field) => {
+    expect(maxLength(path, field)).toBe(TEXT_LIMITS[name]);
+  });
+});
+

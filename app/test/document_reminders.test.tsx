@@ -43,6 +43,14 @@ describe('document reminders on Home', () => {
     expect(await screen.findByText('Vehicle screen')).toBeTruthy();
   });
 
+  it('says a document sent for review is pending', async () => {
+    const backend = new FakeBackend().world({ me: driverUser({ documents_pending: ['inspection'] }, { insurance_expires: '2027-06-01', inspection_expires: new Date(NOW + 20.5 * DAY).toISOString() }) });
+    const state = await signedInState(backend);
+    renderWithApp(<HomePage />, { state, tabs: { select: jest.fn() }, screens: { Vehicle: VehicleStandIn } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(screen.getByText('Inspection expires in 20 days · Pending review')).toBeTruthy();
+  });
+
   it('names both documents, an expired one too', async () => {
     await home({ insurance_expires: '2026-06-20', inspection_expires: '2026-06-01' });
     expect(reminder()!.props.accessibilityLabel).toBe('Insurance expires in 4 days. Inspection expired');

@@ -157,7 +157,6 @@ describe('EarningsPage payout', () => {
     ['the rounded payable', null, 12500],
     ['an integer', '4000', 4000],
     ['a decimal', '2500.75', 2500.75],
-    ['text that is no number as 0', 'all of it', 0],
   ])('sends %s with a fresh idempotency key, then shows the refreshed reply', async (_case, typed, amount) => {
     const { backend } = await openPrompt({ payable: 12499.5 });
     backend.ok('POST /drivers/me/payouts', { code: 'PO-77', status: 'pending_review' });
@@ -169,6 +168,15 @@ describe('EarningsPage payout', () => {
     expect(sent.body).toEqual({ amount });
     expect(sent.headers['Idempotency-Key']).toMatch(/\S/);
     expect(backend.requests('GET /drivers/me/earnings').length).toBe(refreshesBefore + 1);
+  });
+
+  it.each([['all of it'], ['12,500'], ['0']])('refuses %j with how to type an amount, keeping it in the field', async (typed) => {
+    const { backend } = await openPrompt({ payable: 12500 });
+    fireEvent.changeText(screen.getByLabelText('Amount (RWF)'), typed);
+    fireEvent.press(button('Confirm payout'));
+    expect(await screen.findByText('Type the amount in digits only, for example 9500.')).toBeTruthy();
+    expect(screen.getByLabelText('Amount (RWF)').props.value).toBe(typed);
+    expect(backend.requests('POST /drivers/me/payouts')).toEqual([]);
   });
 
   it('gives every payout its own idempotency key', async () => {

@@ -5,6 +5,7 @@ import type { AppState } from '../src/app_state';
 import type { Rec } from '../src/format';
 import { OfferCard } from '../src/pages/offer_card';
 import { acceptOffer, categoryLine, counterInitial, counterOffer, declineOffer, OffersPage } from '../src/pages/offers_page';
+import type { AskRequest } from '../src/ui/overlay';
 import type { Screen } from '../src/ui/screen';
 import { paperSettings } from '../src/ui/icons';
 import { theme } from '../src/ui/theme';
@@ -401,8 +402,6 @@ describe('counterOffer', () => {
     ['300', 300],
     ['30.5', 30.5],
     [' 4500 ', 4500],
-    ['abc', 0],
-    ['1,000', 0],
   ])('sends %j as the amount %j, idempotent, then refreshes and says so', async (typed, amount) => {
     const { backend, screen, toast, askText } = await online();
     askText.mockResolvedValue(typed.trim());
@@ -414,6 +413,20 @@ describe('counterOffer', () => {
     expect(sent.headers['Idempotency-Key']).toMatch(/\S/);
     expect(backend.sent.slice(before + 1).map((s) => s.path)).toContain('/drivers/me/offers');
     expect(toast.mock.calls).toEqual([['Counter-offer sent']]);
+  });
+
+  it.each([['abc'], ['9,500'], ['0'], ['-500']])('refuses %j with how to type an amount, keeping it in the field, and sends nothing', async (typed) => {
+    const { backend, screen, toast, askText } = await online();
+    askText.mockResolvedValueOnce(typed).mockResolvedValueOnce(null);
+    const before = backend.sent.length;
+    await counterOffer(screen, negotiated);
+    expect(askText).toHaveBeenCalledTimes(2);
+    const again = askText.mock.calls[1][0] as AskRequest;
+    expect(again.initial).toBe(typed);
+    expect(again.note?.(typed)).toBe('Type the amount in digits only, for example 9500.');
+    expect(again.note?.('9500')).not.toBe('Type the amount in digits only, for example 9500.');
+    expect(backend.sent.length).toBe(before);
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it.each([

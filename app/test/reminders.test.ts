@@ -33,6 +33,12 @@ describe('documentReminders', () => {
     expect(documentReminders({ insurance_expires: expiry }, NOW)).toEqual([]);
   });
 
+  it('says a document sent for review is pending, expired or not', () => {
+    const due = documentReminders({ inspection_expires: '2026-06-01', insurance_expires: '2026-07-01' }, NOW, ['inspection', 'insurance']);
+    expect(due.map((r) => r.text)).toEqual(['Insurance expires in 15 days · Pending review', 'Inspection expired · Pending review']);
+    expect(documentReminders({ insurance_expires: '2026-07-01' }, NOW, ['licence']).map((r) => r.text)).toEqual(['Insurance expires in 15 days']);
+  });
+
   it('reminds of both documents, insurance first, marking which expired', () => {
     const due = documentReminders({ inspection_expires: '2026-06-01', insurance_expires: '2026-07-01' }, NOW);
     expect(due).toEqual([

@@ -160,7 +160,7 @@ describe('a trip step without a connection', () => {
     expect(screen.getByText('📍 Arrived at pickup')).toBeTruthy();
     expect(within(screen.getByTestId('saved-steps')).getByText(SAVED)).toBeTruthy();
     const kept = await stored();
-    expect(kept).toEqual({ owner: 1, steps: [{ tripId: 7, code: 'QV-7K2', step: 'arrive', key: expect.stringMatching(/^dq-[0-9a-f]{16}$/), takenAt: expect.any(Number) }] });
+    expect(kept).toEqual({ owner: 1, steps: [{ tripId: 7, code: 'QV-7K2', step: 'arrive', key: expect.stringMatching(/^dq-[0-9a-f]{16}$/), takenAt: expect.any(Number), stamped: true }] });
     await act(() => state.refresh().catch(() => undefined));
     expect(backend.requests('POST /trips/7/arrive')).toHaveLength(0);
   });
@@ -192,10 +192,13 @@ describe('a trip step without a connection', () => {
     expect(screen.getByText('Ride QV-7K2 completed')).toBeTruthy();
     expect(tabs.select).toHaveBeenLastCalledWith(3);
     const keys = (await stored())!.steps.map((s) => s.key);
+    const takenAt = (await stored())!.steps.map((s) => s.takenAt as number);
     expect((await stored())!.steps.map((s) => s.step)).toEqual(['start', 'pay', 'complete']);
     expect(new Set(keys).size).toBe(3);
 
     await backOnline(state, backend);
+    // Each goes with the time it was taken, not the time it got through.
+    expect(backend.sent.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual(takenAt.map((at) => ({ taken_at: new Date(at).toISOString() })));
     expect(taken).toEqual(['start', 'pay', 'complete']);
     expect(backend.sent.filter((s) => s.method === 'POST').map((s) => [s.path, s.headers['Idempotency-Key']])).toEqual([
       ['/trips/7/start', keys[0]],
@@ -218,6 +221,8 @@ describe('a trip step without a connection', () => {
 
     await backOnline(state, backend);
     expect(keysOf(backend, 'arrive')).toEqual([sentKey, sentKey]);
+    // Its key already stands for the bare request, which the backend may hold: sent the same again.
+    expect(backend.requests('POST /trips/7/arrive').map((s) => s.body)).toEqual([{}, {}]);
     expect(taken).toEqual(['arrive']);
     expect(await stored()).toBeNull();
   });

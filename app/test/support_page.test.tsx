@@ -132,6 +132,55 @@ describe('SupportPage ticket', () => {
   });
 });
 
+describe('SupportPage safety beyond the SOS', () => {
+  let dial: jest.SpyInstance;
+  beforeEach(() => {
+    dial = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+  });
+  afterEach(() => dial.mockRestore());
+
+  it.each([
+    ['without a trip', []],
+    ['during a trip', onTrip],
+  ])('offers "Call 112" %s, dialling without asking the backend', async (_case, trips) => {
+    const { backend } = await open(trips);
+    const before = backend.sent.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Call 112' }));
+    await waitFor(() => expect(dial).toHaveBeenCalledWith('tel:112'));
+    expect(backend.sent.length).toBe(before);
+  });
+
+  const LASTING = /^SOS sent at \d{2}:\d{2} · operations are contacting you$/;
+
+  it('keeps a sent SOS in view until the driver is safe, which the backend records', async () => {
+    const { backend } = await open(onTrip);
+    backend.ok('POST /trips/T-77/sos', { reference: 'SOS-1', disclaimer: 'Operations will call you back' });
+    backend.ok('POST /trips/T-77/sos/safe', { references: ['SOS-1'], safe_at: '2027-01-04 02:30:00' });
+    fireEvent.press(sosButton());
+    expect(await screen.findByText(LASTING)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: "I'm safe" }));
+    await screen.findByText('Operations know you are safe');
+    expect(screen.queryByText(LASTING)).toBeNull();
+    const [safe] = backend.requests('POST /trips/T-77/sos/safe');
+    expect(safe.headers['Idempotency-Key']).toMatch(/^dq-/);
+  });
+
+  it('keeps the SOS shown when the backend refuses "I\'m safe", and lets it go when the trip ends', async () => {
+    const { backend, state } = await open(onTrip);
+    backend.ok('POST /trips/T-77/sos', {});
+    backend.on('POST /trips/T-77/sos/safe', { status: 404, body: { success: false, error: { message: 'There is no SOS on this trip to close.' } } });
+    fireEvent.press(sosButton());
+    await screen.findByText(LASTING);
+    fireEvent.press(screen.getByRole('button', { name: "I'm safe" }));
+    await screen.findByText('There is no SOS on this trip to close.');
+    expect(screen.getByText(LASTING)).toBeTruthy();
+    backend.world({ trips: [{ id: 'T-77', status: 'completed', code: 'ZV-77' }] });
+    await act(() => state.refresh());
+    await waitFor(() => expect(screen.queryByText(LASTING)).toBeNull());
+    expect(state.sos.sent).toBeNull();
+  });
+});
+
 describe('SupportPage SOS without a network', () => {
   const sosSent = (backend: FakeBackend) => backend.requests('POST /trips/T-77/sos');
   const WAITING = 'No connection: the SOS is sent as soon as you are back online.';
@@ -173,6 +222,8 @@ describe('SupportPage SOS without a network', () => {
     await waitFor(() => expect(screen.queryByText(WAITING)).toBeNull());
     expect(sosSent(backend)).toHaveLength(1);
     expect(overlay.toastText?.text).toBe('Operations will call you back');
+    // Once operations have it, the screen says so until the driver is safe.
+    expect(screen.getByText(/^SOS sent at \d{2}:\d{2} · operations are contacting you$/)).toBeTruthy();
     await act(() => state.refresh());
     expect(sosSent(backend)).toHaveLength(1);
   });

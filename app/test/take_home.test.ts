@@ -7,13 +7,12 @@ describe('takeHomeLine', () => {
     ['3001', 15, undefined, 'You receive 2,551 RWF after the 15 % commission'],
     ['30.5', 12.5, 'USD', 'You receive 26.69 USD after the 12.5 % commission'],
     ['2000', 0, undefined, 'You receive 2,000 RWF after the 0 % commission'],
-    ['0', 15, undefined, 'You receive 0 RWF after the 15 % commission'],
   ])('for %p at %p %% in %p: %p', (typed, percent, currency, line) => {
     expect(takeHomeLine(typed, percent, currency)).toBe(line);
   });
 
   // What the dialog would send as 0 shows no take-home rather than a misleading one.
-  it.each([[''], ['  '], ['4,500'], ['about 4000'], ['4500 RWF']])('shows nothing while the fare reads %p', (typed) => {
+  it.each([[''], ['  '], ['4,500'], ['about 4000'], ['4500 RWF'], ['0'], ['-500']])('shows nothing while the fare reads %p', (typed) => {
     expect(takeHomeLine(typed, 15)).toBeNull();
   });
 });

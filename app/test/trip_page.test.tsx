@@ -517,6 +517,51 @@ describe('ActivePage.transfer', () => {
   });
 });
 
+describe('the trip prompts keep what was typed', () => {
+  it.each([
+    ['a transfer reason too short', 'Transfer ride', [['Other driver phone', '0788000002', 'Next']], 'Why another vehicle is taking over', 'ab', 'Transfer ride', 'Add a short reason'],
+    ['a cancellation reason too short', 'Cancel / Report problem', [], 'Cancellation reason', 'no', 'Confirm cancellation', 'Add a short reason'],
+    ['a phone that is no number', 'Transfer ride', [], 'Other driver phone', '0788 abc', 'Next', "Type the other driver's phone number, for example 0788 123 456."],
+  ] as const)('%s reopens the prompt with the text and the refusal', async (_case, button, before, label, typed, action, refusal) => {
+    const { backend } = await setup([trip()]);
+    press(button);
+    for (const [l, v, a] of before) await answer(l, v, a);
+    await answer(label, typed, action);
+    expect(await screen.findByText(refusal)).toBeTruthy();
+    expect((await screen.findByLabelText(label)).props.value).toBe(typed);
+    expect(posts(backend)).toEqual([]);
+  });
+
+  it('checks the phone before the reason is asked, then goes on with the mended number', async () => {
+    const { backend } = await setup([trip()]);
+    backend.on('POST /trips/7/transfer', ok({ driver: { name: 'Eric Mugisha' } }));
+    press('Transfer ride');
+    await answer('Other driver phone', '0788 00 00', 'Next');
+    await screen.findByText("Type the other driver's phone number, for example 0788 123 456.");
+    expect(screen.queryByLabelText('Why another vehicle is taking over')).toBeNull();
+    await answer('Other driver phone', '+250 788 000 002', 'Next');
+    await answer('Why another vehicle is taking over', 'flat tyre', 'Transfer ride');
+    expect(await screen.findByText('Ride transferred to Eric Mugisha')).toBeTruthy();
+    expect(backend.requests('POST /trips/7/transfer')[0].body).toMatchObject({ phone: '+250 788 000 002', reason: 'flat tyre' });
+  });
+
+  it('counts the rider message against what the backend takes, and holds back a longer one without losing it', async () => {
+    const { backend } = await setup([trip()]);
+    backend.on('POST /trips/7/messages', ok());
+    press('☎ Contact rider');
+    const field = await screen.findByLabelText('Message');
+    expect(screen.getByText('0 / 1,000 characters')).toBeTruthy();
+    fireEvent.changeText(field, 'é'.repeat(1000));
+    expect(screen.getByText('1,000 / 1,000 characters')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Send' }).at(-1)).toBeEnabled();
+    fireEvent.changeText(field, 'x'.repeat(4995));
+    expect(screen.getByText('4,995 / 1,000 characters: shorten it to send')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Send' }).at(-1)).toBeDisabled();
+    expect(screen.getByLabelText('Message').props.value).toHaveLength(4995);
+    expect(posts(backend)).toEqual([]);
+  });
+});
+
 describe('ActivePage.incident', () => {
   it('offers the five kinds under a heading and reports the chosen one', async () => {
     const { backend } = await setup([trip()]);

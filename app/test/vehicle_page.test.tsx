@@ -242,6 +242,25 @@ describe('VehiclePage upload', () => {
     ]);
   });
 
+  it('shows "Pending review" on the row of a document sent, from the record fetched right after, until it is reviewed', async () => {
+    pick.mockResolvedValue({ canceled: false, assets: [asset] });
+    const backend = world({ status: 'approved' }, { insurance_expires: '2001-01-01', inspection_expires: '2999-01-01' });
+    backend.on('POST /drivers/me/documents', () => {
+      backend.world({ me: driverUser({ status: 'approved', documents_pending: ['insurance'] }, { insurance_expires: '2001-01-01', inspection_expires: '2999-01-01' }) });
+      return { body: { success: true, data: { id: 9, status: 'pending_review' } } };
+    });
+    const { state } = await open(backend);
+    expect(screen.getByText('Expired')).toBeTruthy();
+    await chooseKind('Insurance');
+    expect(await screen.findByText('Pending review')).toBeTruthy();
+    expect(screen.queryByText('Expired')).toBeNull();
+    expect(screen.getAllByText('Verified')).toHaveLength(2);
+    backend.world({ me: driverUser({ status: 'approved', documents_pending: [] }, { insurance_expires: '2999-06-30', inspection_expires: '2999-01-01' }) });
+    await act(() => state.refresh());
+    expect(screen.queryByText('Pending review')).toBeNull();
+    expect(screen.getAllByText('Verified')).toHaveLength(3);
+  });
+
   it('does nothing when the sheet or the picker is dismissed', async () => {
     const backend = world();
     await open(backend);

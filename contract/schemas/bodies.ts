@@ -26,6 +26,19 @@ export const HeadingBody = Type.Object({ zone: oneOf(ZONES) });
 export const PayoutBody = Type.Object({ amount: Type.Number({ maximum: 100_000_000 }) });
 
 export const CounterBody = Type.Object({ amount: Type.Number({ exclusiveMinimum: 0, maximum: 10_000_000 }) });
+// A step the phone saved while offline says when it was taken, as an ISO 8601 instant.
+export const StepBody = optionalBody(
+  Type.Object({
+    taken_at: Type.Optional(
+      Type.String({
+        maxLength: 40,
+        pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}(\\.\\d+)?(Z|[+-]\\d{2}:\\d{2})$',
+        description: 'When the driver took the step, for a step sent later; kept between the previous step and now',
+      }),
+    ),
+  }),
+);
+
 export const CancelBody = Type.Object({ reason: Type.Optional(shortText(500)) });
 export const TransferBody = Type.Object({ phone, reason: requiredText(500), lat: Type.Optional(latitude), lng: Type.Optional(longitude) });
 export const IncidentBody = Type.Object({ type: oneOf(INCIDENT_TYPES), description: requiredText(2000) });

@@ -41,6 +41,10 @@ export const UserRecord = Type.Object({
       preferred_zone: nullable(Type.String()),
       heading_zone: nullable(Type.String()),
       heading_uses_left: Type.Integer(),
+      /** Why the availability last ended: driver, idle, signed_out or operations; null while online or never ended. */
+      offline_reason: nullable(Type.String()),
+      /** The kinds of document (licence, insurance, inspection) sent and not yet reviewed. */
+      documents_pending: Type.Array(Type.String()),
     }),
     Type.Null(),
   ]),

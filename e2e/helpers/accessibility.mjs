@@ -54,12 +54,13 @@ export async function scaleText(context, factor) {
     }
     // Inline styles, as React writes them: each new px size is scaled once.
     const scaledBy = new WeakMap();
-    // What the app and its design system hold back: icons keep their size, the bottom bar's
-    // labels too, and a button's label grows to 1.3 at most (see LABEL_MAX_SCALE in the app).
+    // What the app and its design system hold back: icons keep their size, and a button's label
+    // grows to 1.3 at most (see LABEL_MAX_SCALE in the app). The bottom bar's labels grow in full,
+    // as a browser's text size grows them: the app makes them give way to their icons instead.
     const limitOf = (element) => {
       if (element.getAttribute('dir') !== 'auto' && element.tagName !== 'INPUT' && element.tagName !== 'TEXTAREA') return f;
-      if (element.closest('[role="tab"]') !== null || /material/i.test(getComputedStyle(element).fontFamily)) return 1;
-      if (element.getAttribute('data-testid') === 'button-text') return Math.min(f, 1.3);
+      if (/material/i.test(getComputedStyle(element).fontFamily)) return 1;
+      if (element.getAttribute('data-testid') === 'button-text' || /^segment-.*-label$/.test(element.getAttribute('data-testid') ?? '')) return Math.min(f, 1.3);
       // The design system's text fields grow to 1.5 at most.
       if (element.tagName === 'INPUT' || element.tagName === 'TEXTAREA') return Math.min(f, 1.5);
       return f;
@@ -125,6 +126,42 @@ export async function drawnWhole(locator) {
       }
     }
     return problems;
+  });
+}
+
+/**
+ * Every text shown on the page now that is cut: wider or taller than its own box, or reaching
+ * outside a box that clips it (what a scrolling box holds is scrolled to, not cut). Texts kept
+ * out of sight for measuring (aria-hidden, or see-through) are not shown, so not checked.
+ */
+export async function cutTexts(page) {
+  return page.evaluate(() => {
+    const found = [];
+    for (const element of document.querySelectorAll('[dir="auto"]')) {
+      if (element.getClientRects().length === 0 || element.closest('[aria-hidden="true"]')) continue;
+      let hidden = false;
+      for (let box = element; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if (style.opacity === '0' || style.visibility === 'hidden' || style.display === 'none') hidden = true;
+      }
+      const text = element.getBoundingClientRect();
+      if (hidden || text.width === 0 || !element.textContent.trim()) continue;
+      const problems = [];
+      if (element.scrollWidth > element.clientWidth + 1) problems.push(`${element.scrollWidth} px wide in ${element.clientWidth}`);
+      if (element.scrollHeight > element.clientHeight + 1) problems.push(`${element.scrollHeight} px tall in ${element.clientHeight}`);
+      for (let box = element.parentElement; box; box = box.parentElement) {
+        const style = getComputedStyle(box);
+        if ([style.overflowX, style.overflowY].some((o) => o === 'auto' || o === 'scroll')) break;
+        if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+        const clip = box.getBoundingClientRect();
+        if (text.left < clip.left - 1 || text.right > clip.right + 1 || text.top < clip.top - 1 || text.bottom > clip.bottom + 1) {
+          problems.push('cut by its container');
+          break;
+        }
+      }
+      if (problems.length) found.push(`${element.textContent.trim().slice(0, 40)}: ${problems.join(', ')}`);
+    }
+    return found;
   });
 }
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_PHONE, MENU, SCREENS, axeViolations, back, button, drawnWhole, launch, openFromMenu, phonePage, root, said, scaleText, seen, shot, signIn, smallTargets, startBackend, tab, waitSelected } from '../lib.mjs';
+import { DEMO_PHONE, MENU, SCREENS, axeViolations, back, button, cutTexts, drawnWhole, launch, openFromMenu, phonePage, root, said, scaleText, seen, shot, signIn, smallTargets, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // Every screen with axe-core against the stand-in backend, the keyboard paths
 // through the drop-down, the sheet, the dialogs and sign-in, and large text at 360 px.
@@ -80,6 +80,23 @@ const cutLabels = (page) =>
       .filter((label) => label.getClientRects().length > 0 && label.scrollWidth > label.clientWidth + 1)
       .map((label) => label.textContent),
   );
+
+const TAB_LABELS = ['Home', 'Requests', 'Active', 'Earnings', 'More'];
+
+/** A tab's label is drawn whole, or gives way to the icon; the tab keeps its name either way. */
+async function tabLabelProblems(page, label) {
+  const problems = [];
+  const control = tab(page, label);
+  if ((await control.getAttribute('aria-label')) !== label) problems.push('lost its name');
+  const texts = control.locator('[dir="auto"]').filter({ hasText: new RegExp(`^${label}$`) });
+  for (let i = 0; i < (await texts.count()); i++) {
+    const text = texts.nth(i);
+    // The measuring copy is unseen; only what the driver sees must fit.
+    if (await text.evaluate((e) => e.closest('[aria-hidden="true"]') !== null)) continue;
+    problems.push(...(await drawnWhole(text)));
+  }
+  return problems;
+}
 
 const noGoogle = (context) =>
   context.route(/^https:\/\/(www\.google\.com|maps\.google\.com|waze\.com)\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Map</title>' }));
@@ -334,7 +351,10 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
         await check('the requests badge', page.getByTestId('requests-badge').getByText(/^\d+$/));
         await check('the fare', requests.getByText(`${amount.toLocaleString('en-US')} RWF`, { exact: true }));
         for (const label of ['Decline', 'Accept']) await check(`the ${label} label`, button(requests, label).last().getByText(label, { exact: true }));
-        for (const label of ['Home', 'Requests', 'Active', 'Earnings', 'More']) await check(`the ${label} tab`, tab(page, label).getByText(label, { exact: true }).first());
+        for (const label of TAB_LABELS) {
+          const problems = await tabLabelProblems(page, label);
+          if (problems.length) cut[`the ${label} tab`] = problems;
+        }
         await check('the title', page.getByRole('heading', { name: 'Ride requests', exact: true }));
         assert.deepEqual(cut, {});
 
@@ -350,6 +370,37 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
           await buttonsOn(screen);
         }
         assert.deepEqual(cutButtons, {}, 'buttons whose label is cut');
+
+        // Every tab, and the trip screen: no text cut by its container, no tab label cut.
+        await back(page);
+        const cutOn = {};
+        const textsOn = async (screen) => {
+          const found = await cutTexts(page);
+          for (const label of TAB_LABELS) found.push(...(await tabLabelProblems(page, label)).map((p) => `the ${label} tab: ${p}`));
+          if (found.length) cutOn[screen] = found;
+        };
+        for (const label of TAB_LABELS) {
+          await tab(page, label).click();
+          await waitSelected(page, label);
+          await textsOn(label);
+        }
+        await tab(page, 'Home').click();
+        // Online already when an earlier run of this test left the driver so.
+        await button(page, '○ Go Online').or(button(page, '● Go Offline')).waitFor();
+        if ((await button(page, '○ Go Online').count()) > 0) await button(page, '○ Go Online').click();
+        await button(page, '● Go Offline').waitFor();
+        // The trip an earlier test accepted, or one accepted now.
+        await tab(page, 'Active').click();
+        await seen(page, 'ACTIVE TRIP').or(seen(page, 'No active trip')).waitFor();
+        if ((await seen(page, 'No active trip').count()) > 0) {
+          await tab(page, 'Requests').click();
+          await button(requests, 'Accept').last().click();
+          await waitSelected(page, 'Active');
+        }
+        await seen(page, 'ACTIVE TRIP').waitFor();
+        await shot(page, name('trip'));
+        await textsOn('the trip screen');
+        assert.deepEqual(cutOn, {}, 'texts cut by their container');
         await context.close();
       });
     }

@@ -267,6 +267,10 @@ describe('against a scripted backend', () => {
     await back(page);
 
     await button(page, 'Sign out').click();
+    // With a trip under way the app asks first; the dialog's own button comes last.
+    const asked = page.getByText(/Sign out anyway\?$/);
+    await page.getByText('Driver sign in').or(asked).waitFor();
+    if ((await asked.count()) > 0) await button(page, 'Sign out').last().click();
     await page.getByText('Driver sign in').waitFor();
     await context.close();
   });

@@ -110,7 +110,14 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.ok(counter.headers['idempotency-key']);
     await seen(page, 'No ride requests in this category').waitFor();
     await button(page, 'All requests').click();
+    // The sent offer stays in view while the rider decides, and their answer arrives in words.
+    await seen(page, 'Your 4,500 RWF offer · waiting for the rider').waitFor();
     await backend.ops('POST', `/offers/${offer.id}/counter`, { accept: false });
+    await seen(page, 'The rider declined your 4,500 RWF offer').waitFor();
+    assert.equal(await seen(page, 'Your 4,500 RWF offer · waiting for the rider').count(), 0);
+    await shot(page, 'requests-counter-declined-360');
+    await button(page, 'Dismiss').click();
+    await seen(page, 'The rider declined your 4,500 RWF offer').waitFor({ state: 'detached' });
   });
 
   test('accepting a request shows its code and the Active tab', async () => {

@@ -239,11 +239,11 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
       await answer(page, 'Other driver phone', '0788000002', 'Next');
       await heading(page, 'Hand the rider to that driver').waitFor();
       await answer(page, 'Why another vehicle is taking over', 'ok', 'Transfer ride');
-      await said(page, 'Add a short reason');
+      // Refused in the prompt, which opens again with what was typed, to be mended there.
+      await page.getByText('Add a short reason', { exact: true }).waitFor();
+      assert.equal(await page.getByLabel('Why another vehicle is taking over', { exact: true }).inputValue(), 'ok');
       assert.equal(posted.filter((p) => p.path.endsWith('/transfer')).length, 0);
       await secondDriverOnline(backend);
-      await button(trip(page), 'Transfer ride').click();
-      await answer(page, 'Other driver phone', '0788000002', 'Next');
       await answer(page, 'Why another vehicle is taking over', 'Rider needs a bigger car', 'Transfer ride');
       await waitSelected(page, 'Home');
       await said(page, /^Ride transferred to (?!the other driver).+/);

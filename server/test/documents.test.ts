@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE } from '../src/plugins/envelope.ts';
-import { ENGINE, OPERATOR_KEY, type Server, signIn, startServer } from './helper.ts';
+import { ENGINE, OPERATOR_KEY, SECOND, type Server, signIn, startServer } from './helper.ts';
 
 const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(64, 1)]);
 const JPG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 2)]);
@@ -129,5 +129,26 @@ describe('document upload', () => {
     assert.equal(approved.status, 200);
     const me = await server.call('GET', '/drivers/me', { token });
     assert.equal(me.body.data.vehicle.inspection_expires, '2030-01-31');
+  });
+
+  it('names the documents waiting for review on the account until each is approved or refused, as a change the poll sees', async () => {
+    const other = (await signIn(server, SECOND)).access;
+    const me = () => server.call('GET', '/drivers/me', { token: other });
+    const before = await me();
+    assert.deepEqual(before.body.data.driver.documents_pending, []);
+    const tag = before.headers.get('etag')!;
+    const inspection = await upload({ doc_type: 'inspection', file: { bytes: PDF, name: 'inspection.pdf' } }, other);
+    const insurance = await upload({ doc_type: 'insurance', file: { bytes: PNG, name: 'insurance.png' } }, other);
+    const polled = await server.call('GET', '/drivers/me', { token: other, headers: { 'if-none-match': tag } });
+    assert.equal(polled.status, 200, 'an upload is news to the poll');
+    assert.deepEqual(polled.body.data.driver.documents_pending, ['inspection', 'insurance']);
+
+    await server.ops('POST', `/documents/${inspection.body.data.id}/approve`);
+    assert.deepEqual((await me()).body.data.driver.documents_pending, ['insurance']);
+    const refused = await server.ops('POST', `/documents/${insurance.body.data.id}/refuse`, { reason: 'The photo is blurred' });
+    assert.deepEqual([refused.status, refused.body.data.status], [200, 'refused']);
+    assert.deepEqual((await me()).body.data.driver.documents_pending, []);
+    const [news] = (await server.call('GET', '/notifications', { token: other })).body.data as { title: string; body: string }[];
+    assert.deepEqual([news.title, news.body], ['Document refused', 'Your insurance was refused: The photo is blurred. Upload it again.']);
   });
 });

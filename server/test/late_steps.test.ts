@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { stepTime } from '../src/domain/trips.ts';
 import { acceptedTrip, goOnline, type Server, signIn, startServer } from './helper.ts';
 
 // What the app's saved steps rely on: a step taken offline goes out minutes later under the key
@@ -69,5 +70,58 @@ describe('trip steps sent late under their first keys', () => {
     assert.equal(again.status, 409);
     assert.equal(again.body.error?.message, 'This trip is already cancelled.');
     assert.equal((await server.ops('POST', '/trips/999999/cancel')).status, 404);
+  });
+});
+
+describe('the time a saved step was taken', () => {
+  it('keeps the phone time between the previous step and now, and takes the backend time otherwise', () => {
+    const cases: [string, number | undefined, number][] = [
+      ['no time sent', undefined, 1_000],
+      ['a time in bounds', 700, 700],
+      ['a time in the future', 5_000, 1_000],
+      ['a time before the previous step', 100, 500],
+    ];
+    for (const [name, taken, recorded] of cases) assert.equal(stepTime(taken, 500, 1_000), recorded, name);
+  });
+
+  const stepsAt = async (tripId: number) =>
+    ((await server.ops('GET', `/trips/${tripId}/steps`)).body.data as { step: string; created_at: string }[]).map((s) => `${s.step} ${s.created_at.slice(11)}`);
+  const kigali = (ms: number) => new Date(ms + 2 * 3600_000).toISOString().slice(11, 19);
+  const stamped = (path: string, key: string, taken: number) =>
+    server.call('POST', path, { body: { taken_at: new Date(taken).toISOString() }, token, headers: { 'idempotency-key': key } });
+
+  it('records each late step at its own time, clamping a clock that runs ahead or out of order', async () => {
+    const trip = await acceptedTrip(server, token, { payment_method: 'cash' });
+    // Assigned ten minutes ago; the phone was offline for the whole ride.
+    const assigned = Date.now() - 600_000;
+    await server.sql`UPDATE trips SET created_ms = ${assigned} WHERE id = ${trip.id}`;
+    const arrived = assigned + 120_000;
+    const path = (step: string) => `/trips/${trip.id}/${step}`;
+    assert.equal((await stamped(path('arrive'), `dq-at-${trip.id}-0`, arrived)).status, 200);
+    // A clock that jumped back before the arrival: the start is kept at the arrival's time.
+    assert.equal((await stamped(path('start'), `dq-at-${trip.id}-1`, assigned + 60_000)).status, 200);
+    // A clock an hour ahead: kept at the backend's now.
+    const before = Date.now();
+    assert.equal((await stamped(path('pay'), `dq-at-${trip.id}-2`, Date.now() + 3600_000)).status, 200);
+    const after = Date.now();
+    const done = await send(path('complete'), `dq-at-${trip.id}-3`);
+    assert.equal(done.status, 200);
+    const [arrive, start, pay, complete] = await stepsAt(trip.id);
+    assert.equal(arrive, `arrive ${kigali(arrived)}`);
+    assert.equal(start, `start ${kigali(arrived)}`);
+    assert.ok([kigali(before), kigali(after)].includes(pay.slice(4)), pay);
+    assert.match(complete, /^complete /);
+    assert.ok(complete.slice(9) >= pay.slice(4), 'the step sent at once keeps the backend time');
+  });
+
+  it('refuses a time that is not one, saying so, and records nothing', async () => {
+    const trip = await acceptedTrip(server, token);
+    for (const taken_at of ['yesterday', '2027-13-45T99:00:00Z']) {
+      const refused = await server.call('POST', `/trips/${trip.id}/arrive`, { body: { taken_at }, token, headers: { 'idempotency-key': `dq-bad-${trip.id}-${taken_at}` } });
+      assert.equal(refused.status, 400, taken_at);
+      assert.equal(refused.body.success, false);
+      assert.match(refused.body.error?.message ?? '', /^The time the step was taken is not/);
+    }
+    assert.deepEqual(await steps(trip.id), []);
   });
 });

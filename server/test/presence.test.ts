@@ -111,3 +111,33 @@ describe('position reports', () => {
     );
   });
 });
+
+describe('why the availability ended, on the driver record', () => {
+  const reasonSeen = async (token: string) => (await server.call('GET', '/drivers/me', { token })).body.data.driver.offline_reason as string | null;
+
+  it('names each way it ends, and clears when the driver is online again', async () => {
+    const first = await signIn(server);
+    const other = await signIn(server);
+    await goOnline(server, first.access);
+    assert.equal(await reasonSeen(first.access), null);
+
+    // The switch, from another phone or browser of the same driver.
+    await server.call('PATCH', '/drivers/me/availability', { token: other.access, body: { online: false } });
+    assert.equal(await reasonSeen(first.access), 'driver');
+
+    await goOnline(server, first.access);
+    await endIdleAvailability(server.db, 120_000, Date.now() + 120_000);
+    assert.equal(await reasonSeen(first.access), 'idle');
+
+    await goOnline(server, first.access);
+    const taken = await server.ops('POST', `/drivers/${DEMO}/offline`);
+    assert.deepEqual([taken.status, taken.body.data], [200, { was_online: true }]);
+    assert.equal(await reasonSeen(first.access), 'operations');
+    assert.deepEqual((await server.ops('POST', `/drivers/${DEMO}/offline`)).body.data, { was_online: false }, 'an offline driver keeps the reason they had');
+    assert.equal(await reasonSeen(first.access), 'operations');
+
+    await goOnline(server, first.access);
+    await server.call('POST', '/auth/logout', { token: other.access, body: {} });
+    assert.equal(await reasonSeen(first.access), 'signed_out');
+  });
+});

@@ -305,6 +305,25 @@ describe('side actions of a trip', () => {
     assert.equal((await server.ops('GET', '/sos')).body.data[0].trip_code, trip.code);
     assert.equal((await server.ops('GET', '/messages')).body.data[0].body, 'I am outside');
   });
+
+  it("closes the trip's open SOS when the driver says they are safe, once, for the operator to see", async () => {
+    const trip = await acceptedTrip(server, token);
+    assert.equal((await act(server, token, `/trips/${trip.id}/sos/safe`)).status, 404, 'nothing to close before an SOS');
+    const sos = await act(server, token, `/trips/${trip.id}/sos`, { description: 'SOS triggered from the driver app' });
+    assert.equal((await server.ops('GET', '/sos')).body.data[0].safe_at, null);
+    const other = (await signIn(server, SECOND)).access;
+    assert.equal((await act(server, other, `/trips/${trip.id}/sos/safe`)).status, 404, "another driver's word closes nothing");
+    const safe = await act(server, token, `/trips/${trip.id}/sos/safe`);
+    assert.equal(safe.status, 200);
+    assert.deepEqual(safe.body.data.references, [sos.body.data.reference]);
+    assert.match(safe.body.data.safe_at, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    const [row] = (await server.ops('GET', '/sos')).body.data;
+    assert.equal(row.code, sos.body.data.reference);
+    assert.equal(row.safe_at, safe.body.data.safe_at);
+    const again = await act(server, token, `/trips/${trip.id}/sos/safe`);
+    assert.equal(again.status, 404);
+    assert.equal(again.body.error?.message, 'There is no SOS on this trip to close.');
+  });
 });
 
 describe('account', () => {

@@ -42,6 +42,7 @@ const WATCHED: Record<string, ('INSERT' | 'UPDATE' | 'DELETE')[]> = {
   trips: ['INSERT', 'UPDATE', 'DELETE'],
   payouts: ['INSERT', 'UPDATE'],
   notifications: ['INSERT', 'UPDATE'],
+  documents: ['INSERT', 'UPDATE'],
 };
 
 /** Versions up to this one were numbered per engine; every later one exists in both sets under one number and name. */

@@ -4,6 +4,8 @@ import { useAppState } from '../app_state';
 import { textOr, titleCase } from '../format';
 import { useOpen, type Route } from '../routes';
 import { MENU } from '../screens';
+import { signOutQuestion } from '../rules/saved_steps';
+import { useScreen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Button } from '../ui/widgets';
 
@@ -39,7 +41,13 @@ export function link(label: string, route: Route, open: (route: Route) => void) 
 export function MorePage() {
   const state = useAppState();
   const open = useOpen();
+  const screen = useScreen();
   const driver = state.driver;
+  const signOut = async () => {
+    const question = signOutQuestion(state.activeTrip !== null, state.steps.steps.map((s) => s.step));
+    if (question && !(await screen.confirm({ ...question, action: 'Sign out', cancel: 'Stay signed in' }))) return;
+    await state.logout();
+  };
   const name = textOr(state.profile?.name, 'Driver');
   const subtitle = `${titleCase(driver.status)} driver · Kigali\n⭐ ${textOr(driver.rating, '—')} · ${textOr(driver.category, '')}`;
   return (
@@ -63,7 +71,7 @@ export function MorePage() {
           </View>
         ))}
       </Card>
-      <Button mode="outlined" style={styles.signOut} accessibilityLabel="Sign out" onPress={() => void state.logout()}>
+      <Button mode="outlined" style={styles.signOut} accessibilityLabel="Sign out" onPress={() => void signOut()}>
         Sign out
       </Button>
     </ScrollView>

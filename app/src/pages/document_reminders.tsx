@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { useAppValue } from '../app_state';
-import { documentReminders, type Reminder } from '../rules/reminders';
+import { documentReminders, pendingDocuments, type Reminder } from '../rules/reminders';
 import { useOpen } from '../routes';
 import { tones } from '../ui/theme';
 import { Row } from '../ui/widgets';
@@ -18,7 +18,7 @@ function sameReminders(a: Reminder[], b: Reminder[]): boolean {
 export const DocumentReminders = memo(function DocumentReminders() {
   const open = useOpen();
   // Worked out at each poll, so the count of days follows the clock without a timer of its own.
-  const due = useAppValue((state) => documentReminders(state.vehicle, new Date()), sameReminders);
+  const due = useAppValue((state) => documentReminders(state.vehicle, new Date(), pendingDocuments(state.driver)), sameReminders);
   if (due.length === 0) return null;
   const expired = due.some((r) => r.expired);
   const color = expired ? tones.red : tones.amber;

@@ -5,11 +5,11 @@ import { useAppState } from '../app_state';
 import { earningsCsv, type CsvTrip } from '../csv_export';
 import { saveCsv } from '../csv_export_io';
 import { requestPayout } from '../endpoints';
-import { amountOf, countedFare, money, text, titleCase, wholeText, type Rec, type TripRec } from '../format';
+import { amountOf, amountRefusal, countedFare, money, text, titleCase, wholeText, type Rec, type TripRec } from '../format';
 import { usePayoutHistory } from './payout_history';
 import { perList } from '../rules/per_list';
 import { useOpenTrip } from '../routes';
-import { askText } from '../ui/overlay';
+import { askChecked } from '../ui/overlay';
 import { perform, useScreen, useTabShown, type Screen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Badge, Button, FilledButton, Row, StatBox } from '../ui/widgets';
@@ -55,10 +55,14 @@ export const payoutInitial = wholeText;
 
 /** Asks for an amount and requests a payout; the message follows the refreshed records. */
 export async function payout(screen: Screen, onPaid?: () => void): Promise<void> {
-  const typed = await askText(screen, 'Confirm payout', 'Amount (RWF)', 'Withdraw earnings', {
-    initial: payoutInitial(screen.state.earnings.payable),
-    keyboard: 'number',
-  });
+  const typed = await askChecked(
+    screen,
+    'Confirm payout',
+    'Amount (RWF)',
+    'Withdraw earnings',
+    { initial: payoutInitial(screen.state.earnings.payable), keyboard: 'number' },
+    (t) => (t === '' ? null : amountRefusal(t)),
+  );
   if (!typed || !screen.shown) return;
   await perform(screen, {
     send: () => requestPayout(screen.state.api, amountOf(typed)),

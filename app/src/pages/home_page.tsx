@@ -181,9 +181,8 @@ const ActiveTripCard = memo(function ActiveTripCard({ screen }: { screen: Screen
       <Row>
         <View style={styles.tripText}>
           <Text style={styles.tripTitle}>{trip.title}</Text>
-          <Text style={styles.grey} numberOfLines={1}>
-            {trip.route}
-          </Text>
+          {/* Long place names, or large text, wrap rather than being cut. */}
+          <Text style={styles.grey}>{trip.route}</Text>
         </View>
         <Icon source="chevron-right" size={24} color={tones.grey} />
       </Row>

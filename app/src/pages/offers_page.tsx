@@ -3,14 +3,15 @@ import { FlatList, StyleSheet, View } from 'react-native';
 import { SegmentedButtons, Text } from 'react-native-paper';
 import { useAppState, useAppStateOnce } from '../app_state';
 import * as endpoints from '../endpoints';
-import { amountOf, text, wholeText, type OfferRec } from '../format';
+import { amountOf, amountRefusal, asMap, text, wholeText, type OfferRec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
-import { askText } from '../ui/overlay';
+import { askChecked } from '../ui/overlay';
 import { perform, useScreen, type Screen } from '../ui/screen';
 import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../ui/theme';
-import { Badge, Gap, Row } from '../ui/widgets';
+import { Badge, Gap, LABEL_MAX_SCALE, Row } from '../ui/widgets';
+import { CounterRow } from './counter_row';
 import { OfferCard } from './offer_card';
 import { headingZone } from './heading_home';
 
@@ -81,25 +82,44 @@ export const counterInitial = wholeText;
 /** Answers a price-negotiation request with the driver's own fare, showing what it would bring home. */
 export async function counterOffer(screen: Screen, offer: OfferRec): Promise<void> {
   const percent = counterCommission(offer, screen.state.trips);
-  const answer = await askText(screen, 'Send counter-offer', 'Your proposed fare', 'Send your price offer', {
-    initial: counterInitial(offer.amount),
-    keyboard: 'number',
-    expiresAt: offer.expires_at,
-    ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
-  });
+  // A fare that is no number above zero is refused here, with how to type it, and stays in the field.
+  const answer = await askChecked(
+    screen,
+    'Send counter-offer',
+    'Your proposed fare',
+    'Send your price offer',
+    {
+      initial: counterInitial(offer.amount),
+      keyboard: 'number',
+      expiresAt: offer.expires_at,
+      ...(percent === null ? {} : { note: (typed: string) => takeHomeLine(typed, percent, offer.currency) }),
+    },
+    (typed) => (typed === '' ? null : amountRefusal(typed)),
+  );
   if (answer === null || answer === '' || !screen.shown) return;
   await perform(screen, {
     send: () => endpoints.counterOffer(screen.state.api, offer.id, amountOf(answer)),
     refresh: true,
-    done: () => 'Counter-offer sent',
+    done: (reply) => {
+      const sent = asMap(reply);
+      screen.state.rememberCounter({
+        offerId: offer.id,
+        code: text(sent.code ?? offer.code),
+        amount: typeof sent.amount === 'number' ? sent.amount : amountOf(answer),
+        currency: sent.currency ?? offer.currency,
+        expiresAt: offer.expires_at,
+      });
+      return 'Counter-offer sent';
+    },
   });
 }
 
 type Filter = 'all' | 'negotiated';
 
+// Labels grow with the text size as far as button labels do, which still fits both at 360 dp.
 const SEGMENTS = [
-  { value: 'all', label: 'All requests', accessibilityLabel: 'All requests' },
-  { value: 'negotiated', label: 'Negotiation', accessibilityLabel: 'Negotiation' },
+  { value: 'all', label: 'All requests', accessibilityLabel: 'All requests', testID: 'segment-all', labelMaxFontSizeMultiplier: LABEL_MAX_SCALE },
+  { value: 'negotiated', label: 'Negotiation', accessibilityLabel: 'Negotiation', testID: 'segment-negotiated', labelMaxFontSizeMultiplier: LABEL_MAX_SCALE },
 ];
 
 /** The explanation of which requests the driver's vehicle receives. */
@@ -138,6 +158,7 @@ export function OffersPage() {
         style={styles.segments}
       />
       {online ? null : <Text style={styles.grey}>Go online from Home to receive requests.</Text>}
+      <CounterRow />
     </View>
   );
 

@@ -1,11 +1,48 @@
-import { memo, useCallback, useId, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
-import { BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { memo, useCallback, useId, useMemo, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 import { useAppValue } from '../app_state';
 import { TABS, type Tab } from '../tabs';
 import { a11y } from '../ui/a11y';
 import { tones } from '../ui/theme';
 import { CountBadge, Described } from '../ui/widgets';
+
+/**
+ * A tab's label that gives way to its icon when the text size leaves it too little room, rather
+ * than being cut inside the word; the tab keeps its name for screen readers either way.
+ */
+export function FitLabel({ label, color }: { label: string; color: string }) {
+  const [room, setRoom] = useState<number | null>(null);
+  const [needs, setNeeds] = useState<number | null>(null);
+  const width = (set: (w: number) => void) => (e: LayoutChangeEvent) => set(e.nativeEvent.layout.width);
+  const fits = room === null || needs === null || needs <= room + 0.5;
+  return (
+    <View style={labelStyles.room} onLayout={width(setRoom)}>
+      {fits ? (
+        <Text variant="labelMedium" style={[labelStyles.label, { color }]} numberOfLines={1}>
+          {label}
+        </Text>
+      ) : null}
+      {/* The label at its own width, unseen, so the room it needs is known whatever the tab's width. */}
+      <View style={labelStyles.measureBox} aria-hidden importantForAccessibility="no-hide-descendants" pointerEvents="none">
+        <View style={labelStyles.measure}>
+          <Text variant="labelMedium" style={labelStyles.label} onLayout={width(setNeeds)} testID="tab-label-measure">
+            {label}
+          </Text>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+const labelStyles = StyleSheet.create({
+  room: { flex: 1, alignSelf: 'stretch', alignItems: 'center' },
+  // Its own height, even past the bar's label line: a taller line runs into the bar's padding.
+  label: { textAlign: 'center', flexShrink: 0 },
+  // A box of no size that clips what it holds, so the wide row inside scrolls nothing.
+  measureBox: { position: 'absolute', left: 0, top: 0, width: 0, height: 0, overflow: 'hidden', opacity: 0 },
+  measure: { width: 1000, alignItems: 'flex-start' },
+});
 
 /** The shell's bottom bar: one tab per entry of the tab list, the requests tab with its count. */
 export const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: Tab; onSelect: (tab: Tab) => void }) {
@@ -33,6 +70,7 @@ export const ShellBar = memo(function ShellBar({ tab, onSelect }: { tab: Tab; on
       <BottomNavigation.Bar
         navigationState={{ index: tab, routes }}
         onTabPress={onTabPress}
+        renderLabel={({ route, color }) => <FitLabel label={String(route.title)} color={color} />}
         safeAreaInsets={{ bottom: 0, left: 0, right: 0 }}
         renderTouchable={({ key, route, ...props }) => (
           // Tabs on every platform, and the selected state also as ARIA, which the web build otherwise drops.

@@ -2,11 +2,12 @@ import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Card, Text } from 'react-native-paper';
 import { useAppValue } from '../app_state';
-import { openTicket, type Ticket } from '../endpoints';
+import { openTicket, sosSafe, type Ticket } from '../endpoints';
 import { text, textOr } from '../format';
 import { openLink } from './trip_actions';
 import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { EMERGENCY_DIAL_LINK, SOS_SENT } from '../sos_retry';
+import { kigaliClock } from '../rules/kigali_time';
 import { tones } from '../ui/theme';
 import { Button, DropDown, Field, FilledButton, formCard, formColumn, formHeading, Gap } from '../ui/widgets';
 
@@ -15,6 +16,10 @@ export const TOPICS = ['Trip dispute', 'Lost item', 'Payment issue', 'Safety con
 const NO_TRIP = 'SOS is available during an active trip. It does not call emergency services.';
 
 export const SOS_WAITING = 'No connection: the SOS is sent as soon as you are back online.';
+
+/** What stays on the screen once operations have the SOS. */
+export const sosLasting = (atMs: number) => `SOS sent at ${kigaliClock(atMs)} · operations are contacting you`;
+export const SAFE_RECORDED = 'Operations know you are safe';
 
 /** The phone's dialler with the emergency number, through the link handler. */
 const dialEmergency = (screen: Screen) => openLink(screen, EMERGENCY_DIAL_LINK, 'Could not open the phone app. Dial 112.');
@@ -36,6 +41,11 @@ export function SupportPage() {
   const [topic, setTopic] = useState<string>(TOPICS[0]);
   const [details, setDetails] = useState('');
   const waiting = useAppValue((state) => state.sos.pending !== null);
+  // Shown while its trip is still the active one; the next refresh lets it go otherwise.
+  const sentAt = useAppValue((state) => {
+    const sent = state.sos.sent;
+    return sent !== null && state.activeTrip?.id === sent.tripId ? sent.atMs : null;
+  });
 
   const sos = async () => {
     const trip = screen.state.activeTrip;
@@ -57,6 +67,19 @@ export function SupportPage() {
       },
     });
     if (unanswered && screen.shown) await offerCall(screen);
+  };
+
+  const safe = async () => {
+    const sent = screen.state.sos.sent;
+    if (!sent) return;
+    await perform(screen, {
+      busy: setBusy,
+      send: () => sosSafe(screen.state.api, sent.tripId),
+      done: () => {
+        screen.state.sos.settle();
+        return SAFE_RECORDED;
+      },
+    });
   };
 
   const submit = async () => {
@@ -95,16 +118,29 @@ export function SupportPage() {
           >
             🆘 Emergency SOS
           </FilledButton>
+          <Gap size={8} />
+          {/* Emergency services are one tap away whether or not a trip runs. */}
+          <FilledButton onPress={() => void dialEmergency(screen)} buttonColor={tones.red} textColor="white">
+            Call 112
+          </FilledButton>
+          {sentAt !== null && !waiting ? (
+            <>
+              <Gap />
+              <Text style={styles.waiting} accessibilityLiveRegion="polite">
+                {sosLasting(sentAt)}
+              </Text>
+              <Gap size={8} />
+              <Button mode="outlined" accessibilityLabel="I'm safe" disabled={busy} onPress={() => void safe()} contentStyle={styles.target}>
+                {"I'm safe"}
+              </Button>
+            </>
+          ) : null}
           {waiting ? (
             <>
               <Gap />
               <Text style={styles.waiting} accessibilityLiveRegion="polite">
                 {SOS_WAITING}
               </Text>
-              <Gap size={8} />
-              <FilledButton onPress={() => void dialEmergency(screen)} buttonColor={tones.red} textColor="white">
-                Call 112
-              </FilledButton>
               <Gap size={8} />
               <Button mode="outlined" accessibilityLabel="Cancel SOS" onPress={() => screen.state.sos.cancel()} contentStyle={styles.target}>
                 Cancel SOS

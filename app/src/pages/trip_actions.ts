@@ -2,12 +2,13 @@ import { Linking } from 'react-native';
 import * as endpoints from '../endpoints';
 import { asMap, chosenFare, money, text, textOr, titleCase, type TripRec } from '../format';
 import { DriverPrefs } from '../prefs';
-import { askText, type AskOptions } from '../ui/overlay';
+import { askChecked, askText, characters } from '../ui/overlay';
 import { perform, type Screen } from '../ui/screen';
 import { TAB_EARNINGS, TAB_HOME } from '../tabs';
 import type { TripStep } from '../rules/saved_steps';
 import { SAVED_NOTE } from '../step_queue';
 import { INCIDENT_KINDS, navigationLink, settled, target } from '../rules/trip_rules';
+import { rwandanMobile, TEXT_LIMITS } from '../rules/text_limits';
 
 type Busy = (on: boolean) => void;
 
@@ -17,10 +18,11 @@ export interface Destination {
   reach(): void;
 }
 
-// Counts what the driver sees as characters, so an accented letter is one.
-function length(value: string): number {
-  return Array.from(value).length;
-}
+const length = characters;
+
+const shortReason = (text: string) => (length(text) < 3 ? 'Add a short reason' : null);
+
+export const PHONE_REFUSED = "Type the other driver's phone number, for example 0788 123 456.";
 
 function confirmPayment(screen: Screen, trip: TripRec): Promise<boolean> {
   const amount = money(chosenFare(trip), trip.currency);
@@ -75,16 +77,20 @@ export async function advance(screen: Screen, trip: TripRec, destination: Destin
 
 /** Hands the ride to another driver, from where this one is. */
 export async function transfer(screen: Screen, trip: TripRec, setBusy: Busy): Promise<void> {
-  const phone = (await askText(screen, 'Next', 'Other driver phone', 'Transfer this ride', { keyboard: 'phone' }))?.trim();
+  // The number is checked before the reason is asked, so neither answer is typed in vain.
+  const phone = await askChecked(screen, 'Next', 'Other driver phone', 'Transfer this ride', { keyboard: 'phone' }, (typed) =>
+    typed === '' || rwandanMobile(typed) !== null ? null : PHONE_REFUSED,
+  );
   if (!phone || !screen.shown) return;
-  const reason = (
-    await askText(screen, 'Transfer ride', 'Why another vehicle is taking over', 'Hand the rider to that driver', { minLines: 2 })
-  )?.trim();
-  if (reason === undefined || !screen.shown) return;
-  if (length(reason) < 3) {
-    screen.toast('Add a short reason');
-    return;
-  }
+  const reason = await askChecked(
+    screen,
+    'Transfer ride',
+    'Why another vehicle is taking over',
+    'Hand the rider to that driver',
+    { minLines: 2, maxLength: TEXT_LIMITS.transferReason },
+    shortReason,
+  );
+  if (reason === null || !screen.shown) return;
   const { lastLat, lastLng } = screen.state;
   await perform(screen, {
     busy: setBusy,
@@ -103,14 +109,15 @@ export async function incident(screen: Screen, trip: TripRec, setBusy: Busy): Pr
   const kind = INCIDENT_KINDS.find((k) => k.key === key);
   if (!kind || !screen.shown) return;
   // Too short a description opens the prompt again with what was typed, so the driver adds to it.
-  let description: string | undefined = '';
-  let short: AskOptions['note'];
-  for (;;) {
-    description = (await askText(screen, 'Send report', 'What happened', `Report ${kind.label}`, { minLines: 3, initial: description, note: short }))?.trim();
-    if (description === undefined || !screen.shown) return;
-    if (length(description) >= 8) break;
-    short = (typed) => (length(typed.trim()) < 8 ? 'Describe what happened' : null);
-  }
+  const description = await askChecked(
+    screen,
+    'Send report',
+    'What happened',
+    `Report ${kind.label}`,
+    { minLines: 3, maxLength: TEXT_LIMITS.incident },
+    (typed) => (length(typed) < 8 ? 'Describe what happened' : null),
+  );
+  if (description === null || !screen.shown) return;
   await perform(screen, {
     busy: setBusy,
     send: () => endpoints.reportIncident(screen.state.api, trip.id, kind.key, description),
@@ -122,15 +129,10 @@ export async function incident(screen: Screen, trip: TripRec, setBusy: Busy): Pr
 export async function problem(screen: Screen, trip: TripRec, setBusy: Busy): Promise<void> {
   const status = text(trip.status);
   const cancelling = status === 'assigned' || status === 'arrived';
-  const answer = cancelling
-    ? await askText(screen, 'Confirm cancellation', 'Cancellation reason', 'Cancel active trip?', { minLines: 2 })
-    : await askText(screen, 'Submit', 'What happened', 'Report a problem', { minLines: 2 });
-  if (answer === null || !screen.shown) return;
-  const reason = answer.trim();
-  if (length(reason) < 3) {
-    screen.toast('Add a short reason');
-    return;
-  }
+  const reason = cancelling
+    ? await askChecked(screen, 'Confirm cancellation', 'Cancellation reason', 'Cancel active trip?', { minLines: 2, maxLength: TEXT_LIMITS.cancelReason }, shortReason)
+    : await askChecked(screen, 'Submit', 'What happened', 'Report a problem', { minLines: 2, maxLength: TEXT_LIMITS.ticket }, shortReason);
+  if (reason === null || !screen.shown) return;
   const api = screen.state.api;
   if (cancelling) {
     await perform(screen, {
@@ -153,7 +155,7 @@ export async function problem(screen: Screen, trip: TripRec, setBusy: Busy): Pro
 
 /** A message to the rider of this trip. */
 export async function contact(screen: Screen, trip: TripRec): Promise<void> {
-  const message = (await askText(screen, 'Send', 'Message', 'Contact rider', { minLines: 2 }))?.trim();
+  const message = (await askText(screen, 'Send', 'Message', 'Contact rider', { minLines: 2, maxLength: TEXT_LIMITS.riderMessage }))?.trim();
   if (!message || !screen.shown) return;
   await perform(screen, {
     send: () => endpoints.messageRider(screen.state.api, trip.id, message),

@@ -179,14 +179,18 @@ function RiderRow({ trip, onCall }: { trip: TripRec; onCall: (link: string) => v
   );
 }
 
-/** Two side buttons sharing a row equally; with the phone's text enlarged, one above the other, as their labels would no longer fit. */
+/**
+ * Two side buttons sharing a row; with the phone's text enlarged, one above the other, as their
+ * labels would no longer fit. Where the text size is not known (a browser's), each button is at
+ * least as wide as its label, and the second goes below the first when both do not fit.
+ */
 function Pair({ children }: { children: ReactNode[] }) {
   const { fontScale } = useWindowDimensions();
   const stacked = fontScale > 1;
   return (
     <View style={stacked ? styles.stacked : styles.pair}>
       {children.map((child, index) => (
-        <View key={index} style={stacked ? null : styles.grow}>
+        <View key={index} style={stacked ? null : styles.half}>
           {child}
         </View>
       ))}
@@ -229,7 +233,9 @@ const styles = StyleSheet.create({
   fareRow: { alignItems: 'flex-start' },
   fare: { fontSize: 26, fontWeight: '700', marginTop: 2 },
   grow: { flex: 1 },
-  pair: { flexDirection: 'row', gap: 10 },
+  pair: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  // Equal shares, never narrower than the label: a browser wraps the row once both do not fit.
+  half: { flexGrow: 1, flexShrink: 1, flexBasis: 0, minWidth: 'auto' },
   stacked: { gap: 10 },
   right: { alignItems: 'flex-end', marginLeft: 12 },
   unpaid: { color: tones.red, fontSize: 12, marginTop: 2 },

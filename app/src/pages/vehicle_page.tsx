@@ -6,7 +6,7 @@ import { useAppState } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
 import { textOr, titleCase, type DriverRec } from '../format';
-import { paper } from '../rules/reminders';
+import { paper, PENDING_REVIEW, pendingDocuments } from '../rules/reminders';
 import { perform, useBusy, useScreen, type Screen } from '../ui/screen';
 import { tones } from '../ui/theme';
 import { Button, DropDown, FilledButton, formCard, formColumn, formHeading, Gap, ReadOnlyField } from '../ui/widgets';
@@ -77,7 +77,11 @@ async function upload(screen: Screen, setBusy: (on: boolean) => void): Promise<v
   await perform(screen, {
     busy: setBusy,
     send: () => uploadDocument(screen.state.api, docType, file, name),
-    done: (doc) => `Document uploaded · ${titleCase(doc.status)}`,
+    done: (doc) => {
+      // The rows say "Pending review" from the fresh record, without waiting for the next poll.
+      void screen.state.refresh().catch(() => undefined);
+      return `Document uploaded · ${titleCase(doc.status)}`;
+    },
   });
 }
 
@@ -92,6 +96,9 @@ export function VehiclePage() {
   const [category, setCategory] = useState(() => initialCategory(state.driver));
   const now = new Date();
   const vehicle = state.vehicle;
+  // A document sent for review says so until the backend has approved or refused it.
+  const pending = pendingDocuments(state.driver);
+  const shown = (kind: string, status: string) => (pending.includes(kind) ? PENDING_REVIEW : status);
   return (
     <ScrollView contentContainerStyle={styles.list}>
       <Card mode="outlined" style={styles.card}>
@@ -113,9 +120,9 @@ export function VehiclePage() {
         <Card.Content>
           <Text style={styles.heading}>📄 Driver documents</Text>
           <Gap size={8} />
-          <Doc name="Driving licence" status={licenceStatus(state.driver)} />
-          <Doc name="Insurance" status={paper(vehicle.insurance_expires, now)} />
-          <Doc name="Roadworthiness" status={paper(vehicle.inspection_expires, now)} />
+          <Doc name="Driving licence" status={shown('licence', licenceStatus(state.driver))} />
+          <Doc name="Insurance" status={shown('insurance', paper(vehicle.insurance_expires, now))} />
+          <Doc name="Roadworthiness" status={shown('inspection', paper(vehicle.inspection_expires, now))} />
           <Gap />
           <Button
             mode="outlined"

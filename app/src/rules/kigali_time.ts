@@ -24,6 +24,11 @@ export function kigaliDay(ms: number): string {
   return new Date(ms + KIGALI_OFFSET_MS).toISOString().slice(0, 10);
 }
 
+/** "HH:MM" on Kigali's clock. */
+export function kigaliClock(ms: number): string {
+  return new Date(ms + KIGALI_OFFSET_MS).toISOString().slice(11, 16);
+}
+
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 /** The weekday of a "YYYY-MM-DD" day. */

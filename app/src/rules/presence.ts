@@ -61,3 +61,24 @@ export const TAKEN_OFFLINE_TITLE = 'You were taken offline';
 
 export const TAKEN_OFFLINE_BODY =
   'The service heard nothing from this phone for too long (the app was stopped or had no connection), so it stopped sending you ride requests. Go online again to receive them.';
+
+const AGAIN = 'Go online again to receive them.';
+
+/**
+ * What "You were taken offline" says, by the reason the driver record gives (`offline_reason`):
+ * null when the driver switched off themselves on another phone or browser, which needs no telling.
+ */
+export function takenOfflineBody(reason: unknown): string | null {
+  switch (reason) {
+    case 'driver':
+      return null;
+    case 'idle':
+      return TAKEN_OFFLINE_BODY;
+    case 'signed_out':
+      return `This account was signed out on another phone or browser, so the service stopped sending you ride requests. ${AGAIN}`;
+    case 'operations':
+      return `ZazavoVuze operations took you offline, so the service stopped sending you ride requests. Contact support if you do not know why, or go online again to receive them.`;
+    default:
+      return `The service stopped sending you ride requests. ${AGAIN}`;
+  }
+}

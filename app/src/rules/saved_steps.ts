@@ -27,6 +27,21 @@ export function refusalMessage(refusal: Refusal): string {
   return `${refusal.message} Not recorded: ${names.join(', ')}.`;
 }
 
+/**
+ * What to ask before signing out, which throws away the steps that wait: null when nothing is at
+ * stake (no trip under way, nothing saved), so the driver signs out at once as ever.
+ */
+export function signOutQuestion(onTrip: boolean, waiting: readonly TripStep[]): { title: string; body: string } | null {
+  if (!onTrip && waiting.length === 0) return null;
+  const title = onTrip ? 'You are on a trip. Sign out anyway?' : 'Saved steps would be lost. Sign out anyway?';
+  const lost =
+    waiting.length === 0
+      ? ''
+      : ` ${waiting.length === 1 ? 'One saved step has' : `${waiting.length} saved steps have`} not reached ZazavoVuze yet and would be lost: ${waiting.map((step) => NAMES[step]).join(', ')}.`;
+  const body = onTrip ? `The ride stays assigned to you until you sign in again.${lost}` : lost.trim();
+  return { title, body };
+}
+
 /** The trip as the driver's saved steps leave it: each step shown as done. */
 export function withSteps(trip: TripRec, steps: readonly TripStep[]): Rec {
   const next = { ...trip };

@@ -24,6 +24,7 @@ export function counterCommission(offer: OfferRec, trips: readonly TripRec[]): n
 /** "You receive 3,825 RWF after the 15 % commission" for the typed fare; null until a number is typed. */
 export function takeHomeLine(typed: string, percent: number, currency?: unknown): string | null {
   const amount = numberOf(typed.trim());
-  if (amount === null) return null;
+  // Nothing to receive from a fare that is not above zero.
+  if (amount === null || amount <= 0) return null;
   return `You receive ${money(amount * (1 - percent / 100), currency)} after the ${percent} % commission`;
 }

@@ -13,6 +13,8 @@ export interface AskRequest {
   note?: (typed: string) => string | null;
   /** When what is asked about lapses (a service time): the prompt counts down to it, and past it offers no confirming. */
   expiresAt?: unknown;
+  /** The most characters the backend takes: counted under the field, and no confirming beyond it. */
+  maxLength?: number;
 }
 
 export interface ConfirmRequest {
@@ -133,6 +135,7 @@ export interface AskOptions {
   /** A live line under the field from the text typed so far. */
   note?: (typed: string) => string | null;
   expiresAt?: unknown;
+  maxLength?: number;
 }
 
 /** One-field prompt; the trimmed text on confirm, null when closed. */
@@ -152,5 +155,38 @@ export function askText(
     minLines: options.minLines ?? 1,
     ...(options.note ? { note: options.note } : {}),
     ...(options.expiresAt !== undefined && options.expiresAt !== null ? { expiresAt: options.expiresAt } : {}),
+    ...(options.maxLength !== undefined ? { maxLength: options.maxLength } : {}),
   });
+}
+
+/**
+ * A prompt that keeps what was typed: an answer that `check` refuses (it names what is wrong, or
+ * gives null) opens the prompt again with that text and the refusal under it, live while it holds.
+ * The trimmed text once it passes; null when closed or once the screen has gone.
+ */
+export async function askChecked(
+  screen: { askText(request: AskRequest): Promise<string | null>; readonly shown: boolean },
+  action: string,
+  label: string,
+  title: string,
+  options: AskOptions,
+  check: (text: string) => string | null,
+): Promise<string | null> {
+  let initial = options.initial ?? '';
+  let refused = false;
+  for (;;) {
+    const own = options.note;
+    const note = refused ? (typed: string) => check(typed.trim()) ?? own?.(typed) ?? null : own;
+    const answer = await askText(screen, action, label, title, { ...options, initial, ...(note ? { note } : {}) });
+    if (answer === null || !screen.shown) return null;
+    const text = answer.trim();
+    if (check(text) === null) return text;
+    initial = text;
+    refused = true;
+  }
+}
+
+/** How many characters a text counts as the driver sees them: an accented letter is one. */
+export function characters(value: string): number {
+  return Array.from(value).length;
 }

@@ -2,7 +2,7 @@ import { useRef, useState, type ComponentRef, type ReactNode } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Dialog, List, Portal, Snackbar, Surface, Text, type TextInput } from 'react-native-paper';
 import type { AskRequest, ConfirmRequest, Overlay, SheetRequest } from './overlay';
-import { useOverlay } from './overlay';
+import { characters, useOverlay } from './overlay';
 import { countdownText, secondsLeft } from '../rules/ride_facts';
 import { useEverySecond } from './clock_hooks';
 import { useJustShown } from './screen';
@@ -66,6 +66,7 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
   const [value, setValue] = useState(request.initial);
   const field = useRef<ComponentRef<typeof TextInput>>(null);
   const seconds = useEverySecond((now) => secondsLeft(request.expiresAt, now), request.expiresAt !== undefined);
+  const over = request.maxLength !== undefined && characters(value.trim()) > request.maxLength;
   return (
     // Focused once shown, so the keyboard comes up and focus starts inside.
     <Layer label={request.title} onClose={() => overlay.close()} onShow={() => field.current?.focus()}>
@@ -82,11 +83,12 @@ function AskDialog({ overlay, request }: { overlay: Overlay; request: AskRequest
             style={request.minLines > 1 ? { height: 24 * request.minLines + 32 } : undefined}
           />
           <AskNote note={request.note} value={value} />
+          {request.maxLength === undefined ? null : <AskCounter count={characters(value.trim())} max={request.maxLength} />}
           {request.expiresAt === undefined ? null : <AskDeadline seconds={seconds} />}
         </Dialog.Content>
         <Dialog.Actions>
           <Button onPress={() => overlay.close()}>Close</Button>
-          <FilledButton compact disabled={seconds === 0} onPress={() => overlay.close(value.trim())}>
+          <FilledButton compact disabled={seconds === 0 || over} onPress={() => overlay.close(value.trim())}>
             {request.action}
           </FilledButton>
         </Dialog.Actions>
@@ -102,6 +104,22 @@ function AskNote({ note, value }: { note: AskRequest['note']; value: string }) {
   return (
     <Text variant="bodyMedium" style={styles.note} accessibilityLiveRegion="polite" aria-live="polite">
       {line}
+    </Text>
+  );
+}
+
+/** How much of what fits is typed; over the limit it says so, and the text stays to be shortened. */
+function AskCounter({ count, max }: { count: number; max: number }) {
+  const over = count > max;
+  const figure = `${count.toLocaleString('en-US')} / ${max.toLocaleString('en-US')} characters`;
+  return (
+    <Text
+      variant="bodyMedium"
+      style={[styles.note, { color: over ? tones.red : tones.grey }]}
+      accessibilityLiveRegion={over ? 'polite' : 'none'}
+      aria-live={over ? 'polite' : 'off'}
+    >
+      {over ? `${figure}: shorten it to send` : figure}
     </Text>
   );
 }

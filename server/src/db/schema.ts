@@ -33,6 +33,8 @@ export interface DriversTable {
   /** The Kigali day that `heading_uses` counts. */
   heading_day: string | null;
   heading_uses: Generated<number>;
+  /** Why the availability last ended (`OFFLINE_REASONS`); null while it never has. */
+  offline_reason: string | null;
 }
 
 export interface OnlineIntervalsTable {
@@ -226,6 +228,8 @@ export interface SosAlertsTable {
   /** "open", then "acknowledged" by an operator, then "resolved" with a note. */
   status: Generated<string>;
   resolution: string | null;
+  /** When the driver said they were safe. */
+  safe_ms: number | null;
 }
 
 export interface MessagesTable {

@@ -6,6 +6,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { endOnlineInterval } from './online_time.ts';
+import type { OfflineReason } from './presence.ts';
 import { userRecord } from './records.ts';
 import { allowance, codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
 
@@ -185,7 +186,7 @@ async function revokeSession(db: Db, sessionId: number, now: number): Promise<vo
   // A signed-out phone can no longer answer requests, so dispatch must not count on it.
   const ended = await db
     .updateTable('drivers')
-    .set({ online: 0, heading_zone: null })
+    .set({ online: 0, heading_zone: null, offline_reason: 'signed_out' satisfies OfflineReason })
     .where('online', '=', 1)
     .where('user_id', '=', (eb) => eb.selectFrom('sessions').select('user_id').where('id', '=', sessionId))
     .returning('user_id')

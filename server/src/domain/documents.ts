@@ -83,6 +83,18 @@ export async function approveDocument(db: Db, id: number, expiresGiven: string |
   });
 }
 
+/** Refusal sends the driver back to upload again; the record's dates stay as they were. */
+export async function refuseDocument(db: Db, id: number, reason: string | undefined, now = Date.now()) {
+  return write(db, async (trx) => {
+    const doc = await trx.selectFrom('documents').select(['id', 'driver_id', 'doc_type', 'status']).where('id', '=', id).executeTakeFirst();
+    if (!doc) throw notFound('This document was not found.');
+    await trx.updateTable('documents').set({ status: 'refused', reviewed_ms: now }).where('id', '=', id).execute();
+    const name = doc.doc_type === 'licence' ? 'driving licence' : doc.doc_type;
+    await notify(trx, doc.driver_id, 'Document refused', `Your ${name} was refused${reason ? `: ${reason}` : ''}. Upload it again.`, now);
+    return { id, status: 'refused' };
+  });
+}
+
 /** A stored file's bytes, wherever it is kept (for the operator). */
 export async function documentFile(db: Db, files: FileStore, id: number): Promise<{ bytes: Buffer; contentType: string } | null> {
   const doc = await db.selectFrom('documents').select(['stored_name', 'content_type', 'content']).where('id', '=', id).executeTakeFirst();

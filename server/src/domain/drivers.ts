@@ -4,6 +4,7 @@ import { forbidden, notFound, unprocessable } from '../errors.ts';
 import { normalisePhone } from './phone.ts';
 import type { UserRecord } from 'contract/schemas';
 import { endOnlineInterval, startOnlineInterval } from './online_time.ts';
+import type { OfflineReason } from './presence.ts';
 import { findDriver, userRecord } from './records.ts';
 
 /** The account as the app reads it, or a 404 when it was removed under a live token. */
@@ -44,7 +45,11 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
   if (online && (position.lat === undefined) !== (position.lng === undefined)) throw unprocessable('Send both latitude and longitude.');
   await write(db, async (trx) => {
     // Going offline ends heading home as well.
-    await trx.updateTable('drivers').set(online ? { online: 1 } : { online: 0, heading_zone: null }).where('user_id', '=', id).execute();
+    await trx
+      .updateTable('drivers')
+      .set(online ? { online: 1, offline_reason: null } : { online: 0, heading_zone: null, offline_reason: 'driver' satisfies OfflineReason })
+      .where('user_id', '=', id)
+      .execute();
     if (online) await startOnlineInterval(trx, id, now);
     else await endOnlineInterval(trx, id, now, 'offline');
     if (online && position.lat !== undefined && position.lng !== undefined) {
@@ -52,6 +57,17 @@ export async function setAvailability(db: Db, id: number, online: boolean, posit
     }
   });
   return { online, status: driver.status };
+}
+
+/** Operations end a driver's availability; true when the driver was online. */
+export async function takeOffline(db: Db, id: number): Promise<boolean> {
+  const result = await db
+    .updateTable('drivers')
+    .set({ online: 0, offline_reason: 'operations' satisfies OfflineReason })
+    .where('user_id', '=', id)
+    .where('online', '=', 1)
+    .executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
 }
 
 /**

@@ -13,10 +13,10 @@ export const OPERATOR_LISTS = {
         .selectFrom('sos_alerts as s')
         .innerJoin('trips as t', 't.id', 's.trip_id')
         .innerJoin('users as u', 'u.id', 's.driver_id')
-        .select(['s.id', 's.code', 's.trip_id', 't.code as trip_code', 'u.phone as driver_phone', 's.description', 's.lat', 's.lng', 's.created_ms'])
+        .select(['s.id', 's.code', 's.trip_id', 't.code as trip_code', 'u.phone as driver_phone', 's.description', 's.lat', 's.lng', 's.created_ms', 's.safe_ms'])
         .orderBy('s.id', 'desc')
         .execute(),
-    ),
+    ).map(({ safe_ms, ...row }) => ({ ...row, safe_at: safe_ms === null ? null : kigaliText(safe_ms) })),
   incidents: async (db: Db) =>
     withTime(
       await db

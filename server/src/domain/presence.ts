@@ -3,6 +3,13 @@ import type { Caller } from './accounts.ts';
 import { endOnlineInterval } from './online_time.ts';
 
 /**
+ * Why a driver's availability ended, as the driver record says: their own switch (on any
+ * device), the phone going quiet, signing out, or the operations team.
+ */
+export const OFFLINE_REASONS = ['driver', 'idle', 'signed_out', 'operations'] as const;
+export type OfflineReason = (typeof OFFLINE_REASONS)[number];
+
+/**
  * Notes that the driver's phone reached the service. A poll every 3 s would otherwise write on
  * every request: a mark a few times per idle limit is plenty.
  */
@@ -19,7 +26,7 @@ export async function endIdleAvailability(db: Db, idleMs: number, now = Date.now
   return write(db, async (trx) => {
     const ended = await trx
       .updateTable('drivers')
-      .set({ online: 0, heading_zone: null })
+      .set({ online: 0, heading_zone: null, offline_reason: 'idle' satisfies OfflineReason })
       .where('online', '=', 1)
       .where((eb) => eb(eb.fn.coalesce('seen_ms', eb.lit(0)), '<=', now - idleMs))
       .returning(['user_id', 'seen_ms'])

@@ -53,7 +53,7 @@ const accountById = hotQuery((db: Db, id: number) =>
     .leftJoin('drivers as d', 'd.user_id', 'u.id')
     .leftJoin('vehicles as v', 'v.driver_id', 'u.id')
     .select(['u.id', 'u.role', 'u.name', 'u.phone', 'u.language'])
-    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone', 'd.heading_zone', 'd.heading_day', 'd.heading_uses'])
+    .select(['d.user_id as driver_id', 'd.online', 'd.status', 'd.rating', 'd.category', 'd.shift_start', 'd.shift_end', 'd.preferred_zone', 'd.heading_zone', 'd.heading_day', 'd.heading_uses', 'd.offline_reason'])
     .select([
       'v.driver_id as vehicle_id',
       'v.category as vehicle_category',
@@ -65,10 +65,16 @@ const accountById = hotQuery((db: Db, id: number) =>
     .where('u.id', '=', id),
 );
 
+// The kinds of document sent and waiting for review, each once.
+const pendingDocuments = hotQuery((db: Db, id: number) =>
+  db.selectFrom('documents').select('doc_type').distinct().where('driver_id', '=', id).where('status', '=', 'pending_review').orderBy('doc_type'),
+);
+
 /** The signed-in account as the app reads it: the user with its nested driver and vehicle. */
 export async function userRecord(db: Db, id: number): Promise<UserRecord | null> {
   const [row] = await accountById(db, id);
   if (!row) return null;
+  const pending = row.driver_id === null ? [] : (await pendingDocuments(db, id)).map((d) => d.doc_type);
   const user = row;
   const driver = row.driver_id === null ? undefined : { ...row, status: row.status! };
   const vehicle =
@@ -92,6 +98,8 @@ export async function userRecord(db: Db, id: number): Promise<UserRecord | null>
           preferred_zone: driver.preferred_zone,
           heading_zone: driver.heading_zone,
           heading_uses_left: headingUsesLeft(driver.heading_day, driver.heading_uses ?? 0),
+          offline_reason: driver.offline_reason,
+          documents_pending: pending,
         }
       : null,
     vehicle: vehicle ?? null,

@@ -2,7 +2,7 @@ import { hotQuery, lockFor, write, type Db } from '../db/index.ts';
 import { conflict, notFound, unprocessable } from '../errors.ts';
 import type { TripRecord } from 'contract/schemas';
 import { servedCategories } from './categories.ts';
-import { DAY_MS, kigaliDayStart } from './clock.ts';
+import { DAY_MS, kigaliDayStart, kigaliText } from './clock.ts';
 import { freshReference } from './references.ts';
 import { normalisePhone } from './phone.ts';
 import { activeStatus, activeTrip, findDriver, isActive, isSettled, notify, type TripRow, tripById, tripRecord } from './records.ts';
@@ -60,19 +60,36 @@ function alreadyDone(trip: TripRow, step: Step): boolean {
   return PROGRESS.indexOf(trip.status) >= REACHED[step];
 }
 
-export async function advance(db: Db, driverId: number, tripId: number, step: Step, now = Date.now()) {
+/**
+ * When a step counts as taken: the phone's time for a step it saved offline, kept between the
+ * trip's previous step (or its assignment) and now, so a wrong clock can neither date a step in
+ * the future nor put it before the one it followed; the backend's time otherwise.
+ */
+export function stepTime(takenMs: number | undefined, previousMs: number, now: number): number {
+  if (takenMs === undefined) return now;
+  return Math.min(now, Math.max(previousMs, Math.round(takenMs)));
+}
+
+async function previousStepMs(trx: Db, trip: TripRow): Promise<number> {
+  const row = await trx.selectFrom('trip_steps').select((eb) => eb.fn.max('created_ms').as('last')).where('trip_id', '=', trip.id).executeTakeFirst();
+  const last = row?.last === null || row?.last === undefined ? null : Number(row.last);
+  return last === null ? trip.created_ms : Math.max(trip.created_ms, last);
+}
+
+export async function advance(db: Db, driverId: number, tripId: number, step: Step, now = Date.now(), takenMs?: number) {
   return write(db, async (trx) => {
     const trip = await ownTripLocked(trx, driverId, tripId);
     // The step the driver asks for has happened: tell them so with the trip as it is, not an error.
     if (alreadyDone(trip, step)) return tripRecord(trip);
     if (trip.status === 'completed' || trip.status === 'cancelled') throw closed(trip);
-    const taken = await takeStep(trx, trip, step, now);
-    await trx.insertInto('trip_steps').values({ trip_id: trip.id, driver_id: driverId, step, created_ms: now }).execute();
+    const at = takenMs === undefined ? now : stepTime(takenMs, await previousStepMs(trx, trip), now);
+    const taken = await takeStep(trx, trip, step, now, at);
+    await trx.insertInto('trip_steps').values({ trip_id: trip.id, driver_id: driverId, step, created_ms: at }).execute();
     return taken;
   });
 }
 
-async function takeStep(trx: Db, trip: TripRow, step: Step, now: number) {
+async function takeStep(trx: Db, trip: TripRow, step: Step, now: number, at: number) {
   switch (step) {
     case 'arrive':
       return tripRecord(await setStatus(trx, trip, 'arrived', now));
@@ -91,7 +108,7 @@ async function takeStep(trx: Db, trip: TripRow, step: Step, now: number) {
       if (!isSettled(trip.payment_status)) throw unprocessable('Collect the payment before completing the trip.');
       await trx
         .updateTable('trips')
-        .set((eb) => ({ status: 'completed', final_fare: eb.fn.coalesce('final_fare', 'estimated_fare'), completed_ms: now, updated_ms: now }))
+        .set((eb) => ({ status: 'completed', final_fare: eb.fn.coalesce('final_fare', 'estimated_fare'), completed_ms: at, updated_ms: now }))
         .where('id', '=', trip.id)
         .execute();
       return tripRecord(await ownTrip(trx, trip.driver_id, trip.id));
@@ -185,6 +202,22 @@ export async function raiseSos(db: Db, driverId: number, tripId: number, descrip
     .values({ code, trip_id: trip.id, driver_id: driverId, description, lat: driver?.lat ?? null, lng: driver?.lng ?? null, created_ms: now })
     .execute();
   return { reference: code, disclaimer: SOS_DISCLAIMER };
+}
+
+/** The driver is safe after an SOS: every alert of theirs on the trip still open is closed with the time. */
+export async function markSafe(db: Db, driverId: number, tripId: number, now = Date.now()) {
+  const trip = await ownTrip(db, driverId, tripId);
+  const open = await db
+    .selectFrom('sos_alerts')
+    .select('code')
+    .where('trip_id', '=', trip.id)
+    .where('driver_id', '=', driverId)
+    .where('safe_ms', 'is', null)
+    .orderBy('id')
+    .execute();
+  if (open.length === 0) throw notFound('There is no SOS on this trip to close.');
+  await db.updateTable('sos_alerts').set({ safe_ms: now }).where('trip_id', '=', trip.id).where('driver_id', '=', driverId).where('safe_ms', 'is', null).execute();
+  return { references: open.map((row) => row.code), safe_at: kigaliText(now) };
 }
 
 export interface TicketInput {

@@ -23,26 +23,36 @@ const TYPE_WORDS: Record<string, string> = {
   array: 'a list',
 };
 
+/** The fields the driver types, named as the driver knows them rather than by their keys. */
+const FIELD_WORDS: Record<string, string> = {
+  body: 'Your message',
+  description: 'Your description',
+  reason: 'Your reason',
+  phone: 'The phone number',
+  taken_at: 'The time the step was taken',
+};
+
 /** A schema failure told as one sentence the driver can act on. */
 export function validationMessage(issues: ValidationIssue[], context: string | undefined): string {
   const issue = issues[0];
   const segments = issue.instancePath.split('/').filter(Boolean);
   const key = (issue.keyword === 'required' ? String(issue.params.missingProperty) : segments.at(-1)) ?? '';
-  const field = key ? `The ${key.replace(/_/g, ' ')}` : context === 'body' ? 'The request body' : 'The request';
+  const field = key ? (FIELD_WORDS[key] ?? `The ${key.replace(/_/g, ' ')}`) : context === 'body' ? 'The request body' : 'The request';
   switch (issue.keyword) {
     case 'required':
       return `${field} is missing.`;
     case 'type':
       return `${field} must be ${TYPE_WORDS[String(issue.params.type)] ?? String(issue.params.type)}.`;
     case 'maxLength':
-      return `${field} is too long (at most ${issue.params.limit} characters).`;
+      return `${field} is too long (at most ${Number(issue.params.limit).toLocaleString('en-US')} characters).`;
     case 'minLength':
       return issue.params.limit === 1 ? `${field} is empty.` : `${field} is too short.`;
     case 'enum':
       return `${field} must be one of: ${(issue.params.allowedValues as unknown[]).join(', ')}.`;
     case 'minimum':
     case 'exclusiveMinimum':
-      return `${field} is too small.`;
+      // The same words as the payout's own check.
+      return key === 'amount' ? 'Enter an amount above zero.' : `${field} is too small.`;
     case 'maximum':
     case 'exclusiveMaximum':
       return `${field} is too large.`;

@@ -3,8 +3,8 @@ import { type TSchema, Type } from 'typebox';
 import { expireAccessTokens } from '../domain/accounts.ts';
 import { CATEGORIES } from '../domain/categories.ts';
 import { answerCounter, createOffer } from '../domain/dispatch.ts';
-import { approveDocument, documentFile } from '../domain/documents.ts';
-import { driverByPhone } from '../domain/drivers.ts';
+import { approveDocument, documentFile, refuseDocument } from '../domain/documents.ts';
+import { driverByPhone, takeOffline } from '../domain/drivers.ts';
 import { OPERATOR_LISTS, type OperatorList, riderCancel, setPaymentStatus, tripSteps } from '../domain/operations.ts';
 import { notify } from '../domain/records.ts';
 import { notFound } from '../errors.ts';
@@ -25,6 +25,7 @@ const LIST_ROWS: Record<OperatorList, TSchema> = {
     lat: nullable(Type.Number()),
     lng: nullable(Type.Number()),
     ...at,
+    safe_at: nullable(Type.String()),
   }),
   incidents: Type.Object({ id: Type.Integer(), code: Type.String(), trip_id: Type.Integer(), driver_phone: Type.String(), type: Type.String(), description: Type.String(), ...at }),
   tickets: Type.Object({
@@ -169,6 +170,20 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => ok(reply, { expired: await expireAccessTokens(db, await driverByPhone(db, request.params.phone)) }),
   );
 
+  app.post(
+    '/ops/drivers/:phone/offline',
+    {
+      schema: {
+        tags,
+        headers,
+        summary: "Ends the driver's availability on behalf of operations",
+        params: Type.Object({ phone: Type.String({ maxLength: 32 }) }),
+        response: replies(Type.Object({ was_online: Type.Boolean() })),
+      },
+    },
+    async (request, reply) => ok(reply, { was_online: await takeOffline(db, await driverByPhone(db, request.params.phone)) }),
+  );
+
   for (const [name, list] of Object.entries(OPERATOR_LISTS) as [OperatorList, (typeof OPERATOR_LISTS)[OperatorList]][]) {
     app.get(`/ops/${name}`, { schema: { tags, headers, summary: `The ${name}, newest first`, response: replies(Type.Array(LIST_ROWS[name])) } }, async (_request, reply) =>
       ok(reply, await list(db)),
@@ -206,6 +221,21 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => ok(reply, await approveDocument(db, Number(request.params.id), request.body?.expires ?? undefined)),
+  );
+
+  app.post(
+    '/ops/documents/:id/refuse',
+    {
+      schema: {
+        tags,
+        headers,
+        summary: 'Refuses a document: the driver is told to upload it again',
+        params: IdParams,
+        body: optionalBody(Type.Object({ reason: Type.Optional(shortText(300)) })),
+        response: replies(Type.Object({ id: Type.Integer(), status: Type.String() })),
+      },
+    },
+    async (request, reply) => ok(reply, await refuseDocument(db, Number(request.params.id), request.body?.reason?.trim() || undefined)),
   );
 
   const Switch = Type.Object({ on: Type.Boolean(), leader: nullable(Type.String()) });

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { INCIDENT_TYPES } from 'contract/values';
 import { Type } from 'typebox';
-import { advance, cancelTrip, messageRider, raiseSos, reportIncident, type Step, transferTrip } from '../domain/trips.ts';
+import { advance, cancelTrip, markSafe, messageRider, raiseSos, reportIncident, type Step, transferTrip } from '../domain/trips.ts';
 import { callerId } from '../plugins/auth.ts';
 import { idempotent, ok } from '../plugins/replies.ts';
-import { CancelBody, filled, IdParams, IncidentBody, MessageBody, replies, SosBody, TransferBody, TripRecord } from './schemas.ts';
+import { badRequest } from '../errors.ts';
+import { CancelBody, filled, IdParams, IncidentBody, MessageBody, replies, SosBody, StepBody, TransferBody, TripRecord } from './schemas.ts';
 
 export { INCIDENT_TYPES };
 const tags = ['trips'];
@@ -19,8 +20,13 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [step, summary] of STEPS) {
     app.post(
       `/trips/:id/${step}`,
-      { schema: { tags, summary, params: IdParams, response: replies(TripRecord) } },
-      async (request, reply) => idempotent(request, reply, (trx) => advance(trx, callerId(request), Number(request.params.id), step)),
+      { schema: { tags, summary, params: IdParams, body: StepBody, response: replies(TripRecord) } },
+      async (request, reply) => {
+        const takenAt = request.body?.taken_at;
+        const takenMs = takenAt === undefined ? undefined : Date.parse(takenAt);
+        if (takenMs !== undefined && !Number.isFinite(takenMs)) throw badRequest('The time the step was taken is not a real time.');
+        return idempotent(request, reply, (trx) => advance(trx, callerId(request), Number(request.params.id), step, Date.now(), takenMs));
+      },
     );
   }
 
@@ -86,6 +92,19 @@ const tripRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => idempotent(request, reply, (trx) => raiseSos(trx, callerId(request), Number(request.params.id), request.body.description?.trim() || 'SOS')),
+  );
+
+  app.post(
+    '/trips/:id/sos/safe',
+    {
+      schema: {
+        tags,
+        summary: "The driver is safe: closes the trip's open SOS alerts with the time",
+        params: IdParams,
+        response: replies(Type.Object({ references: Type.Array(Type.String()), safe_at: Type.String() })),
+      },
+    },
+    async (request, reply) => idempotent(request, reply, (trx) => markSafe(trx, callerId(request), Number(request.params.id))),
   );
 };
 export default tripRoutes;
