@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import underPressure from '@fastify/under-pressure';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -10,10 +9,11 @@ import { constants as zlib } from 'node:zlib';
 import { Type } from 'typebox';
 import { BackgroundWork, Leadership } from './background.ts';
 import { openStore, type Db, type Store } from './db/index.ts';
+import { connectionLimit, openFileLimit, shedLoad } from './plugins/pressure.ts';
 import { readiness } from './plugins/readiness.ts';
 import type { FileStore } from './domain/documents.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
-import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
+import { API_BASE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { lazyRequestLogger, loggerOptions, ServiceLogs } from './plugins/logs.ts';
 import { answerUnchangedPolls } from './plugins/polls.ts';
@@ -115,13 +115,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hasWeb = existsSync(index);
   envelope(app, hasWeb ? (reply) => reply.header('cache-control', 'no-cache').sendFile('index.html') : null);
 
-  if (settings.maxEventLoopDelayMs > 0) {
-    await app.register(underPressure, {
-      maxEventLoopDelay: settings.maxEventLoopDelayMs,
-      retryAfter: 5,
-      message: BUSY_MESSAGE,
-    });
-  }
+  if (settings.maxEventLoopDelayMs > 0) shedLoad(app, settings.maxEventLoopDelayMs, 5);
+  // Room kept for the database's files and connections, uploads being written and Node's own.
+  app.server.maxConnections = connectionLimit(openFileLimit(), 128 + (store.engine === 'postgres' ? settings.databasePoolSize : 0));
   await securityHeaders(app);
   await app.register(compress, {
     global: true,
