@@ -72,7 +72,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const headersTimeout = Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout);
   // With a certificate: HTTP/2 for clients that offer it (ALPN), HTTP/1.1 for the others, one port.
-  const secure = settings.tls ? { http2: true, https: { allowHTTP1: true, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } } : {};
+  // A handshake gets no longer than a plain connection's headers (Node's own default is 120 s).
+  const secure = settings.tls
+    ? { http2: true, https: { allowHTTP1: true, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile), handshakeTimeout: headersTimeout } }
+    : {};
   const app = Fastify({
     ...(secure as object),
     logger: options.logger ?? loggerOptions(settings.logLevel),

@@ -75,7 +75,7 @@ describe('uploads under load', () => {
       // Every byte but the last boundary is in: what the service holds now is what it keeps.
       await new Promise((resolve) => setTimeout(resolve, 1000));
       const during = residentMb(service.child.pid!);
-      const refused = [];
+      const refused: ({ status: number; retryAfter?: string } | 'closed')[] = [];
       for (const upload of uploads) {
         const answer = await Promise.race([upload.answer, new Promise<null>((resolve) => setTimeout(() => resolve(null), 10))]);
         if (answer !== null) refused.push(answer);
