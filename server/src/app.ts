@@ -158,8 +158,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.addHook('onSend', apiHeaders);
       api.get(
         '/health',
-        { schema: { tags: ['service'], summary: 'Whether the service answers', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
-        async (_request, reply) => ok(reply, { status: 'ok', simulator: await app.simulator.isOn() }),
+        { schema: { tags: ['service'], summary: 'Whether the process answers (the database is not asked; see /ready)', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
+        // A liveness probe: answered by the process alone, so a database outage never restarts it.
+        async (_request, reply) => {
+          app.simulator.refreshLastKnown();
+          return ok(reply, { status: 'ok', simulator: app.simulator.lastKnown });
+        },
       );
       // Ready to serve: the database answers and takes writes. A load balancer sends nothing here until it does.
       api.get('/ready', { schema: { tags: ['service'], summary: 'Whether the database answers and takes writes (503 until it does)', response: replies(Type.Object({ status: Type.String() })) } }, async (request, reply) => {
