@@ -166,6 +166,7 @@ if (cluster.isWorker) {
     dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
+    checkIntegrity: true,
     prepare: async (db) => {
       if (settings.seedDemo) await seedDemo(db, settings);
       // Only SQLite knows that no other process is running now; with PostgreSQL, claims of dead

@@ -1,7 +1,8 @@
 // A data folder that is there is never taken for a new one, and is one service's alone.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { chmodSync, chownSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { chmodSync, chownSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,7 +10,7 @@ import { after, describe, it } from 'node:test';
 import { openStore } from '../src/db/index.ts';
 import { seedDemo } from '../src/seed.ts';
 import { loadSettings } from '../src/settings.ts';
-import { ENGINE } from './helper.ts';
+import { DEMO, ENGINE, startServer } from './helper.ts';
 import { exited, freePort, SERVICE_KEY, startService } from './service.ts';
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
@@ -39,6 +40,19 @@ async function databaseWithData(dir: string) {
   await store.close();
 }
 
+/** A database with data whose users table's first page is overwritten, as a bad sector would. */
+async function damageUsersPage(dir: string) {
+  await databaseWithData(dir);
+  const file = join(dir, 'service.db');
+  const raw = new Database(file);
+  const { rootpage } = raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'users'").get() as { rootpage: number };
+  const pageSize = raw.pragma('page_size', { simple: true }) as number;
+  raw.close();
+  const fd = openSync(file, 'r+');
+  writeSync(fd, Buffer.alloc(pageSize, 0x5a), 0, pageSize, (rootpage - 1) * pageSize);
+  closeSync(fd);
+}
+
 describe('the data folder', { skip: ENGINE !== 'sqlite' && 'SQLite keeps its data in the folder' }, () => {
   const folders: string[] = [];
   const folder = () => {
@@ -60,6 +74,7 @@ describe('the data folder', { skip: ENGINE !== 'sqlite' && 'SQLite keeps its dat
       /^The backend cannot start: The database \S+service\.db (is cut short|is damaged)/,
       false,
     ],
+    ['a database with a page of its users table overwritten', damageUsersPage, /^The backend cannot start: The database \S+service\.db is damaged \(/, false],
     [
       'a data folder the service cannot write',
       async (dir) => {
@@ -96,6 +111,24 @@ describe('the data folder', { skip: ENGINE !== 'sqlite' && 'SQLite keeps its dat
       assert.ok(readFileSync(join(dir, 'service.db')).equals(before), 'the file is untouched');
     });
   }
+
+  it('answers /ready 503 once a statement meets a damaged page', async () => {
+    const dir = folder();
+    await damageUsersPage(dir);
+    // Opened as a test opens it, without the check at start, as damage found later would be.
+    const server = await startServer({}, { seed: false, dataDir: dir });
+    try {
+      assert.equal((await server.call('GET', '/ready')).status, 200);
+      const sent = await server.call('POST', '/auth/otp/request', { body: { phone: DEMO } });
+      const verified = await server.call('POST', '/auth/otp/verify', { body: { phone: DEMO, code: sent.body.data?.debug_otp ?? '000000' } });
+      assert.equal(verified.status, 500);
+      const ready = await server.call('GET', '/ready');
+      assert.equal(ready.status, 503);
+      assert.match(ready.body.error!.message!, /^The database is damaged/);
+    } finally {
+      await server.close();
+    }
+  });
 
   it('refuses a second service on the same folder while the first runs, and lets one start once it stopped', async () => {
     const dir = folder();

@@ -6,7 +6,7 @@ import { migrationFiles } from './migration_files.ts';
 import type { Schema } from './schema.ts';
 import { SplitSqliteDialect } from './sqlite_driver.ts';
 import { StartRefused } from './faults.ts';
-import { checkDatabaseFile, explainOpenError } from './sqlite_file.ts';
+import { checkDatabaseFile, checkIntegrity, explainOpenError } from './sqlite_file.ts';
 import type { Store, StoreOptions } from './types.ts';
 
 /** The data folder, created when missing; only the service's own user may enter it. */
@@ -101,6 +101,7 @@ export async function openSqlite(options: StoreOptions): Promise<Store> {
   try {
     checkDatabaseFile(file);
     raw = openSqliteFile(options.dataDir);
+    if (options.checkIntegrity) checkIntegrity(raw, file);
     migrateSqlite(raw, file);
     // Writes wait for another process's write lock asynchronously (sqlite_driver.ts), not inside SQLite.
     raw.pragma('busy_timeout = 0');

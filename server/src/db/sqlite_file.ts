@@ -34,6 +34,22 @@ export function checkDatabaseFile(file: string): void {
   if (pages > 0 && size < pages * pageSize) throw new StartRefused(`The database ${file} is cut short (${size} of ${pages * pageSize} bytes): ${RESTORE}.`);
 }
 
+/**
+ * Refuses a file that SQLite finds damaged (a page overwritten, a broken index), before anything is
+ * served from it. `quick_check` reads every page once but skips matching indexes to their tables:
+ * about 1 s per GB here, once per start, in the primary process only.
+ */
+export function checkIntegrity(raw: Database.Database, file: string): void {
+  let problems: string[];
+  try {
+    problems = (raw.pragma('quick_check(3)') as { quick_check: string }[]).map((row) => row.quick_check);
+  } catch (err) {
+    throw explainOpenError(err, file);
+  }
+  if (problems.length === 1 && problems[0] === 'ok') return;
+  throw new StartRefused(`The database ${file} is damaged (${problems[0]?.replace(/\s+/g, ' ').slice(0, 120) ?? 'unknown'}): ${RESTORE}.`);
+}
+
 /** The sentence for an error met while opening or migrating the database file. */
 export function explainOpenError(err: unknown, file: string): unknown {
   if (err instanceof StartRefused) return err;
