@@ -82,7 +82,7 @@ describe('the data folder', { skip: ENGINE !== 'sqlite' && 'SQLite keeps its dat
         chmodSync(dir, 0o755);
         chmodSync(join(dir, 'service.db'), 0o644);
       },
-      /^The backend cannot start: The data folder \S+ cannot be written \(EPERM\): make it writable by the service's user, or set DATA_DIR to a folder that is\.$/,
+      /^The backend cannot start: The data folder \S+ cannot be written \(EACCES\): make it writable by the service's user, or set DATA_DIR to a folder that is\.$/,
       true,
     ],
     [
@@ -111,6 +111,37 @@ describe('the data folder', { skip: ENGINE !== 'sqlite' && 'SQLite keeps its dat
       assert.ok(readFileSync(join(dir, 'service.db')).equals(before), 'the file is untouched');
     });
   }
+
+  // Run as root, the service could write anything: the modes alone say what it may do.
+  const modes: [string, (dir: string) => string, number, RegExp][] = [
+    ['a read-only database file', (dir) => join(dir, 'service.db'), 0o444, /^The backend cannot start: The database \S+service\.db cannot be opened for writing \(read-only: mode 0444\)/],
+    ['a read-only data folder', (dir) => dir, 0o555, /^The backend cannot start: The data folder \S+ cannot be written \(read-only: mode 0555\)/],
+    ['a data folder others can enter', (dir) => dir, 0o755, /^The backend cannot start: The data folder (\S+) can be reached by other users \(mode 0755\): run chmod 700 \1, or set DATA_DIR to a private folder\.$/],
+    ['a database file others can read', (dir) => join(dir, 'service.db'), 0o644, /^The backend cannot start: The file (\S+service\.db) can be read by other users \(mode 0644\): run chmod 600 \1\.$/],
+    ['an OTP secret others can read', (dir) => join(dir, 'otp-secret'), 0o640, /^The backend cannot start: The file (\S+otp-secret) can be read by other users \(mode 0640\): run chmod 600 \1\.$/],
+  ];
+  for (const [name, target, bits, sentence] of modes) {
+    it(`refuses ${name} and leaves its mode and contents as they were`, { skip: process.getuid?.() !== 0 && 'needs root, whom no mode stops' }, async () => {
+      const dir = folder();
+      await databaseWithData(dir);
+      writeFileSync(join(dir, 'otp-secret'), 's'.repeat(43), { mode: 0o600 });
+      chmodSync(target(dir), bits);
+      const before = readFileSync(join(dir, 'service.db'));
+      const { status, said } = await startToExit(dir);
+      assert.equal(status, 1, said);
+      assert.match(said, sentence);
+      assert.equal(statSync(target(dir)).mode & 0o777, bits, 'the mode is unchanged');
+      assert.ok(readFileSync(join(dir, 'service.db')).equals(before), 'the file is untouched');
+    });
+  }
+
+  it('makes the folder and the files it creates private', async () => {
+    const dir = join(folder(), 'new');
+    const service = await startService({ DATA_DIR: dir });
+    await service.stop();
+    const modes = Object.fromEntries(['', 'service.db', 'otp-secret', 'service.lock'].map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
+    assert.deepEqual(modes, { '': 0o700, 'service.db': 0o600, 'otp-secret': 0o600, 'service.lock': 0o600 });
+  });
 
   it('answers /ready 503 once a statement meets a damaged page', async () => {
     const dir = folder();

@@ -1,26 +1,22 @@
 import Database from 'better-sqlite3';
 import { Kysely } from 'kysely';
-import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, existsSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrationFiles } from './migration_files.ts';
 import type { Schema } from './schema.ts';
 import { SplitSqliteDialect } from './sqlite_driver.ts';
 import { StartRefused } from './faults.ts';
-import { checkDatabaseFile, checkIntegrity, explainOpenError } from './sqlite_file.ts';
-import type { Store, StoreOptions } from './types.ts';
+import { checkDatabaseFile, checkIntegrity, explainOpenError, privateFile, privateFolder } from './sqlite_file.ts';
 
-/** The data folder, created when missing; only the service's own user may enter it. */
-export function privateFolder(dir: string): void {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  chmodSync(dir, 0o700);
-}
+export { privateFolder };
+import type { Store, StoreOptions } from './types.ts';
 
 export function openSqliteFile(dataDir: string): Database.Database {
   privateFolder(dataDir);
   const file = join(dataDir, 'service.db');
-  // SQLite gives the WAL and shared-memory files the database file's mode, so that one is set first.
-  closeSync(openSync(file, 'a', 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(path)) chmodSync(path, 0o600);
+  // SQLite gives the WAL and shared-memory files the database file's mode, so a new one is made private first.
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) privateFile(path, true);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const raw = new Database(file);
   raw.pragma('journal_mode = WAL');
   // WAL with NORMAL survives a process crash; only a power cut can lose the last commits.

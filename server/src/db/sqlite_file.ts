@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, openSync, readSync, statSync } from 'node:fs';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { StartRefused } from './faults.ts';
 
@@ -50,6 +50,46 @@ export function checkIntegrity(raw: Database.Database, file: string): void {
   throw new StartRefused(`The database ${file} is damaged (${problems[0]?.replace(/\s+/g, ' ').slice(0, 120) ?? 'unknown'}): ${RESTORE}.`);
 }
 
+const mode = (bits: number) => (bits & 0o777).toString(8).padStart(4, '0');
+
+/** Why the service cannot write `path`, when it cannot: its own mode says read-only, or the system says no. */
+function cannotWrite(path: string, bits: number): string | null {
+  if ((bits & 0o200) === 0) return `read-only: mode ${mode(bits)}`;
+  try {
+    accessSync(path, constants.W_OK);
+    return null;
+  } catch (err) {
+    return String((err as { code?: string }).code ?? 'EACCES');
+  }
+}
+
+/**
+ * The data folder, created private (0700) when missing. One that is there keeps its mode: it is
+ * refused when it is read-only or when other users can reach it, with what to run.
+ */
+export function privateFolder(dir: string): void {
+  if (!existsSync(dir)) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 });
+    return;
+  }
+  const { mode: bits } = statSync(dir);
+  const why = cannotWrite(dir, bits);
+  if (why) throw new StartRefused(`The data folder ${dir} cannot be written (${why}): make it writable by the service's user, or set DATA_DIR to a folder that is.`);
+  if (bits & 0o077) throw new StartRefused(`The data folder ${dir} can be reached by other users (mode ${mode(bits)}): run chmod 700 ${dir}, or set DATA_DIR to a private folder.`);
+}
+
+/**
+ * A file of the data folder that is there keeps its mode: it is refused when other users can
+ * read it, and, when the service must write it, when it is read-only.
+ */
+export function privateFile(path: string, mustWrite: boolean): void {
+  if (!existsSync(path)) return;
+  const { mode: bits } = statSync(path);
+  const why = mustWrite ? cannotWrite(path, bits) : null;
+  if (why) throw new StartRefused(`The database ${path} cannot be opened for writing (${why}): make its folder and files writable by the service's user, or move the data folder to where they are.`);
+  if (bits & 0o077) throw new StartRefused(`The file ${path} can be read by other users (mode ${mode(bits)}): run chmod 600 ${path}.`);
+}
+
 /** The sentence for an error met while opening or migrating the database file. */
 export function explainOpenError(err: unknown, file: string): unknown {
   if (err instanceof StartRefused) return err;
@@ -72,7 +112,8 @@ export let heldDataFolder: Database.Database | null = null;
  */
 export function holdDataFolder(dataDir: string): void {
   const file = join(dataDir, 'service.lock');
-  closeSync(openSync(file, 'a', 0o600));
+  privateFile(file, true);
+  if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
   const lock = new Database(file);
   try {
     lock.pragma('busy_timeout = 0');
