@@ -6,7 +6,7 @@ import { createCipheriv, createDecipheriv, createHmac, randomBytes, timingSafeEq
 import { newToken, oneTimeCode, sha256 } from './codes.ts';
 import { normalisePhone } from './phone.ts';
 import { userRecord } from './records.ts';
-import { allowance, codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
+import { allowance, codesPerNumber, inWords, missesPerNumber, passesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
 
 export type Session = SessionRecord;
 
@@ -77,8 +77,13 @@ export async function requestOtp(db: Db, settings: Settings, context: SignInCont
     }
     const byNumber = await allowance(trx, `code-phone:${phone}`, codesPerNumber(settings), now);
     if (byNumber.wait > 0) return tooMany(`Too many codes asked for this number. Try again ${inWords(byNumber.wait)}.`);
-    const byAddress = await allowance(trx, `code-address:${address}`, perAddress(settings), now);
-    if (byAddress.wait > 0) return tooMany(`Too many codes asked from this network. Try again ${inWords(byAddress.wait)}.`);
+    let byAddress = await allowance(trx, `code-address:${address}`, perAddress(settings), now);
+    if (byAddress.wait > 0) {
+      // As for wrong codes: a number's own few passes get it a code on a network someone else is flooding.
+      const pass = await allowance(trx, `code-pass:${phone}`, passesPerNumber, now);
+      if (pass.wait > 0) return tooMany(`Too many codes asked from this network. Try again ${inWords(byAddress.wait)}.`);
+      byAddress = pass;
+    }
     await byNumber.spend();
     await byAddress.spend();
     const again = live ? openCode(context.secret, phone, live.code_box) : null;
@@ -123,8 +128,13 @@ export async function verifyOtp(db: Db, settings: Settings, context: SignInConte
     // Whatever the number of addresses, only so many guesses a day are judged for one number.
     const byNumber = await allowance(trx, `miss-phone:${phone}`, missesPerNumber(settings), now);
     if (byNumber.wait > 0) return tooMany(`Too many wrong codes for this number. Try again ${inWords(byNumber.wait)}.`);
-    const byAddress = await allowance(trx, `miss-address:${address}`, perAddress(settings), now);
-    if (byAddress.wait > 0) return tooMany(`Too many wrong codes from this network. Try again ${inWords(byAddress.wait)}.`);
+    let byAddress = await allowance(trx, `miss-address:${address}`, perAddress(settings), now);
+    if (byAddress.wait > 0) {
+      // Someone else on the network emptied its bucket: this number's own few passes still get a try judged.
+      const pass = await allowance(trx, `miss-pass:${phone}`, passesPerNumber, now);
+      if (pass.wait > 0) return tooMany(`Too many wrong codes from this network. Try again ${inWords(byAddress.wait)}.`);
+      byAddress = pass;
+    }
     // A code is good from any address: a phone may change networks between asking and answering.
     if (!timingSafeEqual(Buffer.from(otp.code_hash, 'hex'), given)) {
       const left = settings.otpMaxAttempts - otp.misses - 1;
