@@ -1,8 +1,8 @@
 // A data folder that is there is never taken for a new one, and is one service's alone.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import Database from 'better-sqlite3';
-import { chmodSync, chownSync, closeSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, cpSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync, writeSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -38,6 +38,26 @@ async function databaseWithData(dir: string) {
   const store = await openStore({ dataDir: dir });
   await seedDemo(store.db, loadSettings({ DATA_DIR: dir }));
   await store.close();
+}
+
+/** A data folder on a small disk of its own, holding a database with data, filled to the last byte. */
+async function fillDisk(dir: string, leave = 0) {
+  const seeded = mkdtempSync(join(tmpdir(), 'qd-seeded-'));
+  await databaseWithData(seeded);
+  execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${statSync(join(seeded, 'service.db')).size + 256 * 1024},mode=0700`, 'tmpfs', dir]);
+  cpSync(join(seeded, 'service.db'), join(dir, 'service.db'));
+  chmodSync(join(dir, 'service.db'), 0o600);
+  writeFileSync(join(dir, 'otp-secret'), 's'.repeat(43), { mode: 0o600 });
+  rmSync(seeded, { recursive: true, force: true });
+  const fd = openSync(join(dir, 'filler'), 'w', 0o600);
+  try {
+    for (const block = Buffer.alloc(4096); ; ) writeSync(fd, block);
+  } catch {
+    // the disk is full
+  } finally {
+    closeSync(fd);
+  }
+  if (leave) truncateSync(join(dir, 'filler'), Math.max(0, statSync(join(dir, 'filler')).size - leave));
 }
 
 /** A database with data whose users table's first page is overwritten, as a bad sector would. */
@@ -141,6 +161,51 @@ describe('the data folder', { skip: ENGINE !== 'sqlite' && 'SQLite keeps its dat
     await service.stop();
     const modes = Object.fromEntries(['', 'service.db', 'otp-secret', 'service.lock'].map((name) => [name, statSync(join(dir, name)).mode & 0o777]));
     assert.deepEqual(modes, { '': 0o700, 'service.db': 0o600, 'otp-secret': 0o600, 'service.lock': 0o600 });
+  });
+
+  const failures: [string, (dir: string) => Promise<void> | void, RegExp, string | false][] = [
+    ['a folder named service.db', (dir) => mkdirSync(join(dir, 'service.db')), /^The backend cannot start: The database \S+service\.db is a folder or other non-file, not a database: move it away/, false],
+    [
+      'a database of a newer version',
+      async (dir) => {
+        await databaseWithData(dir);
+        const raw = new Database(join(dir, 'service.db'));
+        raw.pragma('user_version = 99');
+        raw.close();
+      },
+      /^The backend cannot start: The database \S+service\.db was written by a newer version of the service \(schema 99; this one knows up to \d+\)/,
+      false,
+    ],
+    ['a full disk', (dir) => fillDisk(dir), /^The backend cannot start: The database \S+service\.db cannot grow: the disk is full\. Free some space and start again\.$/, process.getuid?.() !== 0 && 'needs root to mount a small disk'],
+    ['a disk with a few pages left', (dir) => fillDisk(dir, 36 * 1024), /^The backend cannot start: The database \S+service\.db cannot grow: the disk is full\. Free some space and start again\.$/, process.getuid?.() !== 0 && 'needs root to mount a small disk'],
+  ];
+  for (const [name, prepare, sentence, skip] of failures) {
+    it(`stops on ${name} with one sentence`, { skip }, async () => {
+      const dir = folder();
+      try {
+        await prepare(dir);
+        const { status, said } = await startToExit(dir);
+        assert.equal(status, 1, said);
+        assert.match(said, sentence);
+        assert.doesNotMatch(said, /\n\s+at /, 'no stack');
+      } finally {
+        if (name.includes('disk')) execFileSync('umount', [dir]);
+      }
+    });
+  }
+
+  it('refuses a second service on the same folder after the lock file was deleted', async () => {
+    const dir = folder();
+    const first = await startService({ DATA_DIR: dir });
+    try {
+      rmSync(join(dir, 'service.lock'));
+      const second = await startToExit(dir);
+      assert.equal(second.status, 1, second.said);
+      assert.match(second.said, /^The backend cannot start: Another service is already running on the data folder \S+ \(it has \S+service\.db open\): stop it first, or give this one a DATA_DIR of its own\.$/);
+      assert.equal((await first.call('GET', '/ready')).status, 200);
+    } finally {
+      await first.stop();
+    }
   });
 
   it('answers /ready 503 once a statement meets a damaged page', async () => {

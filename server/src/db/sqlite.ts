@@ -108,6 +108,14 @@ export async function openSqlite(options: StoreOptions): Promise<Store> {
   const dialect = new SplitSqliteDialect(raw, reader);
   const db = new Kysely<Schema>({ dialect });
   dialect.serves(db);
-  if (options.prepare) await options.prepare(db);
+  if (options.prepare) {
+    try {
+      await options.prepare(db);
+    } catch (err) {
+      await db.destroy().catch(() => {});
+      // A full disk or a damaged page met by the first writes is told like one met while opening.
+      throw explainOpenError(err, file);
+    }
+  }
   return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
 }

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { accessSync, closeSync, constants, existsSync, mkdirSync, openSync, readSync, statfsSync, statSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { StartRefused } from './faults.ts';
 
 const HEADER = Buffer.from('SQLite format 3\0', 'latin1');
@@ -13,7 +13,9 @@ const RESTORE = 'restore it from a backup, or move it away to start with an empt
  */
 export function checkDatabaseFile(file: string): void {
   if (!existsSync(file)) return;
-  const size = statSync(file).size;
+  const stat = statSync(file);
+  if (!stat.isFile()) throw new StartRefused(`The database ${file} is a folder or other non-file, not a database: move it away to start with an empty database, or set DATA_DIR to the folder that holds the service's data.`);
+  const size = stat.size;
   if (size === 0) throw new StartRefused(`The database ${file} is empty (0 bytes), so it holds none of the service's data: ${RESTORE}.`);
   let fd: number;
   try {
@@ -98,8 +100,19 @@ export function explainOpenError(err: unknown, file: string): unknown {
   if (/^(SQLITE_READONLY|SQLITE_CANTOPEN|SQLITE_PERM|SQLITE_AUTH)/.test(code) || ['EACCES', 'EPERM', 'EROFS'].includes(code)) {
     return new StartRefused(`The database ${file} cannot be opened for writing (${code}): make its folder and files writable by the service's user, or move the data folder to where they are.`);
   }
-  if (/^SQLITE_FULL/.test(code) || code === 'ENOSPC') return new StartRefused(`The database ${file} cannot grow: the disk is full. Free some space and start again.`);
+  if (/^SQLITE_FULL/.test(code) || code === 'ENOSPC' || (/^SQLITE_IOERR/.test(code) && diskFull(file))) return new StartRefused(`The database ${file} cannot grow: the disk is full. Free some space and start again.`);
+  if (/^SQLITE_IOERR/.test(code)) return new StartRefused(`The database ${file} cannot be read or written (${code}): check the disk it is on, then start again.`);
   return err;
+}
+
+/** Whether the disk that holds `file` has (next to) no room left: SQLite tells it as an I/O error when its shared memory cannot grow. */
+function diskFull(file: string): boolean {
+  try {
+    const disk = statfsSync(dirname(file));
+    return disk.bavail * disk.bsize < 1024 * 1024;
+  } catch {
+    return false;
+  }
 }
 
 // Held for the life of the process (kept referenced here): the process ending releases the lock.
@@ -129,4 +142,30 @@ export function holdDataFolder(dataDir: string): void {
     throw explainOpenError(err, file);
   }
   heldDataFolder = lock;
+  // A lock file deleted under a running service would let a second one in: the database's own
+  // locks tell too. In WAL mode every open connection holds a shared lock on the file, so an
+  // exclusive one is refused while any other process has it open.
+  const database = join(dataDir, 'service.db');
+  if (existsSync(database) && (existsSync(`${database}-wal`) || existsSync(`${database}-shm`)) && databaseOpenElsewhere(database)) {
+    heldDataFolder = null;
+    lock.close();
+    throw new StartRefused(`Another service is already running on the data folder ${dataDir} (it has ${database} open): stop it first, or give this one a DATA_DIR of its own.`);
+  }
+}
+
+function databaseOpenElsewhere(file: string): boolean {
+  let probe: Database.Database | null = null;
+  try {
+    probe = new Database(file);
+    probe.pragma('busy_timeout = 0');
+    probe.pragma('locking_mode = EXCLUSIVE');
+    probe.exec('BEGIN EXCLUSIVE');
+    probe.exec('ROLLBACK');
+    return false;
+  } catch (err) {
+    // Anything else (a damaged file, say) is for the checks that follow to tell.
+    return /^SQLITE_BUSY/.test(String((err as { code?: string }).code));
+  } finally {
+    probe?.close();
+  }
 }
