@@ -77,13 +77,8 @@ export async function requestOtp(db: Db, settings: Settings, context: SignInCont
     }
     const byNumber = await allowance(trx, `code-phone:${phone}`, codesPerNumber(settings), now);
     if (byNumber.wait > 0) return tooMany(`Too many codes asked for this number. Try again ${inWords(byNumber.wait)}.`);
-    let byAddress = await allowance(trx, `code-address:${address}`, perAddress(settings), now);
-    if (byAddress.wait > 0) {
-      // As for wrong codes: a number's own few passes get it a code on a network someone else is flooding.
-      const pass = await allowance(trx, `code-pass:${phone}`, passesPerNumber, now);
-      if (pass.wait > 0) return tooMany(`Too many codes asked from this network. Try again ${inWords(byAddress.wait)}.`);
-      byAddress = pass;
-    }
+    const byAddress = await allowance(trx, `code-address:${address}`, perAddress(settings), now);
+    if (byAddress.wait > 0) return tooMany(`Too many codes asked from this network. Try again ${inWords(byAddress.wait)}.`);
     await byNumber.spend();
     await byAddress.spend();
     const again = live ? openCode(context.secret, phone, live.code_box) : null;

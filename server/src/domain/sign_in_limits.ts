@@ -36,9 +36,9 @@ export const missesPerNumber = (settings: Settings): Rate => {
 };
 
 /**
- * Tries of one number judged while its address's bucket is empty: a driver behind a carrier's
- * shared address signs in while a stranger on it keeps guessing other numbers. At most three a
- * day, and each still spends the number's own daily budget.
+ * Codes of one number judged while its address's bucket of wrong codes is empty: a driver behind a
+ * carrier's shared address signs in while a stranger on it keeps guessing other numbers. At most
+ * three a day, and each wrong one still spends the number's own daily budget.
  */
 export const passesPerNumber: Rate = { intervalMs: DAY_MS, burst: 2 };
 
