@@ -1,7 +1,7 @@
 // Every SQLite file an earlier version of the service wrote opens, and one from a later version is refused.
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
@@ -42,6 +42,8 @@ function shape(file: string) {
 }
 
 function writeHistory(dir: string, steps: string[], version: number) {
+  // Private, as the service made it.
+  closeSync(openSync(join(dir, 'service.db'), 'w', 0o600));
   const raw = new Database(join(dir, 'service.db'));
   for (const step of steps) raw.exec(step);
   raw.pragma(`user_version = ${version}`);

@@ -64,7 +64,8 @@ function receive(file: Readable, target: string, tooLarge: () => Error): Promise
       file.unpipe(out);
       file.resume();
       out.destroy();
-      rm(target, { force: true }).finally(() => reject(err));
+      reject(err);
+      rm(target, { force: true }).catch(() => {});
     };
     file.on('data', (chunk: Buffer) => {
       size += chunk.length;
