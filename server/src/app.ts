@@ -1,5 +1,4 @@
 import compress from '@fastify/compress';
-import underPressure from '@fastify/under-pressure';
 import fastifyStatic from '@fastify/static';
 import swagger from '@fastify/swagger';
 import swaggerUi from '@fastify/swagger-ui';
@@ -11,10 +10,11 @@ import { Type } from 'typebox';
 import { completeDocument } from './api_document.ts';
 import { BackgroundWork, Leadership } from './background.ts';
 import { openStore, type Db, type Store } from './db/index.ts';
+import { connectionLimit, openFileLimit, shedLoad } from './plugins/pressure.ts';
 import { readiness } from './plugins/readiness.ts';
 import type { FileStore } from './domain/documents.ts';
 import { requireDriver, requireOperator } from './plugins/auth.ts';
-import { API_BASE, BUSY_MESSAGE, envelope, errorBody } from './plugins/envelope.ts';
+import { API_BASE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { lazyRequestLogger, loggerOptions, ServiceLogs } from './plugins/logs.ts';
 import { answerUnchangedPolls } from './plugins/polls.ts';
@@ -76,7 +76,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const requestTimeout = settings.requestTimeoutSeconds * 1000;
   const headersTimeout = Math.min(settings.headersTimeoutSeconds * 1000, requestTimeout);
   // With a certificate: HTTP/2 for clients that offer it (ALPN), HTTP/1.1 for the others, one port.
-  const secure = settings.tls ? { http2: true, https: { allowHTTP1: true, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile) } } : {};
+  // A handshake gets no longer than a plain connection's headers (Node's own default is 120 s).
+  const secure = settings.tls
+    ? { http2: true, https: { allowHTTP1: true, cert: readFileSync(settings.tls.certFile), key: readFileSync(settings.tls.keyFile), handshakeTimeout: headersTimeout } }
+    : {};
   const app = Fastify({
     ...(secure as object),
     logger: options.logger ?? loggerOptions(settings.logLevel),
@@ -119,13 +122,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const hasWeb = existsSync(index);
   envelope(app, hasWeb ? (reply) => reply.header('cache-control', 'no-cache').sendFile('index.html') : null);
 
-  if (settings.maxEventLoopDelayMs > 0) {
-    await app.register(underPressure, {
-      maxEventLoopDelay: settings.maxEventLoopDelayMs,
-      retryAfter: 5,
-      message: BUSY_MESSAGE,
-    });
-  }
+  if (settings.maxEventLoopDelayMs > 0) shedLoad(app, settings.maxEventLoopDelayMs, 5);
+  // Room kept for the database's files and connections, uploads being written and Node's own.
+  app.server.maxConnections = connectionLimit(openFileLimit(), 128 + (store.engine === 'postgres' ? settings.databasePoolSize : 0));
   await securityHeaders(app);
   await app.register(compress, {
     global: true,
@@ -164,8 +163,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       api.addHook('onSend', apiHeaders);
       api.get(
         '/health',
-        { schema: { tags: ['service'], summary: 'Whether the service answers', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
-        async (_request, reply) => ok(reply, { status: 'ok', simulator: await app.simulator.isOn() }),
+        { schema: { tags: ['service'], summary: 'Whether the process answers (the database is not asked; see /ready)', response: replies(Type.Object({ status: Type.String(), simulator: Type.Boolean() })) } },
+        // A liveness probe: answered by the process alone, so a database outage never restarts it.
+        async (_request, reply) => {
+          app.simulator.refreshLastKnown();
+          return ok(reply, { status: 'ok', simulator: app.simulator.lastKnown });
+        },
       );
       // Ready to serve: the database answers and takes writes. A load balancer sends nothing here until it does.
       api.get('/ready', { schema: { tags: ['service'], summary: 'Whether the database answers and takes writes (503 until it does)', response: replies(Type.Object({ status: Type.String() })) } }, async (request, reply) => {

@@ -11,9 +11,9 @@ import { seedDemo } from './seed.ts';
 import { loadSettings, type Settings } from './settings.ts';
 import { Simulator } from './simulator.ts';
 
-// How the primary hands the resolved secrets to its workers without writing them anywhere else.
-const KEY_VARIABLE = 'QD_RESOLVED_OPERATOR_KEY';
-const OTP_SECRET_VARIABLE = 'QD_RESOLVED_OTP_SECRET';
+// The primary hands the resolved secrets to its workers in a message on their IPC channel, never in
+// their environment, which any process of the same user can read in /proc.
+const SECRETS_MESSAGE = 'qd-secrets';
 // A worker that cannot take the port exits with this, and the primary stops instead of retrying.
 const CANNOT_LISTEN = 78;
 // A worker that lived this long had a good run: its next death starts the back-off afresh.
@@ -90,7 +90,12 @@ function supervise(settings: Settings, secrets: Secrets, files: { operatorKey: s
   const quickDeaths = new Map<number, number>();
   const fork = (index: number) => {
     const startedAt = Date.now();
-    const worker = cluster.fork({ [KEY_VARIABLE]: secrets.operatorKey, [OTP_SECRET_VARIABLE]: secrets.otpSecret, QD_WORKER_INDEX: String(index) });
+    // Unset values are left out of the worker's environment: the secrets go by message only.
+    const worker = cluster.fork({ OPERATOR_KEY: undefined, OTP_SECRET: undefined, QD_WORKER_INDEX: String(index) });
+    // Asked for once the worker listens: a message sent before that would be lost.
+    worker.on('message', (message: { type?: string }) => {
+      if (message?.type === SECRETS_MESSAGE) worker.send({ type: SECRETS_MESSAGE, ...secrets });
+    });
     let announced = false;
     worker.on('listening', () => {
       if (announced) return;
@@ -130,16 +135,30 @@ function supervise(settings: Settings, secrets: Secrets, files: { operatorKey: s
   process.on('SIGTERM', () => stop());
 }
 
+/** A worker's secrets, as its primary sends them first thing. */
+function secretsFromPrimary(): Promise<Secrets> {
+  return new Promise((resolve) => {
+    const take = (message: { type?: string } & Partial<Secrets>) => {
+      if (message?.type !== SECRETS_MESSAGE) return;
+      process.off('message', take);
+      resolve({ operatorKey: message.operatorKey ?? '', otpSecret: message.otpSecret ?? '' });
+    };
+    process.on('message', take);
+    process.send!({ type: SECRETS_MESSAGE });
+  });
+}
+
+const given: Secrets | null = cluster.isWorker ? await secretsFromPrimary() : null;
 let settings: Settings;
 try {
-  settings = loadSettings();
+  settings = loadSettings(given ? { ...process.env, OPERATOR_KEY: given.operatorKey, OTP_SECRET: given.otpSecret } : process.env);
 } catch (err) {
   fail((err as Error).message);
 }
 
-if (cluster.isWorker) {
+if (given) {
   // With PostgreSQL every process may lead (one at a time); with SQLite the primary does.
-  await serve(settings, { operatorKey: process.env[KEY_VARIABLE] ?? '', otpSecret: process.env[OTP_SECRET_VARIABLE] ?? '' }, settings.databaseUrl !== null);
+  await serve(settings, given, settings.databaseUrl !== null);
 } else {
   const dataDir = settings.dataDir;
   // Both are kept in the data folder when not given (never in production), and never printed.
@@ -166,6 +185,7 @@ if (cluster.isWorker) {
     dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: 2,
+    checkIntegrity: true,
     prepare: async (db) => {
       if (settings.seedDemo) await seedDemo(db, settings);
       // Only SQLite knows that no other process is running now; with PostgreSQL, claims of dead

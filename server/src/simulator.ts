@@ -33,15 +33,30 @@ export class Simulator {
     private readonly db: Db,
     private readonly settings: Settings,
     private readonly random: () => number = Math.random,
-  ) {}
+  ) {
+    this.lastKnown = settings.simulator;
+  }
+
+  /** The switch as this process last read or set it, without asking the database. */
+  lastKnown: boolean;
+  private reading: Promise<unknown> | null = null;
 
   /** On or off for the whole service: the switch lives in the database, shared by every process. */
   async isOn(): Promise<boolean> {
-    return (await readState(this.db, 'simulator')) === 'on';
+    this.lastKnown = (await readState(this.db, 'simulator')) === 'on';
+    return this.lastKnown;
+  }
+
+  /** Reads the switch again in the background (one read at a time); a failed read keeps the last value. */
+  refreshLastKnown(): void {
+    this.reading ??= this.isOn()
+      .catch(() => undefined)
+      .finally(() => (this.reading = null));
   }
 
   async set(on: boolean): Promise<void> {
     await writeState(this.db, 'simulator', on ? 'on' : 'off');
+    this.lastKnown = on;
   }
 
   /** The process that now runs the simulator and the clean-up, as it named itself. */

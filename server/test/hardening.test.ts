@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { createHmac } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -284,14 +284,16 @@ describe('the data folder', () => {
     }
   });
 
-  it('keeps an existing world-readable database private from the next start on', async () => {
+  it('refuses an existing world-readable data folder or database with the chmod to run, and changes neither mode', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'qd-modes-'));
     try {
       mkdirSync(join(dir, 'data'), { mode: 0o755 });
       writeFileSync(join(dir, 'data', 'service.db'), '', { mode: 0o644 });
-      openSqliteFile(join(dir, 'data')).close();
-      assert.equal(statSync(join(dir, 'data')).mode & 0o777, 0o700);
-      assert.equal(statSync(join(dir, 'data', 'service.db')).mode & 0o777, 0o600);
+      assert.throws(() => openSqliteFile(join(dir, 'data')), /can be reached by other users \(mode 0755\): run chmod 700 /);
+      assert.equal(statSync(join(dir, 'data')).mode & 0o777, 0o755);
+      chmodSync(join(dir, 'data'), 0o700);
+      assert.throws(() => openSqliteFile(join(dir, 'data')), /service\.db can be read by other users \(mode 0644\): run chmod 600 /);
+      assert.equal(statSync(join(dir, 'data', 'service.db')).mode & 0o777, 0o644);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { after, describe, it } from 'node:test';
-import { exited, freePort, type Service, serviceSignIn, startService } from './service.ts';
+import { exited, freePort, type Service, SERVICE_KEY, serviceSignIn, startService } from './service.ts';
 
 const running: Service[] = [];
 after(async () => {
@@ -84,6 +85,19 @@ describe('a worker that dies mid-request', () => {
 });
 
 describe('the process supervisor', () => {
+  it("keeps the operator key and the code secret out of its workers' environments, yet the workers use them", async () => {
+    const s = await service({ WORKERS: '2', OTP_RESEND_SECONDS: '0' });
+    const otpSecret = readFileSync(join(s.dataDir, 'otp-secret'), 'utf8').trim();
+    for (const pid of s.workers()) {
+      const environment = readFileSync(`/proc/${pid}/environ`, 'utf8');
+      assert.ok(!environment.includes(SERVICE_KEY) && !environment.includes(otpSecret), `worker ${pid} carries a secret in its environment`);
+    }
+    const ops = await fetch(`${s.url}/ops/simulator`, { headers: { 'x-operator-key': SERVICE_KEY } });
+    assert.equal(ops.status, 200);
+    // A code sent by one process is checked by whichever answers the next request: both hold the same secret.
+    for (let i = 0; i < 4; i++) await serviceSignIn(s, '0788000001');
+  });
+
   it('starts a worker that keeps dying again, waiting longer each time', async () => {
     const s = await service({ WORKERS: '2' });
     for (let round = 0; round < 3; round++) {

@@ -27,16 +27,23 @@ describe('a refresh token traded again after its reply was lost', () => {
     assert.equal((await trade(pair.refresh_token, 'dq-trade-2')).status, 200);
   });
 
-  const theft: [string, (refresh: string) => Promise<unknown>, string | undefined][] = [
+  const theft: [string, (next: { access_token: string; refresh_token: string }) => Promise<unknown>, string | undefined][] = [
     ['without the key', async () => undefined, undefined],
     ['with another key', async () => undefined, 'dq-someone-else'],
-    ['once the pair it got was used', async (next) => trade(next, 'dq-next'), 'dq-trade-1'],
+    ['once the pair it got was used', async (next) => trade(next.refresh_token, 'dq-next'), 'dq-trade-1'],
+    [
+      "once the pair's access token was used",
+      async (next) => {
+        for (let i = 0; i < 5; i++) assert.equal(await works(next.access_token), true);
+      },
+      'dq-trade-1',
+    ],
   ];
   for (const [name, meanwhile, key] of theft) {
     it(`ends the whole session when it comes back ${name}`, async () => {
       const session = await signIn(server);
       const next = (await trade(session.refresh, 'dq-trade-1')).body.data;
-      await meanwhile(next.refresh_token);
+      await meanwhile(next);
       assert.equal((await trade(session.refresh, key)).status, 401);
       assert.equal(await works(next.access_token), false);
     });

@@ -34,10 +34,13 @@ export interface Service {
 }
 
 /** The real service as `npm start` runs it, in its own processes, on a scratch data folder. */
-export async function startService(env: Record<string, string> = {}, { wait = true } = {}): Promise<Service> {
+export async function startService(env: Record<string, string> = {}, { wait = true, fileLimit }: { wait?: boolean; fileLimit?: number } = {}): Promise<Service> {
   const dataDir = env.DATA_DIR ?? mkdtempSync(join(tmpdir(), 'qd-service-'));
   const port = env.PORT ? Number(env.PORT) : await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const command = [process.execPath, '--import', 'tsx', 'src/main.ts'];
+  // A lower open-file limit, set by the shell that then becomes the service.
+  const [file, ...args] = fileLimit ? ['/bin/sh', '-c', `ulimit -n ${fileLimit} && exec "$0" "$@"`, ...command] : command;
+  const child = spawn(file, args, {
     cwd: serverDir,
     env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', SIMULATOR: 'off', OPERATOR_KEY: SERVICE_KEY, LOG_LEVEL: 'warn', ...env, PORT: String(port), DATA_DIR: dataDir },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -84,6 +84,45 @@ describe('sign-in guessing', () => {
     assert.equal((await from(carrier, '/auth/otp/verify', { phone: '0788000002', code: sent.data.debug_otp })).status, 200);
   });
 
+  it('signs a neighbour in with the right code while a stranger on the same address keeps guessing, judging the stranger no more', async () => {
+    // A small address bucket (20, then one every 3 minutes) so the stranger keeps it empty.
+    const small = await startServer({ OTP_ADDRESS_HOURLY_LIMIT: '20' }, { seed: false });
+    try {
+      const carrier = { address: '41.186.0.9', secret: 'test-secret' };
+      const start = Date.now();
+      const targets = Array.from({ length: 5 }, (_, i) => `07840002${String(i).padStart(2, '0')}`);
+      const codes = new Map<string, string>();
+      let judged = 0;
+      let neighbour: 'waiting' | 'in' | string = 'waiting';
+      let neighbourCode = '';
+      // A minute of guessing, twice a second, over numbers with live codes; the neighbour asks at 10 s and answers at 20 s and on.
+      for (let t = 0; t < 60_000; t += 500) {
+        const now = start + t;
+        const phone = targets[(t / 500) % targets.length]!;
+        // A new code only when the last one is used up, as a stranger sparing the address's codes would.
+        if (!codes.has(phone)) codes.set(phone, (await requestOtp(small.db, small.settings, carrier, phone, now)).code);
+        const before = await small.sql<{ misses: number }>`SELECT misses FROM otps WHERE phone = ${phone}`;
+        await verifyOtp(small.db, small.settings, carrier, { phone, code: wrongFor(codes.get(phone)) }, now).catch((err: Error) => {
+          if (/Ask for a new one/.test(err.message)) codes.delete(phone);
+        });
+        const after = await small.sql<{ misses: number }>`SELECT misses FROM otps WHERE phone = ${phone}`;
+        if ((after[0]?.misses ?? 0) > (before[0]?.misses ?? 0)) judged += 1;
+        if (t === 10_000) neighbourCode = (await requestOtp(small.db, small.settings, carrier, '0788999001', now)).code;
+        if (t >= 20_000 && neighbour !== 'in') {
+          neighbour = await verifyOtp(small.db, small.settings, carrier, { phone: '0788999001', code: neighbourCode, name: 'Neighbour', role: 'driver', consent: true }, now).then(
+            () => 'in',
+            (err: Error) => err.message,
+          );
+        }
+      }
+      assert.equal(neighbour, 'in');
+      // The address's 20, and at most three passes per number guessed.
+      assert.ok(judged <= 20 + 3 * targets.length, `${judged} wrong codes judged`);
+    } finally {
+      await small.close();
+    }
+  });
+
   it('judges at most 100 wrong codes for one number in a day of guessing from 1,000 addresses', async () => {
     const phone = '0788123123';
     const context = (i: number) => ({ address: addresses[i % addresses.length], secret: 'test-secret' });

@@ -5,6 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect as http2Connect, type ClientHttp2Session } from 'node:http2';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import { after, before, describe, it } from 'node:test';
 import { API_BASE } from '../src/plugins/envelope.ts';
@@ -103,6 +104,32 @@ describe('with a certificate and its key', () => {
       const again = await call(protocol, 'GET', API_BASE + '/drivers/me/trips', { ...auth, 'if-none-match': String(first.headers.etag) });
       assert.equal(again.status, 304, protocol);
       assert.equal(again.body, '');
+    }
+  });
+});
+
+describe('a connection that never finishes its TLS handshake', () => {
+  it('is closed within the headers time-out, whether silent or stopped mid-hello', async () => {
+    const quick = await startServer({ TLS_CERT_FILE: join(dir, 'cert.pem'), TLS_KEY_FILE: join(dir, 'key.pem'), HEADERS_TIMEOUT_SECONDS: '1', CONNECTION_TIMEOUT_SECONDS: '2' }, { seed: false });
+    try {
+      const port = (quick.app.server.address() as { port: number }).port;
+      // A record header promising a ClientHello that never comes.
+      for (const sent of [Buffer.alloc(0), Buffer.from([0x16, 0x03, 0x01, 0x02, 0x00, 0x01])]) {
+        const socket = netConnect(port, '127.0.0.1');
+        await new Promise((resolve) => socket.once('connect', resolve));
+        const opened = Date.now();
+        if (sent.length) socket.write(sent);
+        const closed = await new Promise<number>((resolve) => {
+          const timer = setTimeout(() => resolve(Infinity), 8000);
+          socket.once('close', () => (clearTimeout(timer), resolve(Date.now() - opened)));
+          socket.on('error', () => {});
+          socket.resume();
+        });
+        socket.destroy();
+        assert.ok(closed < 3000, `closed after ${closed} ms (${sent.length} bytes sent)`);
+      }
+    } finally {
+      await quick.close();
     }
   });
 });

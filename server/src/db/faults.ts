@@ -26,3 +26,16 @@ export const UNAVAILABLE_RETRY_SECONDS = 5;
 
 /** A start the service refuses, told in one sentence that says what to do. */
 export class StartRefused extends Error {}
+
+/** Whether the database reports its own file or pages as damaged: no retry will help. */
+export function databaseDamaged(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (/^SQLITE_(CORRUPT|NOTADB)/.test(code) || code === 'XX001' || code === 'XX002');
+}
+
+const damaged = new WeakSet<object>();
+/** Noted when a statement failed on a damaged database; it stays unready until the service is restarted. */
+export function noteDamage(db: object | undefined, err: unknown): void {
+  if (db && databaseDamaged(err)) damaged.add(db);
+}
+export const damageNoted = (db: object) => damaged.has(db);

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect, type PostgresPool, type PostgresPoolClient } from 'kysely';
 import pg from 'pg';
+import { StartRefused } from './faults.ts';
 import { migrationFiles } from './migration_files.ts';
 import type { Schema } from './schema.ts';
 import type { Store, StoreOptions } from './types.ts';
@@ -50,8 +51,16 @@ async function migratePostgres(url: string, prepare?: () => Promise<void>): Prom
     // Several processes starting together: one migrates, the others wait and then find it done.
     await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
     await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version integer PRIMARY KEY, name text NOT NULL, applied_ms bigint NOT NULL)');
+    // One earlier version recorded today's 009 as 005: it is the same change, so it keeps it under its number.
+    await client.query("UPDATE schema_migrations SET version = 9, name = '009_one_code_per_number.sql' WHERE version = 5 AND name = '005_one_code_per_number.sql' AND NOT EXISTS (SELECT 1 FROM schema_migrations WHERE version = 9)");
     const done = new Set((await client.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map((row) => row.version));
-    for (const migration of migrationFiles('postgres')) {
+    const migrations = migrationFiles('postgres');
+    const newest = migrations.at(-1)?.version ?? 0;
+    const later = Math.max(0, ...done);
+    if (later > newest) {
+      throw new StartRefused(`The database was migrated by a newer version of the service (migration ${later}; this one knows up to ${newest}): run that version or a later one on it, or restore a backup made by this one.`);
+    }
+    for (const migration of migrations) {
       if (done.has(migration.version)) continue;
       await client.query('BEGIN');
       try {

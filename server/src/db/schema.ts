@@ -93,6 +93,8 @@ export interface AccessTokensTable {
   token_hash: string;
   session_id: number;
   expires_ms: number;
+  /** Null until the token is first presented. */
+  first_used_ms: number | null;
 }
 
 export interface RefreshTokensTable {

@@ -13,6 +13,8 @@ export interface StoreOptions {
   poolSize?: number;
   /** Work done once at start, after the migrations and before any process serves (seeding). */
   prepare?: (db: Db) => Promise<void>;
+  /** SQLite: refuse a file that SQLite finds damaged (done once per start, by the primary). */
+  checkIntegrity?: boolean;
 }
 
 export interface Store {

@@ -8,7 +8,7 @@ import { normalisePhone } from './phone.ts';
 import { endOnlineInterval } from './online_time.ts';
 import type { OfflineReason } from './presence.ts';
 import { userRecord } from './records.ts';
-import { allowance, codesPerNumber, inWords, missesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
+import { allowance, codesPerNumber, inWords, missesPerNumber, passesPerNumber, perAddress, pruneSignInLimits } from './sign_in_limits.ts';
 
 export type Session = SessionRecord;
 
@@ -125,8 +125,13 @@ export async function verifyOtp(db: Db, settings: Settings, context: SignInConte
     // Whatever the number of addresses, only so many guesses a day are judged for one number.
     const byNumber = await allowance(trx, `miss-phone:${phone}`, missesPerNumber(settings), now);
     if (byNumber.wait > 0) return tooMany(`Too many wrong codes for this number. Try again ${inWords(byNumber.wait)}.`);
-    const byAddress = await allowance(trx, `miss-address:${address}`, perAddress(settings), now);
-    if (byAddress.wait > 0) return tooMany(`Too many wrong codes from this network. Try again ${inWords(byAddress.wait)}.`);
+    let byAddress = await allowance(trx, `miss-address:${address}`, perAddress(settings), now);
+    if (byAddress.wait > 0) {
+      // Someone else on the network emptied its bucket: this number's own few passes still get a try judged.
+      const pass = await allowance(trx, `miss-pass:${phone}`, passesPerNumber, now);
+      if (pass.wait > 0) return tooMany(`Too many wrong codes from this network. Try again ${inWords(byAddress.wait)}.`);
+      byAddress = pass;
+    }
     // A code is good from any address: a phone may change networks between asking and answering.
     if (!timingSafeEqual(Buffer.from(otp.code_hash, 'hex'), given)) {
       const left = settings.otpMaxAttempts - otp.misses - 1;
@@ -216,11 +221,15 @@ export async function rotate(db: Db, settings: Settings, refreshToken: string, t
     if (!row || row.revoked_ms !== null) return unauthorized();
     if (row.used_ms !== null) {
       const next = row.next_refresh_hash === null ? undefined : await trx.selectFrom('refresh_tokens').select('used_ms').where('token_hash', '=', row.next_refresh_hash).executeTakeFirst();
+      // The pair's access token presented even once means its reply was not lost.
+      const nextAccess = row.next_access_hash === null ? undefined : await trx.selectFrom('access_tokens').select('first_used_ms').where('token_hash', '=', row.next_access_hash).executeTakeFirst();
       const retried =
         keyHash !== null &&
         keyHash === row.trade_key_hash &&
         next !== undefined &&
         next.used_ms === null &&
+        nextAccess !== undefined &&
+        nextAccess.first_used_ms === null &&
         row.expires_ms > now &&
         now - row.used_ms <= settings.rotationRetrySeconds * 1000;
       if (!retried) {
@@ -271,7 +280,7 @@ const callers = (db: Db) =>
     .selectFrom('access_tokens as a')
     .innerJoin('sessions as s', 's.id', 'a.session_id')
     .leftJoin('drivers as d', 'd.user_id', 's.user_id')
-    .select(['a.token_hash', 'a.session_id', 'a.expires_ms', 's.user_id', 's.revoked_ms', 'd.version', 'd.seen_ms'])
+    .select(['a.token_hash', 'a.session_id', 'a.expires_ms', 'a.first_used_ms', 's.user_id', 's.revoked_ms', 'd.version', 'd.seen_ms'])
     .select((eb) => eb.selectFrom('counters').select('value').where('name', '=', 'offers').as('offers_version'));
 const callerOfToken = hotQuery((db: Db, tokenHash: string) => callers(db).where('a.token_hash', '=', tokenHash));
 // On PostgreSQL every request's lookup is a round trip, so the lookups of one moment go together.
@@ -285,6 +294,8 @@ export async function authenticate(db: Db, accessToken: string, now = Date.now()
   const hash = sha256(accessToken);
   const row = batches(db) ? await batchedCallerOfToken(db, hash) : (await callerOfToken(db, hash))[0];
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
+  // Once per token: a pair that was used ends the replay of the trade that made it.
+  if (row.first_used_ms === null) await db.updateTable('access_tokens').set({ first_used_ms: now }).where('token_hash', '=', hash).where('first_used_ms', 'is', null).execute();
   return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: row.seen_ms };
 }
 

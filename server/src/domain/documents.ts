@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
-import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, renameSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { write, type Db } from '../db/index.ts';
 import { notFound, unprocessable } from '../errors.ts';
@@ -19,29 +20,36 @@ export type FileStore = { kind: 'folder'; folder: string } | { kind: 'database' 
 
 export interface Upload {
   docType: string;
-  bytes: Buffer;
+  /** The file as received, written aside (`uploadTarget`): renamed into place or read into the database. */
+  partial: string;
+  size: number;
   extension: string;
   contentType: string;
+}
+
+/** Where an upload is written as it arrives: beside its final place, or a private scratch file. */
+export function uploadTarget(files: FileStore): string {
+  if (files.kind === 'folder') {
+    mkdirSync(files.folder, { recursive: true, mode: 0o700 });
+    return join(files.folder, `${randomUUID()}.part`);
+  }
+  return join(tmpdir(), `qd-upload-${randomUUID()}.part`);
 }
 
 export async function saveDocument(db: Db, files: FileStore, driverId: number, upload: Upload, now = Date.now()) {
   // The client's file name never becomes part of a path.
   const stored = `${randomUUID()}.${upload.extension}`;
   const path = files.kind === 'folder' ? join(files.folder, stored) : null;
-  if (path && files.kind === 'folder') {
-    mkdirSync(files.folder, { recursive: true, mode: 0o700 });
-    // Written aside and renamed, so a write cut short (a full disk) leaves no half file behind.
-    const partial = `${path}.part`;
-    try {
-      writeFileSync(partial, upload.bytes, { mode: 0o600 });
-      renameSync(partial, path);
-    } catch (err) {
-      rmSync(partial, { force: true });
-      throw err;
-    }
+  let content: Buffer | null = null;
+  try {
+    // Renamed whole, so a write cut short (a full disk) leaves no half file behind.
+    if (path) renameSync(upload.partial, path);
+    else content = await readFile(upload.partial);
+  } finally {
+    rmSync(upload.partial, { force: true });
   }
   try {
-    return await recordDocument(db, files, driverId, upload, stored, now);
+    return await recordDocument(db, driverId, upload, stored, content, now);
   } catch (err) {
     // A file no record names is never shown to anyone: it goes with the failed request.
     if (path) rmSync(path, { force: true });
@@ -49,7 +57,7 @@ export async function saveDocument(db: Db, files: FileStore, driverId: number, u
   }
 }
 
-async function recordDocument(db: Db, files: FileStore, driverId: number, upload: Upload, stored: string, now: number) {
+async function recordDocument(db: Db, driverId: number, upload: Upload, stored: string, content: Buffer | null, now: number) {
   const row = await db
     .insertInto('documents')
     .values({
@@ -57,10 +65,10 @@ async function recordDocument(db: Db, files: FileStore, driverId: number, upload
       doc_type: upload.docType,
       stored_name: stored,
       content_type: upload.contentType,
-      size: upload.bytes.length,
+      size: upload.size,
       status: 'pending_review',
       created_ms: now,
-      content: files.kind === 'database' ? upload.bytes : null,
+      content,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

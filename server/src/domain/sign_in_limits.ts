@@ -36,6 +36,13 @@ export const missesPerNumber = (settings: Settings): Rate => {
 };
 
 /**
+ * Codes of one number judged while its address's bucket of wrong codes is empty: a driver behind a
+ * carrier's shared address signs in while a stranger on it keeps guessing other numbers. At most
+ * three a day, and each wrong one still spends the number's own daily budget.
+ */
+export const passesPerNumber: Rate = { intervalMs: DAY_MS, burst: 2 };
+
+/**
  * How long until `rate` lets one more through (0: now), as of `now`, and how to spend it: call
  * `spend` only after a wait of 0, in the same transaction that read it.
  */

@@ -1,6 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { API_BASE } from '../api_paths.ts';
-import { databaseUnavailable, UNAVAILABLE_RETRY_SECONDS } from '../db/faults.ts';
+import { databaseUnavailable, noteDamage, UNAVAILABLE_RETRY_SECONDS } from '../db/faults.ts';
 import { ApiError } from '../errors.ts';
 
 export { API_BASE };
@@ -129,6 +129,7 @@ export function refusal(err: FastifyError): { status: number; message: string } 
 /** One error handler: our refusals pass through, anything else becomes a plain sentence and 5xx detail stays in the log. */
 export function envelope(app: FastifyInstance, serveIndex: ((reply: FastifyReply) => FastifyReply) | null) {
   app.setErrorHandler((err: FastifyError, request, reply) => {
+    noteDamage(request.server.db, err);
     const { status, message } = refusal(err);
     const unavailable = status === 503 && databaseUnavailable(err);
     if (abandoned(request, err)) {

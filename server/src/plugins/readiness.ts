@@ -1,3 +1,4 @@
+import { damageNoted } from '../db/faults.ts';
 import type { Db } from '../db/index.ts';
 import { probeWrite } from '../domain/readiness.ts';
 
@@ -6,6 +7,7 @@ export const READY_TIMEOUT_MS = 2_000;
 
 /** Null when the service can serve; otherwise the sentence of its 503. */
 export async function readiness(db: Db): Promise<string | null> {
+  if (damageNoted(db)) return 'The database is damaged (its statements fail as malformed): the service cannot serve until it is restored from a backup.';
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), READY_TIMEOUT_MS)));
   const probe = probeWrite(db).then(
