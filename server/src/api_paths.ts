@@ -6,3 +6,6 @@ export const POLL_PATHS = ['/drivers/me', '/drivers/me/offers', '/drivers/me/tri
 
 /** The signed-in account, read at start and after changes, answered like a poll. */
 export const ACCOUNT_PATH = '/users/me';
+
+/** The position report: it moves no change counter, so the replies after it need not wait for notices. */
+export const POSITION_PATH = '/drivers/me/location';

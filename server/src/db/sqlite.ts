@@ -64,5 +64,5 @@ export async function openSqlite(options: StoreOptions): Promise<Store> {
   const db = new Kysely<Schema>({ dialect });
   dialect.serves(db);
   if (options.prepare) await options.prepare(db);
-  return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
+  return { db, engine: 'sqlite', pool: null, url: null, writer: raw, close: () => db.destroy() };
 }
