@@ -107,9 +107,12 @@ export async function setAvailability(api: ApiClient, online: boolean, fix?: Fix
   return asMap(await api.patch('/drivers/me/availability', body));
 }
 
+/** The position report's path: it changes nothing that the polls show. */
+export const POSITION_PATH = '/drivers/me/location';
+
 /** The one position report; a lost one is replaced by the next, so it is not idempotent. */
 export function reportPosition(api: ApiClient, fix: Fix) {
-  return api.post('/drivers/me/location', { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
+  return api.post(POSITION_PATH, { lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy });
 }
 
 // Ride requests
