@@ -1,10 +1,16 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import pg from 'pg';
-import { listenerName } from '../src/db/change_notices.ts';
+import { listenerName, watchChanges } from '../src/db/change_notices.ts';
+import { write } from '../src/db/index.ts';
+import { seedDemo } from '../src/seed.ts';
+import { loadSettings } from '../src/settings.ts';
 import type { Caller } from '../src/domain/accounts.ts';
 import { PollMemory } from '../src/plugins/poll_memory.ts';
-import { DEMO, ENGINE, freshDatabase, goOnline, SECOND, type Server, signIn, startServer } from './helper.ts';
+import { DEMO, ENGINE, freshDatabase, goOnline, openTestStore, SECOND, type Server, signIn, startServer } from './helper.ts';
 import { type Service, SERVICE_KEY, serviceSignIn, startService } from './service.ts';
 
 const POLLS = ['/users/me', '/drivers/me', '/drivers/me/offers', '/drivers/me/trips', '/drivers/me/earnings', '/drivers/me/statements', '/notifications'];
@@ -63,6 +69,38 @@ describe('what a process knows of its pollers', () => {
     const quiet = new PollMemory(() => false);
     quiet.remember(quiet.mark(), 'a', caller());
     assert.equal(quiet.caller('a', NOW), null, 'never subscribed');
+  });
+});
+
+describe("the SQLite write connection's notices", { skip: ENGINE === 'postgres' && 'SQLite only' }, () => {
+  it('forget at once, and let no read be kept while the transaction that noticed is open', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qd-notices-'));
+    const store = await openTestStore(dir);
+    try {
+      await seedDemo(store.db, loadSettings({ DATA_DIR: dir }));
+      const { user_id: userId, version } = await store.db.selectFrom('drivers').select(['user_id', 'version']).orderBy('user_id').executeTakeFirstOrThrow();
+      const memory = new PollMemory(() => false);
+      const feed = watchChanges(store, memory);
+      memory.catchUp = feed.catchUp;
+      const known = (v: number): Caller => ({ userId, sessionId: 1, version: v, offersVersion: 0, seenMs: 0, expiresMs: Date.now() + 60_000 });
+      memory.remember(memory.mark(), 'hash', known(version));
+      assert.equal(memory.caller('hash', Date.now())?.version, version);
+      await write(store.db, async (trx) => {
+        await trx.updateTable('drivers').set({ rating: 4.1 }).where('user_id', '=', userId).execute();
+        assert.equal(memory.caller('hash', Date.now()), null, 'forgotten before the commit');
+        // A read now sees the last commit, the counter before this change: it must not be kept.
+        memory.remember(memory.mark(), 'hash', known(version));
+        assert.equal(memory.caller('hash', Date.now()), null);
+      });
+      const { version: moved } = await store.db.selectFrom('drivers').select('version').where('user_id', '=', userId).executeTakeFirstOrThrow();
+      assert.ok(moved > version);
+      memory.remember(memory.mark(), 'hash', known(moved));
+      assert.equal(memory.caller('hash', Date.now())?.version, moved, 'kept again once the transaction ended');
+      await feed.stop();
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

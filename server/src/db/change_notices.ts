@@ -18,8 +18,11 @@ export interface NoticeSink {
 }
 
 export interface ChangeFeed {
-  /** Hands over what was committed and is still held back (SQLite holds a transaction's notices until it ends). */
-  catchUp(): void;
+  /**
+   * Hands over again what a transaction that has ended noticed; false while one that noticed
+   * something is still open, when nothing read from the database may be kept (SQLite).
+   */
+  catchUp(): boolean;
   /** Resolves once every notice committed before the call has reached the sink (on PostgreSQL one round trip). */
   sync(): Promise<void>;
   stop(): Promise<void>;
@@ -44,22 +47,26 @@ CREATE TEMP TRIGGER IF NOT EXISTS access_tokens_noticed AFTER UPDATE ON main.acc
 `;
 
 function sqliteFeed(writer: Database.Database, sink: NoticeSink): ChangeFeed {
+  // A notice is handed over at once, and, when it came inside a transaction, again after that
+  // transaction's end: a read of the last commit made in between must not be what is kept.
+  // Those of one rolled back are handed over too, which only makes the process forget a little.
   const held: string[] = [];
   writer.function('poll_notice', { deterministic: false }, (payload: unknown) => {
-    held.push(String(payload));
+    sink.notice(String(payload));
+    if (writer.inTransaction) held.push(String(payload));
     return null;
   });
   writer.exec(SQLITE_TRIGGERS);
   sink.heard();
-  // A transaction's notices wait for its end: until then every read still sees what they replace.
-  // Those of one rolled back are handed over too, which only makes the process forget a little.
   const catchUp = () => {
-    if (held.length === 0 || writer.inTransaction) return;
+    if (held.length === 0) return true;
+    if (writer.inTransaction) return false;
     for (const payload of held.splice(0)) sink.notice(payload);
+    return true;
   };
   return {
     catchUp,
-    sync: async () => catchUp(),
+    sync: async () => void catchUp(),
     // The store may outlive this app (a test's): its triggers then note nothing any more.
     stop: async () => {
       if (writer.open) writer.function('poll_notice', { deterministic: false }, () => null);
@@ -122,7 +129,7 @@ function postgresFeed(url: string, sink: NoticeSink): ChangeFeed {
   void connect();
 
   return {
-    catchUp: () => {},
+    catchUp: () => true,
     // One's own notice comes after every notice committed before it: the queue is in commit order.
     async sync() {
       const listener = client;

@@ -37,8 +37,8 @@ export class PollMemory implements NoticeSink {
   private live = false;
   /** 304s answered from here, and those that needed the database, since the start. */
   readonly answered = { memory: 0, database: 0 };
-  /** Hands over the notices the feed still holds (set once it is subscribed). */
-  catchUp: () => void = () => {};
+  /** Hands over the notices the feed still holds; false while reads may not be kept (set once subscribed). */
+  catchUp: () => boolean = () => true;
 
   constructor(private readonly presenceDue: (seenMs: number | null, now: number) => boolean) {}
 
@@ -48,8 +48,7 @@ export class PollMemory implements NoticeSink {
 
   /** Taken before a read of the database whose outcome may be kept. */
   mark(): number {
-    this.catchUp();
-    return this.count;
+    return this.catchUp() ? this.count : -1;
   }
 
   /** Keeps what a read made after `mark` found for the token with this hash. */

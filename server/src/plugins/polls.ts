@@ -68,7 +68,7 @@ export function keepPollMemory(app: FastifyInstance): void {
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.url !== position && reply.statusCode !== 413) await feed.sync();
   });
   app.addHook('onClose', async () => {
-    memory.catchUp = () => {};
+    memory.catchUp = () => true;
     await feed.stop();
   });
 }
