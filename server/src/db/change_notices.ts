@@ -85,6 +85,14 @@ function postgresFeed(url: string, sink: NoticeSink): ChangeFeed {
   const waiting = new Map<string, () => void>();
   const syncMark = `sync ${process.pid} ${Date.now()} `;
 
+  // One query at a time on the listening connection.
+  let queue: Promise<unknown> = Promise.resolve();
+  const ask = (listener: pg.Client, text: string, values?: unknown[]) => {
+    const sent = queue.then(() => listener.query(text, values));
+    queue = sent.catch(() => {});
+    return sent;
+  };
+
   const connect = async () => {
     const listener = new pg.Client({ connectionString: url, application_name: listenerName(), connectionTimeoutMillis: CONNECT_TIMEOUT_MS, keepAlive: true, query_timeout: HEARTBEAT_MS });
     let down = false;
@@ -102,7 +110,7 @@ function postgresFeed(url: string, sink: NoticeSink): ChangeFeed {
       retryMs = Math.min(retryMs * 2, 5_000);
     };
     // A connection that stops answering without closing (a frozen server, a lost network) counts as lost too.
-    const heartbeat = setInterval(() => listener.query('SELECT 1').catch(drop), HEARTBEAT_MS);
+    const heartbeat = setInterval(() => ask(listener, 'SELECT 1').catch(drop), HEARTBEAT_MS);
     heartbeat.unref();
     listener.on('error', drop);
     listener.on('end', drop);
@@ -143,7 +151,7 @@ function postgresFeed(url: string, sink: NoticeSink): ChangeFeed {
         giveUp = resolve;
         timer = setTimeout(() => resolve('late'), SYNC_TIMEOUT_MS);
       });
-      listener.query('SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, mark]).catch(() => giveUp('late'));
+      ask(listener, 'SELECT pg_notify($1, $2)', [CHANGES_CHANNEL, mark]).catch(() => giveUp('late'));
       const outcome = await Promise.race([arrived, late]);
       clearTimeout(timer);
       if (outcome === 'late') {

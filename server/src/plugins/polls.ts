@@ -4,7 +4,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { watchChanges } from '../db/change_notices.ts';
 import type { Caller } from '../domain/accounts.ts';
 import { sha256 } from '../domain/codes.ts';
-import { presenceDue } from '../domain/presence.ts';
 import { unauthorized } from '../errors.ts';
 import { bearer, handOverCaller, lookUpCaller } from './auth.ts';
 import { type ACCOUNT_PATH, type POLL_PATHS, POSITION_PATH } from '../api_paths.ts';
@@ -58,7 +57,9 @@ export function keepPollMemory(app: FastifyInstance): void {
     return;
   }
   const idleMs = settings.presenceTimeoutSeconds * 1000;
-  const memory = new PollMemory((seenMs, now) => presenceDue(seenMs, idleMs, now));
+  // The database read that notes a phone as seen is needed only a few times per idle limit: a poll
+  // answered from memory leaves it to the position reports (which note it too) for up to a quarter of it.
+  const memory = new PollMemory((seenMs, now) => seenMs === null || now - seenMs >= idleMs / 4);
   app.decorate('pollMemory', memory);
   const feed = watchChanges(store, memory);
   memory.catchUp = feed.catchUp;
