@@ -47,8 +47,9 @@ type Handler = (req: Request, res: Response) => void;
 /**
  * Keeps, per process, what the unchanged polls are answered from (poll_memory.ts), subscribed to
  * every committed change of the database. On SQLite only one process may keep it, the one that
- * holds the write connection: the others' writes would go unheard. A reply to a write is sent once this process has heard every notice
- * committed before it, so the driver's next poll here sees the write.
+ * holds the write connection: the others' writes would go unheard. A reply to a write is sent
+ * once this process has heard every notice committed before it, so the driver's next poll here
+ * sees the write.
  */
 export function keepPollMemory(app: FastifyInstance): void {
   const { settings, store } = app;
@@ -64,7 +65,7 @@ export function keepPollMemory(app: FastifyInstance): void {
   const feed = watchChanges(store, memory);
   memory.catchUp = feed.catchUp;
   const position = API_BASE + POSITION_PATH;
-  // A body refused as too large changed nothing, and its connection is being cut: no waiting.
+  // Not for a body refused as too large: it changed nothing, and its connection is being cut.
   app.addHook('onSend', async (request, reply) => {
     if (request.method !== 'GET' && request.method !== 'HEAD' && request.url !== position && reply.statusCode !== 413) await feed.sync();
   });
