@@ -80,6 +80,9 @@ export class QuorlaApi implements ApiClient {
   // One key per refresh token: asked again after a lost reply, the backend knows it is us, not a copy.
   private trade: { refreshToken: string | undefined; key: string } | undefined;
   private copies = new Map<string, Copy>();
+  // The paths whose next GET follows one of the driver's own actions: another server process may
+  // not have heard of it yet, so that GET asks the backend to check its tag in the database.
+  private afterAction = new Set<string>();
   // Bumped whenever the copies are forgotten, so a reply begun before cannot bring one back.
   private copiesEpoch = 0;
   onSessionExpired: (() => void) | undefined;
@@ -153,6 +156,7 @@ export class QuorlaApi implements ApiClient {
     const held = conditional ? this.copies.get(path) : undefined;
     const epoch = this.copiesEpoch;
     if (held) headers['If-None-Match'] = held.etag;
+    if (held && this.afterAction.delete(path)) headers['Cache-Control'] = 'max-age=0';
     let response: HttpResponse;
     try {
       response = await this.http.send({ method, url: this.base + path, headers, body: encoded });
@@ -167,6 +171,8 @@ export class QuorlaApi implements ApiClient {
     } catch {
       envelope = undefined;
     }
+    // A position report changes nothing the GETs show.
+    if (!conditional && !auth && path !== endpoints.POSITION_PATH) this.afterAction = new Set(this.copies.keys());
     const settled = envelope !== undefined && settles(response.status, response.headers);
     if (ownKey !== undefined) this.keys.attempted(action, ownKey, settled);
     if (response.status === 401 && !auth && !retried) {
@@ -204,6 +210,7 @@ export class QuorlaApi implements ApiClient {
   /** The copies belong to one session: a new sign-in or a sign-out must not see the last one's. */
   private forgetCopies(): void {
     this.copies.clear();
+    this.afterAction.clear();
     this.copiesEpoch += 1;
   }
 

@@ -119,6 +119,9 @@ export async function setAvailability(api: ApiClient, online: boolean, fix?: Fix
   return asMap(await api.patch(OPERATIONS.setAvailability.path, body as Rec));
 }
 
+/** The position report's path: it changes nothing that the polls show. */
+export const POSITION_PATH = OPERATIONS.reportPosition.path;
+
 /** The one position report; a lost one is replaced by the next, so it is not idempotent. */
 export function reportPosition(api: ApiClient, fix: Fix) {
   return api.post(OPERATIONS.reportPosition.path, bodyOf<typeof Bodies.PositionBody>({ lat: fix.lat, lng: fix.lng, accuracy: fix.accuracy }));

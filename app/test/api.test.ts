@@ -608,6 +608,26 @@ describe('conditional GETs', () => {
     expect(backend.requests('POST /x')[0].headers['If-None-Match']).toBeUndefined();
   });
 
+  it("asks for a tag checked in the backend's database on each path's first GET after an action, not after a position report", async () => {
+    const backend = new FakeBackend({ etags: true }).ok('GET /drivers/me', { id: 1 }).ok('GET /notifications', []).ok('POST /trips/1/arrive', null).ok('POST /drivers/me/location', null);
+    const api = await withTokens(backend);
+    const refresh = async () => {
+      await api.get('/drivers/me');
+      await api.get('/notifications');
+    };
+    const asked = () => [...backend.requests('GET /drivers/me'), ...backend.requests('GET /notifications')].map((r) => r.headers['Cache-Control']);
+    await refresh();
+    await refresh();
+    await api.post('/drivers/me/location', { lat: -1.95, lng: 30.06 });
+    await refresh();
+    await api.post('/trips/1/arrive', {}, { idempotent: true });
+    await refresh();
+    await refresh();
+    // Per path, in order: the first GET has no tag to check; only the one after the action asks.
+    expect(asked()).toEqual([undefined, undefined, undefined, 'max-age=0', undefined, undefined, undefined, undefined, 'max-age=0', undefined]);
+    expect(backend.requests('POST /trips/1/arrive')[0].headers['Cache-Control']).toBeUndefined();
+  });
+
   it('replaces the copy with a newer 200, and forgets it for a 200 without a tag', async () => {
     const backend = new FakeBackend({ etags: true }).ok('GET /drivers/me/trips', trips);
     const api = await withTokens(backend);

@@ -8,6 +8,7 @@
 // (the service's connections per process on PostgreSQL, 20).
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { get } from 'node:http';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -26,7 +27,7 @@ const COUNTS = String(env.DRIVERS ?? 2000)
   .split(',')
   .map((n) => Number(n.trim()))
   .filter((n) => n > 0);
-const MAX_DRIVERS = Math.max(...COUNTS);
+let MAX_DRIVERS = Math.max(...COUNTS);
 const ENGINE = env.ENGINE === 'postgres' ? 'postgres' : 'sqlite';
 const DURATION_S = Number(env.DURATION ?? 30);
 // Phones come online over most of the warm-up, each with a first poll that builds all six replies:
@@ -149,6 +150,8 @@ interface Result {
   /** Cores the server's processes used on average over the window. */
   cores: number;
   replyKinds: Record<string, number>;
+  /** The share of the service's 304s answered from what its processes knew, without the database (%). */
+  fromMemory: number | null;
 }
 
 const TICKS_PER_S = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }).trim()) || 100;
@@ -196,6 +199,41 @@ function cpuTimes(): { steal: number; total: number } {
   return { steal: fields[7] ?? 0, total: fields.reduce((a, b) => a + b, 0) };
 }
 
+/** This process's open-file limit, which the servers and load processes it starts inherit. */
+function descriptorLimit(): number {
+  const line = readFileSync('/proc/self/limits', 'utf8').split('\n').find((l) => l.startsWith('Max open files'));
+  return Number(line?.trim().split(/\s{2,}/)[1]) || Infinity;
+}
+
+interface PollCounts {
+  process: number;
+  from_memory: number;
+  from_database: number;
+}
+
+/** Each service process's unchanged polls so far: asked on a new connection each time, which the cluster hands to its workers in turn. */
+async function pollCounts(base: string, processes: number): Promise<PollCounts[]> {
+  const seen = new Map<number, PollCounts>();
+  for (let i = 0; i < processes * 20 && seen.size < processes; i++) {
+    const counts = await new Promise<PollCounts | null>((resolve) => {
+      const req = get(`${base}/ops/polls`, { agent: false, headers: { 'x-operator-key': OPERATOR_KEY } }, (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => {
+          try {
+            resolve(res.statusCode === 200 ? (JSON.parse(text) as { data: PollCounts }).data : null);
+          } catch {
+            resolve(null);
+          }
+        });
+      });
+      req.on('error', () => resolve(null));
+    });
+    if (counts) seen.set(counts.process, counts);
+  }
+  return [...seen.values()];
+}
+
 /** The process whose tree is the database (the postmaster), when the benchmark started it. */
 let databasePid: (() => number) | null = null;
 
@@ -218,10 +256,12 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
   const cpuBefore = cpuTimes();
   // The window opens when the first load process starts measuring and closes when the last stops.
   const window = { opened: 0, closed: 0, server: [0, 0], database: [0, 0], at: [0, 0] };
+  const counted: (Promise<PollCounts[]> | undefined)[] = [];
   const sample = (edge: 0 | 1) => {
     window.server[edge] = treeCpuUs(child.pid!);
     window.database[edge] = databasePid ? treeCpuUs(databasePid()) : 0;
     window.at[edge] = performance.now();
+    if (name === 'service') counted[edge] = pollCounts(base, Number(SERVER_WORKERS));
   };
   const results = await Promise.all(
     slices.map(
@@ -251,7 +291,15 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
   const requests = results.reduce((n, r) => n + r.requests, 0);
   const sum = (key: 'errors' | 'unfinished' | 'steps' | 'bytes' | 'notModified' | 'heldBack') => results.reduce((n, r) => n + r[key], 0);
   const answered = Math.max(1, requests);
+  let fromMemory: number | null = null;
+  if (counted[0] && counted[1]) {
+    const [opened, closed] = await Promise.all([counted[0], counted[1]]);
+    const delta = (key: 'from_memory' | 'from_database') => closed.reduce((n, c) => n + c[key] - (opened.find((o) => o.process === c.process)?.[key] ?? 0), 0);
+    const memory = delta('from_memory');
+    fromMemory = Math.round((memory / Math.max(1, memory + delta('from_database'))) * 1000) / 10;
+  }
   return {
+    fromMemory,
     name,
     drivers: drivers.length,
     rps: Math.round(requests / DURATION_S),
@@ -291,6 +339,20 @@ try {
       databaseUrl = cluster.url;
       databasePid = cluster.pid;
     }
+  }
+  // Every phone holds its connections open on the service: past the open-file limit of one of its
+  // processes that process fails to accept (EMFILE). Said now, rather than found by a crash.
+  const limit = descriptorLimit();
+  const needed = (count: number) => Math.ceil((count * SOCKETS) / Math.max(1, Number(SERVER_WORKERS))) + 500;
+  const over = COUNTS.filter((count) => needed(count) > limit);
+  if (over.length > 0) {
+    console.log(
+      `Left out: ${over.join(', ')} drivers × ${SOCKETS} connections need about ${over.map(needed).join(', ')} open files per server process (on ${SERVER_WORKERS}), over this machine's limit of ${limit}. ` +
+        'Use more SERVER_WORKERS, fewer SOCKETS_PER_DRIVER, or raise the limit (ulimit -n).',
+    );
+    COUNTS.splice(0, COUNTS.length, ...COUNTS.filter((count) => !over.includes(count)));
+    if (COUNTS.length === 0) process.exit(1);
+    MAX_DRIVERS = Math.max(...COUNTS);
   }
   const t0 = Date.now();
   const store = await openStore({ dataDir, databaseUrl });
@@ -335,17 +397,18 @@ try {
       `  CPU per request: service ${service.cpuUs} µs (${service.cores} cores)${service.dbCpuUs !== null ? ` + PostgreSQL ${service.dbCpuUs} µs` : ''}, constant reply ${constant.cpuUs} µs (${constant.cores} cores): ` +
         `${(service.cpuUs / Math.max(1, constant.cpuUs)).toFixed(2)} times as much${service.dbCpuUs !== null ? `, ${((service.cpuUs + service.dbCpuUs) / Math.max(1, constant.cpuUs)).toFixed(2)} with the database's` : ''}`,
     );
+    if (service.fromMemory !== null) console.log(`  304s answered without the database: ${service.fromMemory} %`);
     const mix = Object.entries(service.replyKinds).sort((a, b) => b[1] - a[1]);
     console.log(`  the service's replies: ${mix.map(([kind, n]) => `${kind} ${((n / Math.max(1, service.rps * DURATION_S)) * 100).toFixed(1)} %`).join(', ')}`);
     const kinds = Object.entries(service.errorKinds).sort((a, b) => b[1] - a[1]);
     if (kinds.length > 0) console.log(`  the service's failures: ${kinds.map(([kind, n]) => `${n} × ${kind}`).join(', ')}`);
   }
   console.log('');
-  console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | polls held back | ride steps | 304 share | peak RSS MB | bytes per driver-hour | CPU µs per request | database CPU µs per request | CPU taken by the host |');
-  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
+  console.log('| drivers | server | requests/s | p50 ms | p99 ms | max ms | errors | unfinished | polls held back | ride steps | 304 share | peak RSS MB | bytes per driver-hour | CPU µs per request | database CPU µs per request | 304s without the database | CPU taken by the host |');
+  console.log('|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|---|');
   for (const r of rows) {
     console.log(
-      `| ${r.drivers.toLocaleString('en-US')} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.unfinished} | ${r.heldBack} | ${r.steps} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} | ${r.cpuUs} | ${r.dbCpuUs ?? '–'} | ${r.stolen} % |`,
+      `| ${r.drivers.toLocaleString('en-US')} | ${r.name} | ${r.rps} | ${r.p50} | ${r.p99} | ${r.max} | ${r.errors} | ${r.unfinished} | ${r.heldBack} | ${r.steps} | ${r.notModifiedShare} % | ${r.peakMb} | ${r.bytesPerDriverHour.toLocaleString('en-US')} | ${r.cpuUs} | ${r.dbCpuUs ?? '–'} | ${r.fromMemory === null ? '–' : `${r.fromMemory} %`} | ${r.stolen} % |`,
     );
   }
 } finally {

@@ -130,7 +130,7 @@ const idOf = (reply: Sent): string | null => {
  * without an answer is tried again with its key, as the app does, so one lost reply (in the
  * warm-up, where nothing is counted) does not leave the driver in a trip that later steps miss.
  */
-function rider(agent: Pool, driver: { token: string; phone: string }) {
+function rider(agent: Pool, driver: { token: string; phone: string }, acted: () => void) {
   const auth = { authorization: `Bearer ${driver.token}` };
   let stage = 0;
   let id: string | null = null;
@@ -152,6 +152,7 @@ function rider(agent: Pool, driver: { token: string; phone: string }) {
       key ??= `bench-${process.pid}-${++keys}`;
       const path = stage === 1 ? `${API}/offers/${id}/accept` : `${API}/trips/${id}/${['arrive', 'start', 'pay', 'complete'][stage - 2]}`;
       const reply = await send(agent, 'POST', path, { ...auth, 'idempotency-key': key }, null, '{}');
+      acted();
       // A refusal is kept under its key and would come back each time: a new ride instead.
       if (reply.status >= 400 && reply.status < 500) {
         stage = 0;
@@ -172,7 +173,9 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
   const agent = newPhone();
   const etags = new Map<string, string>();
   const auth = { authorization: `Bearer ${entry.token}` };
-  const step = rider(agent, entry);
+  // As the app does, the refresh after the driver's own step asks for its tags to be checked in the database.
+  let afterStep = false;
+  const step = rider(agent, entry, () => (afterStep = true));
   return new Promise((done) => {
     // As the app does: no new poll while the last one is still on its way.
     let polling = false;
@@ -184,7 +187,9 @@ function driver(entry: { token: string; phone: string }, index: number): Promise
         return;
       }
       polling = true;
-      void Promise.all(POLL_PATHS.map((path) => send(agent, 'GET', API + path, auth, etags))).then(() => (polling = false));
+      const headers = afterStep ? { ...auth, 'cache-control': 'max-age=0' } : auth;
+      afterStep = false;
+      void Promise.all(POLL_PATHS.map((path) => send(agent, 'GET', API + path, headers, etags))).then(() => (polling = false));
     };
     const position = () => {
       if (performance.now() > stopAt) return;

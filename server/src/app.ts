@@ -17,7 +17,7 @@ import { requireDriver, requireOperator } from './plugins/auth.ts';
 import { API_BASE, envelope, errorBody } from './plugins/envelope.ts';
 import { guardedJson } from './plugins/limits.ts';
 import { lazyRequestLogger, loggerOptions, ServiceLogs } from './plugins/logs.ts';
-import { answerUnchangedPolls } from './plugins/polls.ts';
+import { answerUnchangedPolls, keepPollMemory } from './plugins/polls.ts';
 import { BROTLI_QUALITY, COMPRESS_FROM, ok, ReplyCache } from './plugins/replies.ts';
 import { apiHeaders, securityHeaders } from './plugins/security.ts';
 import { webCacheControl } from './plugins/web_cache.ts';
@@ -113,6 +113,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorate('leadership', leadership);
   // A few thousand drivers' latest replies: enough to outlast a burst of polls without tags.
   app.decorate('replies', new ReplyCache(REPLY_CACHE_BYTES));
+  keepPollMemory(app);
 
   const otpSecret = options.otpSecret ?? keptSecret(settings.dataDir, 'otp-secret', settings.otpSecret).value;
 

@@ -119,11 +119,12 @@ describe('PostgreSQL databases of earlier versions', { skip: ENGINE !== 'postgre
     try {
       await (await openStore({ dataDir: dir, databaseUrl: database.url })).close();
       const today = await recorded(database.url, 'SELECT version, name FROM schema_migrations ORDER BY version');
-      // As that version left it: the change under 5, and nothing that came after it.
+      // As that version left it: the change under 5, and neither of the two that came next (the
+      // migrations after those have nothing to do with the renumbering and are left applied).
       await recorded(
         database.url,
         `ALTER TABLE access_tokens DROP COLUMN first_used_ms; DROP INDEX trips_code;
-         DELETE FROM schema_migrations WHERE version >= 9;
+         DELETE FROM schema_migrations WHERE version IN (9, 10, 11);
          INSERT INTO schema_migrations VALUES (5, '005_one_code_per_number.sql', 1)`,
       );
       await (await openStore({ dataDir: dir, databaseUrl: database.url })).close();

@@ -117,5 +117,5 @@ export async function openSqlite(options: StoreOptions): Promise<Store> {
       throw explainOpenError(err, file);
     }
   }
-  return { db, engine: 'sqlite', pool: null, url: null, close: () => db.destroy() };
+  return { db, engine: 'sqlite', pool: null, url: null, writer: raw, close: () => db.destroy() };
 }

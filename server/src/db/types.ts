@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import type { Schema } from './schema.ts';
 
@@ -24,5 +25,7 @@ export interface Store {
   pool: pg.Pool | null;
   /** PostgreSQL only: the address, for connections of their own (never logged: it may hold a password). */
   url: string | null;
+  /** SQLite only: the one connection that writes, whose changes the process hears (change_notices.ts). */
+  writer?: Database.Database;
   close(): Promise<void>;
 }

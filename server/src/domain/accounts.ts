@@ -21,6 +21,8 @@ export interface Caller {
   offersVersion: number;
   /** When the driver's phone was last noted, or null before its first request. */
   seenMs: number | null;
+  /** When the access token lapses. */
+  expiresMs: number;
 }
 
 function requirePhone(raw: string): string {
@@ -291,12 +293,16 @@ const batchedCallerOfToken = batchedLookup<CallerRow>(async (db, hashes) => new 
 
 /** The caller behind an access token, or null when it is unknown, expired or its session ended. */
 export async function authenticate(db: Db, accessToken: string, now = Date.now()): Promise<Caller | null> {
-  const hash = sha256(accessToken);
+  return callerOfHash(db, sha256(accessToken), now);
+}
+
+/** The caller behind the access token with this hash, as `authenticate`. */
+export async function callerOfHash(db: Db, hash: string, now = Date.now()): Promise<Caller | null> {
   const row = batches(db) ? await batchedCallerOfToken(db, hash) : (await callerOfToken(db, hash))[0];
   if (!row || row.expires_ms <= now || row.revoked_ms !== null) return null;
   // Once per token: a pair that was used ends the replay of the trade that made it.
   if (row.first_used_ms === null) await db.updateTable('access_tokens').set({ first_used_ms: now }).where('token_hash', '=', hash).where('first_used_ms', 'is', null).execute();
-  return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: row.seen_ms };
+  return { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: row.seen_ms, expiresMs: row.expires_ms };
 }
 
 /** Lets every access token of a user lapse at once (the operator's way to test rotation). */

@@ -13,10 +13,14 @@ export type OfflineReason = (typeof OFFLINE_REASONS)[number];
  * Notes that the driver's phone reached the service. A poll every 3 s would otherwise write on
  * every request: a mark a few times per idle limit is plenty.
  */
-export async function notePresence(db: Db, caller: Caller, idleMs: number, now = Date.now()): Promise<void> {
-  if (caller.seenMs !== null && now - caller.seenMs < Math.min(15_000, idleMs / 4)) return;
+export async function notePresence(db: Db, caller: Caller, idleMs: number, now = Date.now()): Promise<boolean> {
+  if (!presenceDue(caller.seenMs, idleMs, now)) return false;
   await db.updateTable('drivers').set({ seen_ms: now }).where('user_id', '=', caller.userId).execute();
+  return true;
 }
+
+/** Whether a phone last noted at `seenMs` is to be noted again. */
+export const presenceDue = (seenMs: number | null, idleMs: number, now: number): boolean => seenMs === null || now - seenMs >= Math.min(15_000, idleMs / 4);
 
 /**
  * Takes offline every driver whose phone has sent nothing for `idleMs` (it died, or lost its

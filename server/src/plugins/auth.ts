@@ -1,6 +1,6 @@
 import { timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate, type Caller } from '../domain/accounts.ts';
+import { callerOfHash, type Caller } from '../domain/accounts.ts';
 import { sha256 } from '../domain/codes.ts';
 import { notePresence } from '../domain/presence.ts';
 import { forbidden, unauthorized } from '../errors.ts';
@@ -27,10 +27,19 @@ export function handOverCaller(raw: object, caller: Caller): void {
   lookedUp.set(raw, caller);
 }
 
-/** The caller behind an access token, or null when none is valid; a driver's presence is noted. */
-export async function lookUpCaller(app: FastifyInstance, token: string): Promise<Caller | null> {
-  const caller = await authenticate(app.db, token);
-  if (caller && caller.version !== null) await notePresence(app.db, caller, app.settings.presenceTimeoutSeconds * 1000);
+/**
+ * The caller behind an access token, read from the database, or null when none is valid; a
+ * driver's presence is noted, and what was read is kept for the unchanged polls that follow.
+ */
+export async function lookUpCaller(app: FastifyInstance, token: string, hash = sha256(token)): Promise<Caller | null> {
+  const memory = app.pollMemory;
+  const mark = memory?.mark() ?? 0;
+  const caller = await callerOfHash(app.db, hash);
+  if (caller && caller.version !== null) {
+    const now = Date.now();
+    const noted = await notePresence(app.db, caller, app.settings.presenceTimeoutSeconds * 1000, now);
+    memory?.remember(mark, hash, noted ? { ...caller, seenMs: now } : caller);
+  }
   return caller;
 }
 

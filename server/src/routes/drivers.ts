@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { ZONES } from 'contract/values';
+import { POSITION_PATH } from '../api_paths.ts';
 import { visibleOffers } from '../domain/dispatch.ts';
 import { me, recordPosition, setAvailability, setCategory, setLanguage, setSchedule } from '../domain/drivers.ts';
 import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
@@ -80,7 +81,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/drivers/me/location',
+    POSITION_PATH,
     {
       schema: {
         tags,

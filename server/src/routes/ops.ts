@@ -239,6 +239,12 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   const Switch = Type.Object({ on: Type.Boolean(), leader: nullable(Type.String()) });
+  // Per process: the benchmark asks each one in turn.
+  const PollCounts = Type.Object({ process: Type.Integer(), listening: Type.Boolean(), from_memory: Type.Integer(), from_database: Type.Integer() });
+  app.get('/ops/polls', { schema: { tags, headers, summary: "This process's unchanged polls, answered from what it knows or from the database", response: replies(PollCounts) } }, async (_request, reply) => {
+    const memory = app.pollMemory;
+    return ok(reply, { process: process.pid, listening: memory?.listening ?? false, from_memory: memory?.answered.memory ?? 0, from_database: memory?.answered.database ?? 0 });
+  });
   app.get('/ops/simulator', { schema: { tags, headers, summary: 'Whether the rider simulator is on, and which process leads it', response: replies(Switch) } }, async (_request, reply) =>
     ok(reply, { on: await app.simulator.isOn(), leader: await app.simulator.leader() }),
   );

@@ -1,0 +1,2 @@
+-- Nothing to store: on SQLite the one process that writes hears its own changes through
+-- temporary triggers of its write connection (see change_notices.ts).
