@@ -120,7 +120,7 @@ export class QuorlaApi implements ApiClient {
   }
 
   post(path: string, body?: Rec, options: CallOptions = {}): Promise<unknown> {
-    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent, key: options.key });
+    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent, kept: options.kept });
   }
 
   patch(path: string, body: Rec): Promise<unknown> {
@@ -132,7 +132,7 @@ export class QuorlaApi implements ApiClient {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body, idempotent = false, retried = false, key: given } = options;
+    const { body, idempotent = false, retried = false, kept } = options;
     const auth = path.startsWith('/auth/');
     const headers: Record<string, string> = { Accept: 'application/json' };
     const sentWith = this.access;
@@ -140,10 +140,11 @@ export class QuorlaApi implements ApiClient {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const encoded = body === undefined ? undefined : JSON.stringify(body);
     const action = `${method} ${path}\n${encoded ?? ''}`;
-    const key = idempotent ? (given ?? this.keys.keyFor(action)) : undefined;
+    const key = idempotent ? (kept?.key ?? this.keys.keyFor(action)) : undefined;
     if (key !== undefined) headers['Idempotency-Key'] = key;
     // A key the caller chose stays the caller's to keep or drop.
-    const ownKey = key !== undefined && given === undefined ? key : undefined;
+    const ownKey = key !== undefined && kept === undefined ? key : undefined;
+    const keptKey = key !== undefined ? kept : undefined;
     const conditional = method === 'GET';
     const held = conditional ? this.copies.get(path) : undefined;
     const epoch = this.copiesEpoch;
@@ -154,6 +155,7 @@ export class QuorlaApi implements ApiClient {
     } catch (error) {
       // The backend may have acted without the reply reaching us: the same press again must replay, not repeat.
       if (ownKey !== undefined) this.keys.attempted(action, ownKey, false);
+      if (keptKey) keptKey.fresh = false;
       throw error;
     }
     let envelope: Rec | undefined;
@@ -163,10 +165,18 @@ export class QuorlaApi implements ApiClient {
       envelope = undefined;
     }
     const settled = envelope !== undefined && settles(response.status, response.headers);
-    if (ownKey !== undefined) this.keys.attempted(action, ownKey, settled);
-    if (response.status === 401 && !auth && !retried) {
+    const refusedToken = response.status === 401 && !auth;
+    // A 401 settles only this attempt, which did nothing: a key kept open by an earlier lost reply stays open.
+    if (ownKey !== undefined && !(refusedToken && settled)) this.keys.attempted(action, ownKey, settled);
+    if (keptKey && !settled) keptKey.fresh = false;
+    if (refusedToken && !retried) {
       const rotation = await this.cure(sentWith);
-      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true, key: given });
+      if (rotation === 'rotated') {
+        // Nothing was done under the refused key, so the repeat is a new request with a key of its own,
+        // unless an earlier send under it may have been acted on.
+        if (keptKey?.fresh) keptKey.key = this.idempotencyKey();
+        return this.send(method, path, { body, idempotent, retried: true, kept });
+      }
       // The session is still good; only the backend was out of reach. The next request tries again.
       if (rotation === 'unreachable') throw new TransportError('The session could not be renewed: the backend is out of reach');
       // Requests that shared a failed rotation end the session once, not once each.

@@ -12,11 +12,22 @@ export function idSegment(id: unknown): string {
   return encodeURIComponent(text(id));
 }
 
+/**
+ * The key of an action whose caller keeps it (a saved step, an SOS). `fresh` marks a key never
+ * sent yet: a refusal for an expired token then settles that nothing was done, and the repeat
+ * after the renewal goes under a new key, written back here so that the caller's next try is
+ * that very request. A key that may have been acted on (not fresh) stays for the repeat.
+ */
+export interface KeptKey {
+  key: string;
+  fresh?: boolean;
+}
+
 /** How a call may be sent: an idempotent one carries a key, so a repeated send is applied once. */
 export interface CallOptions {
   idempotent?: boolean;
   /** The key to send instead of the client's own choice, for a caller that keeps each action's key itself. */
-  key?: string;
+  kept?: KeptKey;
 }
 
 /** What the endpoints need of the client, `QuorlaApi`. */
@@ -129,24 +140,24 @@ export function counterOffer(api: ApiClient, offerId: unknown, amount: number) {
 // The active trip
 
 // A step sent later than it was taken carries the key it got when taken.
-function once(key?: string): CallOptions {
-  return key === undefined ? ONCE : { idempotent: true, key };
+function once(kept?: KeptKey): CallOptions {
+  return kept === undefined ? ONCE : { idempotent: true, kept };
 }
 
-export function arrive(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(key));
+export function arrive(api: ApiClient, tripId: unknown, kept?: KeptKey) {
+  return api.post(`/trips/${idSegment(tripId)}/arrive`, {}, once(kept));
 }
 
-export function startTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/start`, {}, once(key));
+export function startTrip(api: ApiClient, tripId: unknown, kept?: KeptKey) {
+  return api.post(`/trips/${idSegment(tripId)}/start`, {}, once(kept));
 }
 
-export function pay(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(key));
+export function pay(api: ApiClient, tripId: unknown, kept?: KeptKey) {
+  return api.post(`/trips/${idSegment(tripId)}/pay`, {}, once(kept));
 }
 
-export function completeTrip(api: ApiClient, tripId: unknown, key?: string) {
-  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(key));
+export function completeTrip(api: ApiClient, tripId: unknown, kept?: KeptKey) {
+  return api.post(`/trips/${idSegment(tripId)}/complete`, {}, once(kept));
 }
 
 export interface Transfer {
@@ -175,8 +186,8 @@ export function messageRider(api: ApiClient, tripId: unknown, body: string) {
   return api.post(`/trips/${idSegment(tripId)}/messages`, { body });
 }
 
-export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
-  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(key)));
+export async function sos(api: ApiClient, tripId: unknown, description: string, kept?: KeptKey): Promise<Rec> {
+  return asMap(await api.post(`/trips/${idSegment(tripId)}/sos`, { description }, once(kept)));
 }
 
 // Support
