@@ -181,8 +181,11 @@ export class QuorlaApi implements ApiClient {
       if (rotation === 'unreachable') throw new TransportError('The session could not be renewed: the backend is out of reach');
       // Requests that shared a failed rotation end the session once, not once each.
       if (this.access === sentWith) {
-        await this.clear();
+        // Forgotten in memory and its removal queued at once; the driver sees the sign-in screen
+        // now, not after the store, its lock and the other tabs have had their turn.
+        const clearing = this.clear();
         this.onSessionExpired?.();
+        await clearing;
       }
     }
     if (conditional && response.status === 304) {
@@ -232,21 +235,22 @@ export class QuorlaApi implements ApiClient {
    * app's tabs), each after catching up with it: a copy that traded a refresh token the
    * others still hold would make their trade look like a stolen token's.
    */
-  private async rotateShared(): Promise<Rotation> {
+  private rotateShared(): Promise<Rotation> {
     const { sync } = this;
-    try {
-      return await sync.exclusive(async () => {
-        if (!sync.shared) return this.rotateOnce();
-        const caughtUp = await this.catchUp();
-        if (caughtUp) return caughtUp;
-        const outcome = await this.rotateOnce();
-        // A lost reply's key must reach whichever tab asks next.
-        await sync.saveTrade(outcome === 'unreachable' ? (this.trade?.key ?? null) : null).catch(() => undefined);
-        return outcome;
-      });
-    } catch {
-      return 'unreachable';
-    }
+    // Told as soon as it is known: what is left to do under the lock only holds back later holders.
+    return new Promise<Rotation>((resolve) => {
+      sync
+        .exclusive(async () => {
+          if (!sync.shared) return resolve(await this.rotateOnce());
+          const caughtUp = await this.catchUp();
+          if (caughtUp) return resolve(caughtUp);
+          const outcome = await this.rotateOnce();
+          resolve(outcome);
+          // A lost reply's key must reach whichever tab asks next.
+          await sync.saveTrade(outcome === 'unreachable' ? (this.trade?.key ?? null) : null).catch(() => undefined);
+        })
+        .catch(() => resolve('unreachable'));
+    });
   }
 
   /** Takes what another copy stored meanwhile: a renewed pair, or none (it signed out); undefined when nothing changed. */
