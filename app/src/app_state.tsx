@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { POLLS, readUser, signOut } from './endpoints';
@@ -43,6 +43,8 @@ export class AppState {
   notifications: Rec[] = [];
   lastLat: number | undefined;
   lastLng: number | undefined;
+  /** A refresh of this session has brought the driver's records; until then what is held is not theirs to show in a form. */
+  recordsLoaded = false;
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -69,6 +71,7 @@ export class AppState {
       this.sos.clear();
       this.connection.reset();
       this.replies = NO_REPLIES();
+      this.recordsLoaded = false;
       this.profile = undefined;
       this.notify();
     };
@@ -160,6 +163,7 @@ export class AppState {
     this.session += 1;
     this.connection.reset();
     this.replies = NO_REPLIES();
+    this.recordsLoaded = false;
     try {
       await this.api.load();
       const user = asMap(await readUser(this.api));
@@ -217,6 +221,10 @@ export class AppState {
       this.notifications = asList(notifications);
       changed = true;
     }
+    if (!this.recordsLoaded) {
+      this.recordsLoaded = true;
+      changed = true;
+    }
     if (changed || wasOffline) this.notify();
   }
 
@@ -226,6 +234,7 @@ export class AppState {
     await this.steps.clear();
     this.connection.reset();
     this.replies = NO_REPLIES();
+    this.recordsLoaded = false;
     if (this.api.hasAccessToken) {
       try {
         await signOut(this.api);
@@ -289,6 +298,24 @@ export function useAppStateOnce(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppStateOnce must be used within AppScope');
   return state;
+}
+
+/**
+ * A form's first values, made by `fill` from the driver's records once a refresh of this session
+ * has brought them (at once, or when the first refresh after a reload does) and never again, so
+ * neither a poll nor a late first refresh overwrites what the driver chose. Null until then,
+ * which is when the form must not be saved: it would write stand-ins over the driver's records.
+ */
+export function useFormFill<T>(fill: (state: AppState) => T): [T | null, (change: (value: T) => T) => void] {
+  const state = useAppState();
+  const [value, setValue] = useState<T | null>(() => (state.recordsLoaded ? fill(state) : null));
+  let current = value;
+  if (current === null && state.recordsLoaded) {
+    current = fill(state);
+    setValue(current);
+  }
+  const change = useCallback((update: (value: T) => T) => setValue((was) => (was === null ? was : update(was))), []);
+  return [current, change];
 }
 
 type Primitive = string | number | boolean | null | undefined;
