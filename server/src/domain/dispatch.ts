@@ -64,7 +64,8 @@ export async function visibleOffers(db: Db, driverId: number, now = Date.now()):
   if (served.length === 0) return [];
   // Always three categories, the last repeated, so that one compiled statement serves every car.
   const [a, b = a, c = b] = served;
-  return openOffersFor(db, now, driverId, a, b, c);
+  // Oldest first: the first to expire on top and new ones added below, so nothing moves under the driver's finger.
+  return (await openOffersFor(db, now, driverId, a, b, c)).reverse();
 }
 
 const openOffersFor = hotQuery((db: Db, now: number, driverId: number, a: string, b: string, c: string) =>
@@ -87,7 +88,9 @@ const openOffersFor = hotQuery((db: Db, now: number, driverId: number, a: string
         ),
       ),
     )
+    // The newest 50; listed the other way round by the caller.
     .orderBy('o.created_ms', 'desc')
+    .orderBy('o.id', 'desc')
     .limit(50),
 );
 
