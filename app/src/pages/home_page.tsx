@@ -12,7 +12,7 @@ import { tones } from '../ui/theme';
 import { Badge, Button, Gap, Row, StatBox } from '../ui/widgets';
 import { setOnline } from './availability';
 import { DocumentReminders } from './document_reminders';
-import { OfferCard } from './offer_card';
+import { OfferCard, useDrawn } from './offer_card';
 import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';
 import { updateLocation } from './update_location';
 
@@ -192,6 +192,7 @@ const FirstRequest = memo(function FirstRequest({ screen, busy }: { screen: Scre
   const mode = useRideMode();
   const first = useAppValue((state) => visibleOffers(state.offers, mode, state.category)[0] ?? null, sameOffer);
   const free = useAppValue((state) => state.online && !state.activeTrip);
+  const drawn = useDrawn();
   if (!first) {
     return (
       <View style={styles.emptyCard}>
@@ -203,6 +204,7 @@ const FirstRequest = memo(function FirstRequest({ screen, busy }: { screen: Scre
     <OfferCard
       offer={first}
       enabled={!busy && free}
+      listDrawn={drawn}
       onAccept={() => acceptOffer(screen, first)}
       onDecline={() => declineOffer(screen, first)}
       onCounter={() => counterOffer(screen, first)}

@@ -1,27 +1,60 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { money, textOr, type Rec } from '../format';
+import { money, text, textOr, type Rec } from '../format';
 import { tones } from '../ui/theme';
 import { Badge, Button, FilledButton, Row, StopLine } from '../ui/widgets';
 import { OfferFactsRow, useOfferExpired } from './offer_facts';
+
+/**
+ * How long a card must have stayed in its place before a press on it counts: a press sooner
+ * was aimed at whatever was there before (a list that moved, another request in its place).
+ */
+export const SETTLE_MS = 600;
 
 export interface OfferCardProps {
   /** The ride request to show. */
   offer: Rec;
   /** Whether the buttons can be pressed. */
   enabled: boolean;
+  /** The card's place in its list; a change of place, or of request, counts as a move. */
+  place?: number;
+  /** Whether the list holding the card is already on screen: a card coming into it counts as a move too. */
+  listDrawn?: RefObject<boolean>;
   /** Each answer returns its work, so the card knows when the answer has ended. */
   onAccept: () => unknown;
   onDecline: () => unknown;
   onCounter: () => unknown;
 }
 
+/** Becomes true once the caller's first drawing is on screen; what it draws later comes into a screen already seen. */
+export function useDrawn(): RefObject<boolean> {
+  const drawn = useRef(false);
+  useEffect(() => {
+    drawn.current = true;
+  }, []);
+  return drawn;
+}
+
+/** Whether the card has kept its place and its request for `SETTLE_MS`; asked at the moment of a press. */
+function useSettled(id: string, place: number, listDrawn: RefObject<boolean> | undefined): () => boolean {
+  const movedAt = useRef(-Infinity);
+  const last = useRef<{ id: string; place: number } | null>(null);
+  // Before paint, so no press can land on the moved card before the move is known.
+  useLayoutEffect(() => {
+    const was = last.current;
+    last.current = { id, place };
+    if (was === null ? listDrawn?.current === true : was.id !== id || was.place !== place) movedAt.current = Date.now();
+  }, [id, place, listDrawn]);
+  return useCallback(() => Date.now() - movedAt.current >= SETTLE_MS, []);
+}
+
 /**
  * One answer at a time per card: from the moment of a press until its work ends, every
  * press on the card's buttons is ignored, known at once rather than from the next drawing.
+ * A press on a card that has just moved is ignored too.
  */
-function useOneAnswer(): [boolean, (action: () => unknown) => () => void] {
+function useOneAnswer(settled: () => boolean): [boolean, (action: () => unknown) => () => void] {
   const running = useRef(false);
   const mounted = useRef(true);
   const [answering, setAnswering] = useState(false);
@@ -33,7 +66,7 @@ function useOneAnswer(): [boolean, (action: () => unknown) => () => void] {
   }, []);
   const answer = useCallback(
     (action: () => unknown) => () => {
-      if (running.current) return;
+      if (running.current || !settled()) return;
       running.current = true;
       setAnswering(true);
       const release = () => {
@@ -49,17 +82,18 @@ function useOneAnswer(): [boolean, (action: () => unknown) => () => void] {
       }
       if (work instanceof Promise) work.then(release, release);
     },
-    [],
+    [settled],
   );
   return [answering, answer];
 }
 
 /** One ride request: its kind, stops, fare and rider, with the answers it allows. */
-export function OfferCard({ offer, enabled, onAccept, onDecline, onCounter }: OfferCardProps) {
+export function OfferCard({ offer, enabled, place = 0, listDrawn, onAccept, onDecline, onCounter }: OfferCardProps) {
   const negotiated = offer.mode === 'negotiated';
   // A request past its expiry can no longer be answered: greyed, its buttons off, until the next poll drops it.
   const expired = useOfferExpired(offer.expires_at);
-  const [answering, answer] = useOneAnswer();
+  const settled = useSettled(text(offer.id), place, listDrawn);
+  const [answering, answer] = useOneAnswer(settled);
   const active = enabled && !expired && !answering;
   return (
     <View style={[styles.card, expired && styles.expired]}>

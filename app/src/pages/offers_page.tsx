@@ -7,11 +7,12 @@ import { amountOf, text, wholeText, type Rec } from '../format';
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { askText } from '../ui/overlay';
 import { perform, useScreen, type Screen } from '../ui/screen';
+import { perList } from '../rules/per_list';
 import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../ui/theme';
 import { Badge, Gap, Row } from '../ui/widgets';
-import { OfferCard } from './offer_card';
+import { OfferCard, useDrawn } from './offer_card';
 
 /**
  * The stored ride-mode preference, read again whenever AppState notifies;
@@ -107,6 +108,17 @@ export function categoryLine(category: string): string {
   return `Your ${category} vehicle receives ${acceptedRideCategories(category).join(' and ')} requests.`;
 }
 
+/** One key per card from its request's id; a repeated id gets its occurrence, so keys stay unique. */
+export const cardKeys = perList((offers: readonly Rec[]) => {
+  const seen = new Map<string, number>();
+  return offers.map((offer) => {
+    const id = text(offer.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+});
+
 /** The requests tab: every request the driver may see, answered from its card. */
 export function OffersPage() {
   const state = useAppState();
@@ -118,6 +130,7 @@ export function OffersPage() {
   const shown = filter === 'negotiated' ? visible.filter((o) => o.mode === 'negotiated') : visible;
   const online = state.online;
   const enabled = online && !state.activeTrip;
+  const drawn = useDrawn();
 
   const header = (
     <View style={styles.header}>
@@ -138,14 +151,18 @@ export function OffersPage() {
     </View>
   );
 
+  const keys = cardKeys(shown);
   return (
     <FlatList
       data={shown}
-      keyExtractor={(offer, index) => `${text(offer.id)}:${index}`}
-      renderItem={({ item }) => (
+      // By request, not by place: a card that moves stays the same card and knows it moved.
+      keyExtractor={(_offer, index) => keys[index]}
+      renderItem={({ item, index }) => (
         <OfferCard
           offer={item}
           enabled={enabled}
+          place={index}
+          listDrawn={drawn}
           onAccept={() => acceptOffer(screen, item)}
           onDecline={() => declineOffer(screen, item)}
           onCounter={() => counterOffer(screen, item)}
