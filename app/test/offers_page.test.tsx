@@ -294,38 +294,41 @@ describe('a press on a card that has just moved', () => {
   const a = { ...instant, id: 21, code: 'QX-21' };
   const b = { ...instant, id: 22, code: 'QX-22' };
   const c = { ...instant, id: 23, code: 'QX-23' };
-  let now = 1_000_000;
-  beforeEach(() => {
-    now = 1_000_000;
-    jest.spyOn(Date, 'now').mockImplementation(() => now);
-  });
-  afterEach(() => jest.restoreAllMocks());
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+  const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
 
   // Which card the finger is on: the nth "Accept" from the top, and the request it shows after the poll.
   it.each<[string, typeof OffersPage, Rec[], Rec[], number, Rec, boolean]>([
-    ['the card that moved up when the request above it left: ignored at first', OffersPage, [a, b], [b], 0, b, false],
+    ['the card that moved up when the request above it left: off for a moment', OffersPage, [a, b], [b], 0, b, false],
     ['a card that stayed while a new request came below it: answered at once', OffersPage, [a, b], [a, b, c], 1, b, true],
-    ['a new card that came into the list: ignored at first', OffersPage, [a, b], [a, b, c], 2, c, false],
-    ["Home's card, which now shows another request: ignored at first", HomePage, [a, b], [b, c], 0, b, false],
+    ['a new card that came in below the others: answered at once', OffersPage, [a, b], [a, b, c], 2, c, true],
+    ['a new card that came in where another stood (a list served newest first): off for a moment', OffersPage, [a, b], [c, a, b], 0, c, false],
+    ['the card pushed down by it: off for a moment', OffersPage, [a, b], [c, a, b], 1, a, false],
+    ["Home's card, which now shows another request: off for a moment", HomePage, [a, b], [b, c], 0, b, false],
     ["Home's card, which kept its request: answered at once", HomePage, [a], [a, c], 0, a, true],
   ])('%s', async (_case, Page, before, after, nth, pressed, atOnce) => {
     const backend = new FakeBackend().world({ me: driverUser({ online: true }), offers: before });
     const state = await signedInState(backend);
     renderWithApp(<Page />, { state, tabs: { select: jest.fn() } });
-    await settle();
+    await pass(60);
     for (const offer of [...before, ...after]) backend.ok(`POST /offers/${offer.id}/accept`, { code: offer.code });
     backend.world({ me: driverUser({ online: true }), offers: after });
     await act(() => state.refresh());
     const accepts = () => backend.sent.filter((s) => s.method === 'POST' && s.path.endsWith('/accept')).map((s) => s.path);
-    now += 100;
-    fireEvent.press(screen.getAllByRole('button', { name: 'Accept' })[nth]);
+    const accept = () => screen.getAllByRole('button', { name: 'Accept' })[nth];
+    await pass(100);
+    expect(accept().props.accessibilityState?.disabled === true).toBe(!atOnce);
+    fireEvent.press(accept());
     expect(accepts()).toEqual(atOnce ? [`/offers/${pressed.id}/accept`] : []);
-    if (atOnce) return settle();
-    // Once it has stayed in its place, the same press answers it.
-    now += SETTLE_MS;
-    fireEvent.press(screen.getAllByRole('button', { name: 'Accept' })[nth]);
-    expect(accepts()).toEqual([`/offers/${pressed.id}/accept`]);
-    await settle();
+    if (!atOnce) {
+      // Once it has stayed in its place, the same press answers it.
+      await pass(SETTLE_MS);
+      expect(accept()).toBeEnabled();
+      fireEvent.press(accept());
+      expect(accepts()).toEqual([`/offers/${pressed.id}/accept`]);
+    }
+    await pass(60);
   });
 });
 

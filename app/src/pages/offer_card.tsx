@@ -1,7 +1,7 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { money, text, textOr, type Rec } from '../format';
+import { money, textOr, type Rec } from '../format';
 import { tones } from '../ui/theme';
 import { Badge, Button, FilledButton, Row, StopLine } from '../ui/widgets';
 import { OfferFactsRow, useOfferExpired } from './offer_facts';
@@ -17,37 +17,67 @@ export interface OfferCardProps {
   offer: Rec;
   /** Whether the buttons can be pressed. */
   enabled: boolean;
-  /** The card's place in its list; a change of place, or of request, counts as a move. */
-  place?: number;
-  /** Whether the list holding the card is already on screen: a card coming into it counts as a move too. */
-  listDrawn?: RefObject<boolean>;
+  /** Whether the card has stayed in its place long enough for a press to be meant for it (`useCardMoves`). */
+  settled?: () => boolean;
+  /** The card has just moved: its answers are off for a moment. */
+  moving?: boolean;
   /** Each answer returns its work, so the card knows when the answer has ended. */
   onAccept: () => unknown;
   onDecline: () => unknown;
   onCounter: () => unknown;
 }
 
-/** Becomes true once the caller's first drawing is on screen; what it draws later comes into a screen already seen. */
-export function useDrawn(): RefObject<boolean> {
-  const drawn = useRef(false);
-  useEffect(() => {
-    drawn.current = true;
-  }, []);
-  return drawn;
+/** What a list tells its cards of their moves, by each card's key. */
+export interface CardMoves {
+  /** Whether the card has kept its place for `SETTLE_MS`; asked at the moment of a press. */
+  settled: (key: string) => boolean;
+  /** The cards drawn as just moved: their answers are off until they settle. */
+  moving: ReadonlySet<string>;
 }
 
-/** Whether the card has kept its place and its request for `SETTLE_MS`; asked at the moment of a press. */
-function useSettled(id: string, place: number, listDrawn: RefObject<boolean> | undefined): () => boolean {
-  const movedAt = useRef(-Infinity);
-  const last = useRef<{ id: string; place: number } | null>(null);
-  // Before paint, so no press can land on the moved card before the move is known.
+const NONE_MOVING: ReadonlySet<string> = new Set();
+
+/**
+ * The moves of a list's cards. A card moved to another place, or one that came in where another
+ * card stood, has just moved. Kept by the list rather than the cards, so a card drawn anew (its tab
+ * shown again) does not forget, nor count as new.
+ */
+export function useCardMoves(keys: readonly string[]): CardMoves {
+  const places = useRef(new Map<string, number>());
+  const movedAt = useRef(new Map<string, number>());
+  const [moving, setMoving] = useState(NONE_MOVING);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const settled = useCallback((key: string) => Date.now() - (movedAt.current.get(key) ?? -Infinity) >= SETTLE_MS, []);
+  const redraw = useCallback(() => {
+    const still = [...movedAt.current.keys()].filter((key) => !settled(key));
+    setMoving((was) => (still.length === 0 && was.size === 0 ? was : new Set(still)));
+  }, [settled]);
+  // Before paint, so no press can land on a moved card before the move is known.
   useLayoutEffect(() => {
-    const was = last.current;
-    last.current = { id, place };
-    if (was === null ? listDrawn?.current === true : was.id !== id || was.place !== place) movedAt.current = Date.now();
-  }, [id, place, listDrawn]);
-  return useCallback(() => Date.now() - movedAt.current >= SETTLE_MS, []);
+    const now = Date.now();
+    const before = places.current;
+    const after = new Map<string, number>();
+    let moved = false;
+    keys.forEach((key, place) => {
+      const was = before.get(key);
+      if (was === undefined ? place < before.size : was !== place) {
+        movedAt.current.set(key, now);
+        moved = true;
+      }
+      after.set(key, place);
+    });
+    for (const key of movedAt.current.keys()) if (!after.has(key)) movedAt.current.delete(key);
+    places.current = after;
+    if (!moved) return;
+    redraw();
+    clearTimeout(timer.current);
+    timer.current = setTimeout(redraw, SETTLE_MS);
+  }, [keys, redraw]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return { settled, moving };
 }
+
+const ALWAYS = () => true;
 
 /**
  * One answer at a time per card: from the moment of a press until its work ends, every
@@ -88,13 +118,12 @@ function useOneAnswer(settled: () => boolean): [boolean, (action: () => unknown)
 }
 
 /** One ride request: its kind, stops, fare and rider, with the answers it allows. */
-export function OfferCard({ offer, enabled, place = 0, listDrawn, onAccept, onDecline, onCounter }: OfferCardProps) {
+export function OfferCard({ offer, enabled, settled = ALWAYS, moving = false, onAccept, onDecline, onCounter }: OfferCardProps) {
   const negotiated = offer.mode === 'negotiated';
   // A request past its expiry can no longer be answered: greyed, its buttons off, until the next poll drops it.
   const expired = useOfferExpired(offer.expires_at);
-  const settled = useSettled(text(offer.id), place, listDrawn);
   const [answering, answer] = useOneAnswer(settled);
-  const active = enabled && !expired && !answering;
+  const active = enabled && !expired && !answering && !moving;
   return (
     <View style={[styles.card, expired && styles.expired]}>
       <Row style={styles.spread}>

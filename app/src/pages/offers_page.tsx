@@ -12,7 +12,7 @@ import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../ui/theme';
 import { Badge, Gap, Row } from '../ui/widgets';
-import { OfferCard, useDrawn } from './offer_card';
+import { OfferCard, useCardMoves } from './offer_card';
 
 /**
  * The stored ride-mode preference, read again whenever AppState notifies;
@@ -130,7 +130,6 @@ export function OffersPage() {
   const shown = filter === 'negotiated' ? visible.filter((o) => o.mode === 'negotiated') : visible;
   const online = state.online;
   const enabled = online && !state.activeTrip;
-  const drawn = useDrawn();
 
   const header = (
     <View style={styles.header}>
@@ -152,6 +151,7 @@ export function OffersPage() {
   );
 
   const keys = cardKeys(shown);
+  const moves = useCardMoves(keys);
   return (
     <FlatList
       data={shown}
@@ -161,8 +161,8 @@ export function OffersPage() {
         <OfferCard
           offer={item}
           enabled={enabled}
-          place={index}
-          listDrawn={drawn}
+          settled={() => moves.settled(keys[index])}
+          moving={moves.moving.has(keys[index])}
           onAccept={() => acceptOffer(screen, item)}
           onDecline={() => declineOffer(screen, item)}
           onCounter={() => counterOffer(screen, item)}
