@@ -55,6 +55,7 @@ const PLACEHOLDERS: Record<string, unknown> = {
   fileName: 'licence.pdf',
   refreshToken: 'refresh-1',
   key: 'dq-0123456789abcdef',
+  kept: { key: 'dq-0123456789abcdef' },
 };
 
 /** Endpoints whose parameters mean something other than their names say elsewhere; each list is one call. */
