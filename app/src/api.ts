@@ -124,7 +124,7 @@ export class QuorlaApi implements ApiClient {
   }
 
   post(path: string, body?: Rec, options: CallOptions = {}): Promise<unknown> {
-    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent, key: options.key });
+    return this.send('POST', path, { body: body ?? {}, idempotent: options.idempotent, kept: options.kept });
   }
 
   patch(path: string, body: Rec): Promise<unknown> {
@@ -140,7 +140,7 @@ export class QuorlaApi implements ApiClient {
   }
 
   async send(method: string, path: string, options: SendOptions = {}): Promise<unknown> {
-    const { body, idempotent = false, retried = false, key: given } = options;
+    const { body, idempotent = false, retried = false, kept } = options;
     const auth = path.startsWith('/auth/');
     const headers: Record<string, string> = { Accept: 'application/json' };
     const sentWith = this.access;
@@ -148,10 +148,11 @@ export class QuorlaApi implements ApiClient {
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const encoded = body === undefined ? undefined : JSON.stringify(body);
     const action = `${method} ${path}\n${encoded ?? ''}`;
-    const key = idempotent ? (given ?? this.keys.keyFor(action)) : undefined;
+    const key = idempotent ? (kept?.key ?? this.keys.keyFor(action)) : undefined;
     if (key !== undefined) headers['Idempotency-Key'] = key;
     // A key the caller chose stays the caller's to keep or drop.
-    const ownKey = key !== undefined && given === undefined ? key : undefined;
+    const ownKey = key !== undefined && kept === undefined ? key : undefined;
+    const keptKey = key !== undefined ? kept : undefined;
     const conditional = method === 'GET';
     const held = conditional ? this.copies.get(path) : undefined;
     const epoch = this.copiesEpoch;
@@ -163,6 +164,7 @@ export class QuorlaApi implements ApiClient {
     } catch (error) {
       // The backend may have acted without the reply reaching us: the same press again must replay, not repeat.
       if (ownKey !== undefined) this.keys.attempted(action, ownKey, false);
+      if (keptKey) keptKey.fresh = false;
       throw error;
     }
     let envelope: Rec | undefined;
@@ -174,16 +176,27 @@ export class QuorlaApi implements ApiClient {
     // A position report changes nothing the GETs show.
     if (!conditional && !auth && path !== endpoints.POSITION_PATH) this.afterAction = new Set(this.copies.keys());
     const settled = envelope !== undefined && settles(response.status, response.headers);
-    if (ownKey !== undefined) this.keys.attempted(action, ownKey, settled);
-    if (response.status === 401 && !auth && !retried) {
+    const refusedToken = response.status === 401 && !auth;
+    // A 401 settles only this attempt, which did nothing: a key kept open by an earlier lost reply stays open.
+    if (ownKey !== undefined && !(refusedToken && settled)) this.keys.attempted(action, ownKey, settled);
+    if (keptKey && !settled) keptKey.fresh = false;
+    if (refusedToken && !retried) {
       const rotation = await this.cure(sentWith);
-      if (rotation === 'rotated') return this.send(method, path, { body, idempotent, retried: true, key: given });
+      if (rotation === 'rotated') {
+        // Nothing was done under the refused key, so the repeat is a new request with a key of its own,
+        // unless an earlier send under it may have been acted on.
+        if (keptKey?.fresh) keptKey.key = this.idempotencyKey();
+        return this.send(method, path, { body, idempotent, retried: true, kept });
+      }
       // The session is still good; only the backend was out of reach. The next request tries again.
       if (rotation === 'unreachable') throw new TransportError('The session could not be renewed: the backend is out of reach');
       // Requests that shared a failed rotation end the session once, not once each.
       if (this.access === sentWith) {
-        await this.clear();
+        // Forgotten in memory and its removal queued at once; the driver sees the sign-in screen
+        // now, not after the store, its lock and the other tabs have had their turn.
+        const clearing = this.clear();
         this.onSessionExpired?.();
+        await clearing;
       }
     }
     if (conditional && response.status === 304) {
@@ -234,21 +247,22 @@ export class QuorlaApi implements ApiClient {
    * app's tabs), each after catching up with it: a copy that traded a refresh token the
    * others still hold would make their trade look like a stolen token's.
    */
-  private async rotateShared(): Promise<Rotation> {
+  private rotateShared(): Promise<Rotation> {
     const { sync } = this;
-    try {
-      return await sync.exclusive(async () => {
-        if (!sync.shared) return this.rotateOnce();
-        const caughtUp = await this.catchUp();
-        if (caughtUp) return caughtUp;
-        const outcome = await this.rotateOnce();
-        // A lost reply's key must reach whichever tab asks next.
-        await sync.saveTrade(outcome === 'unreachable' ? (this.trade?.key ?? null) : null).catch(() => undefined);
-        return outcome;
-      });
-    } catch {
-      return 'unreachable';
-    }
+    // Told as soon as it is known: what is left to do under the lock only holds back later holders.
+    return new Promise<Rotation>((resolve) => {
+      sync
+        .exclusive(async () => {
+          if (!sync.shared) return resolve(await this.rotateOnce());
+          const caughtUp = await this.catchUp();
+          if (caughtUp) return resolve(caughtUp);
+          const outcome = await this.rotateOnce();
+          resolve(outcome);
+          // A lost reply's key must reach whichever tab asks next.
+          await sync.saveTrade(outcome === 'unreachable' ? (this.trade?.key ?? null) : null).catch(() => undefined);
+        })
+        .catch(() => resolve('unreachable'));
+    });
   }
 
   /** Takes what another copy stored meanwhile: a renewed pair, or none (it signed out); undefined when nothing changed. */

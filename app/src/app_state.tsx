@@ -1,4 +1,4 @@
-import { createContext, useContext, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ApiException, isTransportFailure, type QuorlaApi } from './api';
 import { Connection } from './connection';
 import { POLLS, readUser, signOut } from './endpoints';
@@ -47,6 +47,8 @@ export class AppState {
   lastLng: number | undefined;
   /** The driver's counter-offer awaiting, or holding, the rider's answer. */
   counter: SentCounter | null = null;
+  /** A refresh of this session has brought the driver's records; until then what is held is not theirs to show in a form. */
+  recordsLoaded = false;
 
   private listeners = new Set<() => void>();
   private version = 0;
@@ -73,6 +75,7 @@ export class AppState {
       this.sos.clear();
       this.connection.reset();
       this.replies = NO_REPLIES();
+      this.recordsLoaded = false;
       this.profile = undefined;
       this.counter = null;
       this.notify();
@@ -165,6 +168,7 @@ export class AppState {
     this.session += 1;
     this.connection.reset();
     this.replies = NO_REPLIES();
+    this.recordsLoaded = false;
     try {
       await this.api.load();
       const user = asMap(await readUser(this.api));
@@ -225,6 +229,10 @@ export class AppState {
       this.notifications = asList(notifications);
       changed = true;
     }
+    if (!this.recordsLoaded) {
+      this.recordsLoaded = true;
+      changed = true;
+    }
     if (changed || wasOffline) this.notify();
   }
 
@@ -234,6 +242,7 @@ export class AppState {
     await this.steps.clear();
     this.connection.reset();
     this.replies = NO_REPLIES();
+    this.recordsLoaded = false;
     if (this.api.hasAccessToken) {
       try {
         await signOut(this.api);
@@ -304,6 +313,24 @@ export function useAppStateOnce(): AppState {
   const state = useContext(AppStateContext);
   if (!state) throw new Error('useAppStateOnce must be used within AppScope');
   return state;
+}
+
+/**
+ * A form's first values, made by `fill` from the driver's records once a refresh of this session
+ * has brought them (at once, or when the first refresh after a reload does) and never again, so
+ * neither a poll nor a late first refresh overwrites what the driver chose. Null until then,
+ * which is when the form must not be saved: it would write stand-ins over the driver's records.
+ */
+export function useFormFill<T>(fill: (state: AppState) => T): [T | null, (change: (value: T) => T) => void] {
+  const state = useAppState();
+  const [value, setValue] = useState<T | null>(() => (state.recordsLoaded ? fill(state) : null));
+  let current = value;
+  if (current === null && state.recordsLoaded) {
+    current = fill(state);
+    setValue(current);
+  }
+  const change = useCallback((update: (value: T) => T) => setValue((was) => (was === null ? was : update(was))), []);
+  return [current, change];
 }
 
 type Primitive = string | number | boolean | null | undefined;

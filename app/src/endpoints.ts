@@ -15,11 +15,22 @@ export function idSegment(id: unknown): string {
   return encodeURIComponent(text(id));
 }
 
+/**
+ * The key of an action whose caller keeps it (a saved step, an SOS). `fresh` marks a key never
+ * sent yet: a refusal for an expired token then settles that nothing was done, and the repeat
+ * after the renewal goes under a new key, written back here so that the caller's next try is
+ * that very request. A key that may have been acted on (not fresh) stays for the repeat.
+ */
+export interface KeptKey {
+  key: string;
+  fresh?: boolean;
+}
+
 /** How a call may be sent: an idempotent one carries a key, so a repeated send is applied once. */
 export interface CallOptions {
   idempotent?: boolean;
   /** The key to send instead of the client's own choice, for a caller that keeps each action's key itself. */
-  key?: string;
+  kept?: KeptKey;
 }
 
 /** What the endpoints need of the client, `QuorlaApi`. */
@@ -144,27 +155,27 @@ export function counterOffer(api: ApiClient, offerId: unknown, amount: number) {
 // The active trip
 
 // A step sent later than it was taken carries the key it got when taken.
-function once(key?: string): CallOptions {
-  return key === undefined ? ONCE : { idempotent: true, key };
+function once(kept?: KeptKey): CallOptions {
+  return kept === undefined ? ONCE : { idempotent: true, kept };
 }
 
 // A step saved offline says when it was taken; one sent at once takes the backend's time.
 const stepBody = (takenAt?: number): Rec => (takenAt === undefined ? {} : { taken_at: new Date(takenAt).toISOString() });
 
-export function arrive(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
-  return api.post(pathOf(OPERATIONS.arrive, idSegment(tripId)), stepBody(takenAt), once(key));
+export function arrive(api: ApiClient, tripId: unknown, kept?: KeptKey, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.arrive, idSegment(tripId)), stepBody(takenAt), once(kept));
 }
 
-export function startTrip(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
-  return api.post(pathOf(OPERATIONS.startTrip, idSegment(tripId)), stepBody(takenAt), once(key));
+export function startTrip(api: ApiClient, tripId: unknown, kept?: KeptKey, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.startTrip, idSegment(tripId)), stepBody(takenAt), once(kept));
 }
 
-export function pay(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
-  return api.post(pathOf(OPERATIONS.pay, idSegment(tripId)), stepBody(takenAt), once(key));
+export function pay(api: ApiClient, tripId: unknown, kept?: KeptKey, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.pay, idSegment(tripId)), stepBody(takenAt), once(kept));
 }
 
-export function completeTrip(api: ApiClient, tripId: unknown, key?: string, takenAt?: number) {
-  return api.post(pathOf(OPERATIONS.completeTrip, idSegment(tripId)), stepBody(takenAt), once(key));
+export function completeTrip(api: ApiClient, tripId: unknown, kept?: KeptKey, takenAt?: number) {
+  return api.post(pathOf(OPERATIONS.completeTrip, idSegment(tripId)), stepBody(takenAt), once(kept));
 }
 
 export type Transfer = Within<{ phone: string; reason: string; lat?: number; lng?: number }, typeof Bodies.TransferBody>;
@@ -188,8 +199,8 @@ export function messageRider(api: ApiClient, tripId: unknown, body: string) {
   return api.post(pathOf(OPERATIONS.messageRider, idSegment(tripId)), bodyOf<typeof Bodies.MessageBody>({ body }));
 }
 
-export async function sos(api: ApiClient, tripId: unknown, description: string, key?: string): Promise<Rec> {
-  return asMap(await api.post(pathOf(OPERATIONS.sos, idSegment(tripId)), bodyOf<typeof Bodies.SosBody>({ description }), once(key)));
+export async function sos(api: ApiClient, tripId: unknown, description: string, kept?: KeptKey): Promise<Rec> {
+  return asMap(await api.post(pathOf(OPERATIONS.sos, idSegment(tripId)), bodyOf<typeof Bodies.SosBody>({ description }), once(kept)));
 }
 
 /** The driver is safe: closes the trip's open SOS on the backend. */

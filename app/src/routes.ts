@@ -57,15 +57,15 @@ export const linking: LinkingOptions<RootStack> = {
 };
 
 /**
- * The shell's tab, kept in its address: it opens on `opening` of the tab the address names (null
- * for none), the address follows every switch without adding to the history, and Back or Forward
- * onto another tab's address shows that tab.
+ * The shell's tab, kept in its address: it opens on the tab the address names, else Home; the
+ * address follows every switch without adding to the history, and Back or Forward onto another
+ * tab's address shows that tab.
  */
-export function useAddressedTab(opening: (named: Tab | null) => Tab): [Tab, (tab: Tab) => void] {
+export function useAddressedTab(): [Tab, (tab: Tab) => void] {
   const navigation = useNavigation<NativeStackNavigationProp<RootStack, 'Main'>>();
   const route = useRoute<RouteProp<RootStack, 'Main'>>();
   const named = tabOfKey(route.params?.tab);
-  const [tab, setTab] = useState<Tab>(() => opening(named));
+  const [tab, setTab] = useState<Tab>(() => named ?? TAB_HOME);
   const addressed = useRef(route.params?.tab);
   useEffect(() => {
     addressed.current = route.params?.tab;

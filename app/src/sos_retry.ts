@@ -1,5 +1,5 @@
 import { ApiException, isTransportFailure, outcomeUnknown, type QuorlaApi } from './api';
-import { sos as sendSos } from './endpoints';
+import { sos as sendSos, type KeptKey } from './endpoints';
 import { textOr, type Rec } from './format';
 
 export const SOS_DESCRIPTION = 'SOS triggered from the driver app';
@@ -23,7 +23,7 @@ const SLOW = Symbol('slow');
  * alert from before the app was closed is no longer the driver's situation.
  */
 export class SosRetry {
-  pending: { tripId: unknown; key: string } | null = null;
+  pending: { tripId: unknown; kept: KeptKey } | null = null;
   /** The SOS that reached operations, shown until its trip ends or the driver is safe. */
   sent: { tripId: unknown; atMs: number } | null = null;
   news: SosNews | null = null;
@@ -43,12 +43,13 @@ export class SosRetry {
    * goes on trying in the background under the same key, so operations get it once.
    */
   async raise(tripId: unknown): Promise<Rec | 'waiting'> {
-    const key = this.api.idempotencyKey();
+    // Shared with the tries that follow: a renewal on the first try may give it a new key.
+    const kept: KeptKey = { key: this.api.idempotencyKey(), fresh: true };
     if (this.offline()) {
-      this.wait(tripId, key);
+      this.wait(tripId, kept);
       return 'waiting';
     }
-    const sending = sendSos(this.api, tripId, SOS_DESCRIPTION, key);
+    const sending = sendSos(this.api, tripId, SOS_DESCRIPTION, kept);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const slow = new Promise<typeof SLOW>((resolve) => {
       timer = setTimeout(() => resolve(SLOW), SOS_PATIENCE_MS);
@@ -56,7 +57,7 @@ export class SosRetry {
     try {
       const first = await Promise.race([sending.then((reply) => ({ reply }), (error: unknown) => ({ error })), slow]);
       if (first === SLOW) {
-        this.wait(tripId, key, sending);
+        this.wait(tripId, kept, sending);
         return 'waiting';
       }
       if ('reply' in first) {
@@ -64,7 +65,7 @@ export class SosRetry {
         return first.reply;
       }
       if (!isTransportFailure(first.error)) throw first.error;
-      this.wait(tripId, key);
+      this.wait(tripId, kept);
       return 'waiting';
     } finally {
       clearTimeout(timer);
@@ -75,7 +76,7 @@ export class SosRetry {
   retry(): void {
     const pending = this.pending;
     if (!pending || this.attempt) return;
-    this.follow(sendSos(this.api, pending.tripId, SOS_DESCRIPTION, pending.key), pending.tripId);
+    this.follow(sendSos(this.api, pending.tripId, SOS_DESCRIPTION, pending.kept), pending.tripId);
   }
 
   /** The driver no longer wants it sent; a try already on its way may still arrive, and is then told. */
@@ -108,8 +109,8 @@ export class SosRetry {
     this.changed();
   }
 
-  private wait(tripId: unknown, key: string, sending?: Promise<Rec>): void {
-    this.pending = { tripId, key };
+  private wait(tripId: unknown, kept: KeptKey, sending?: Promise<Rec>): void {
+    this.pending = { tripId, kept };
     this.changed();
     if (sending) this.follow(sending, tripId);
     else this.retry();

@@ -25,7 +25,7 @@ export const SAVED_NOTE = "Saved · sends when you're back online";
 /** Where the queue is kept: the app's own storage, as it holds no secret. */
 export const STORAGE_KEY = 'qd_saved_steps';
 
-const SEND: Record<TripStep, (api: QuorlaApi, tripId: unknown, key: string, takenAt?: number) => Promise<unknown>> = {
+const SEND: Record<TripStep, (api: QuorlaApi, tripId: unknown, kept: endpoints.KeptKey, takenAt?: number) => Promise<unknown>> = {
   arrive: endpoints.arrive,
   start: endpoints.startTrip,
   pay: endpoints.pay,
@@ -86,12 +86,16 @@ export class StepQueue {
   async take(trip: TripRec, step: TripStep): Promise<'sent' | 'saved'> {
     const saved: SavedStep = { tripId: trip.id, code: text(trip.code), step, key: this.api.idempotencyKey(), takenAt: Date.now(), stamped: true };
     if (this.steps.length === 0 && !this.offline()) {
+      const kept = { key: saved.key, fresh: true };
       try {
-        await SEND[step](this.api, saved.tripId, saved.key);
+        await SEND[step](this.api, saved.tripId, kept);
         return 'sent';
       } catch (error) {
         if (!isTransportFailure(error)) throw error;
         saved.stamped = false;
+      } finally {
+        // A renewal on the way sent it under a new key: that is the request the backend may hold.
+        saved.key = kept.key;
       }
     }
     this.refusal = null;
@@ -114,7 +118,8 @@ export class StepQueue {
     while (this.steps.length > 0) {
       const head = this.steps[0];
       try {
-        await SEND[head.step](this.api, head.tripId, head.key, head.stamped === true ? head.takenAt : undefined);
+        // Sent before, maybe acted on: its key stays, a renewal on the way included.
+        await SEND[head.step](this.api, head.tripId, { key: head.key }, head.stamped === true ? head.takenAt : undefined);
       } catch (error) {
         if (epoch !== this.epoch) return;
         // Still open (no answer, an unreadable one, a 5xx, its key still being worked on): it goes

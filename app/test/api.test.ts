@@ -521,20 +521,54 @@ describe('a keyed action whose reply was lost', () => {
 
   it('sends a key the caller keeps itself, and leaves the open key of the last press alone', async () => {
     const busy = { status: 409, headers: { 'retry-after': '1' }, body: { success: false, error: { message: 'Still working' } } };
-    const expired = { status: 401, body: { success: false, error: { message: 'Session expired' } } };
-    const rotated = { body: { success: true, data: { access_token: 'a2', refresh_token: 'r2' } } };
-    const backend = new FakeBackend()
-      .on('POST /trips/5/arrive', busy, done)
-      .on('POST /trips/5/start', expired, done)
-      .on('POST /auth/refresh', rotated);
+    const backend = new FakeBackend().on('POST /trips/5/arrive', busy, done).on('POST /trips/5/start', done);
     const api = await withTokens(backend);
     await api.post('/trips/5/arrive', {}, IDEMPOTENT).catch(() => undefined);
-    await api.post('/trips/5/start', {}, { idempotent: true, key: 'dq-queued0000000001' });
+    await api.post('/trips/5/start', {}, { idempotent: true, kept: { key: 'dq-queued0000000001' } });
     await api.post('/trips/5/arrive', {}, IDEMPOTENT);
-    // Its own key even through a renewal: the refused attempt did nothing.
-    expect(keys(backend, 'POST /trips/5/start')).toEqual(['dq-queued0000000001', 'dq-queued0000000001']);
+    expect(keys(backend, 'POST /trips/5/start')).toEqual(['dq-queued0000000001']);
     const [first, again] = keys(backend, 'POST /trips/5/arrive');
     expect(again).toBe(first);
+  });
+
+  describe('a 401 cured by a renewal', () => {
+    const expired = { status: 401, body: { success: false, error: { message: 'Session expired' } } };
+    const rotated = { body: { success: true, data: { access_token: 'a2', refresh_token: 'r2' } } };
+
+    // A 401 settles that its attempt did nothing; only a key an earlier send may have used stays.
+    it.each<[string, Reply[], boolean]>([
+      ['a first press: a new key', [expired, done], false],
+      ['a press after a lost reply: the lost one\'s key', [lost as unknown as Reply, expired, done], true],
+      ['a press after a 503: its key', [{ status: 503, body: { success: false } }, expired, done], true],
+      ['a press after a refusal: a new key', [{ status: 422, body: { success: false, error: { message: 'Too much' } } }, expired, done], false],
+    ])('repeats with the new bearer and, for %s', async (_case, replies, keeps) => {
+      const backend = new FakeBackend().on('POST /drivers/me/payouts', ...replies).on('POST /auth/refresh', rotated);
+      const api = await withTokens(backend);
+      for (let i = 0; i < replies.length - 2; i++) await api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT).catch(() => undefined);
+      await expect(api.post('/drivers/me/payouts', { amount: 500 }, IDEMPOTENT)).resolves.toEqual({ code: 'PO-1' });
+      const sent = backend.requests('POST /drivers/me/payouts');
+      const [refused, repeat] = sent.slice(-2);
+      expect(refused.headers.Authorization).toBe('Bearer a1');
+      expect(repeat.headers.Authorization).toBe('Bearer a2');
+      expect(repeat.headers['Idempotency-Key'] === refused.headers['Idempotency-Key']).toBe(keeps);
+      if (replies.length > 2) expect(refused.headers['Idempotency-Key'] === sent[0].headers['Idempotency-Key']).toBe(keeps);
+    });
+
+    it.each([
+      ['a fresh key the caller keeps is replaced, and the caller told the new one', true],
+      ['a kept key that may have been used stays', false],
+    ])('%s', async (_case, fresh) => {
+      const backend = new FakeBackend().on('POST /trips/5/start', expired, lost).on('POST /auth/refresh', rotated);
+      const api = await withTokens(backend);
+      const kept = { key: 'dq-queued0000000001', fresh };
+      await expect(api.post('/trips/5/start', {}, { idempotent: true, kept })).rejects.toThrow(TypeError);
+      const [refused, repeat] = keys(backend, 'POST /trips/5/start');
+      expect(refused).toBe('dq-queued0000000001');
+      expect(repeat === refused).toBe(!fresh);
+      if (fresh) expect(repeat).toMatch(/^dq-[0-9a-f]{16}$/);
+      // The repeat's reply was lost: the caller's next try must be that very request.
+      expect(kept).toEqual({ key: repeat, fresh: false });
+    });
   });
 
   it('gives another body a fresh key, and the first body none of its old one afterwards', async () => {

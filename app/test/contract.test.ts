@@ -77,6 +77,7 @@ const PLACEHOLDERS: Record<string, unknown> = {
   refreshToken: 'refresh-1',
   key: 'dq-0123456789abcdef',
   takenAt: Date.UTC(2027, 0, 4, 0, 21, 10),
+  kept: { key: 'dq-0123456789abcdef' },
 };
 
 /** Endpoints whose parameters mean something other than their names say elsewhere; each list is one call. */

@@ -3,8 +3,9 @@ import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-
 import { PaperProvider } from 'react-native-paper';
 import type { AppState } from '../src/app_state';
 import type { Rec } from '../src/format';
-import { OfferCard } from '../src/pages/offer_card';
-import { acceptOffer, categoryLine, counterInitial, counterOffer, declineOffer, OffersPage } from '../src/pages/offers_page';
+import { HomePage } from '../src/pages/home_page';
+import { OfferCard, SETTLE_MS } from '../src/pages/offer_card';
+import { acceptOffer, cardKeys, categoryLine, counterInitial, counterOffer, declineOffer, OffersPage } from '../src/pages/offers_page';
 import type { AskRequest } from '../src/ui/overlay';
 import type { Screen } from '../src/ui/screen';
 import { paperSettings } from '../src/ui/icons';
@@ -289,6 +290,54 @@ async function online(world: Parameters<FakeBackend['world']>[0] = {}) {
   const state = await signedInState(backend);
   return { backend, state, ...stub(state) };
 }
+
+describe('a press on a card that has just moved', () => {
+  const a = { ...instant, id: 21, code: 'QX-21' };
+  const b = { ...instant, id: 22, code: 'QX-22' };
+  const c = { ...instant, id: 23, code: 'QX-23' };
+  beforeEach(() => jest.useFakeTimers({ now: 1_000_000 }));
+  afterEach(() => jest.useRealTimers());
+  const pass = (ms: number) => act(() => jest.advanceTimersByTimeAsync(ms));
+
+  // Which card the finger is on: the nth "Accept" from the top, and the request it shows after the poll.
+  it.each<[string, typeof OffersPage, Rec[], Rec[], number, Rec, boolean]>([
+    ['the card that moved up when the request above it left: off for a moment', OffersPage, [a, b], [b], 0, b, false],
+    ['a card that stayed while a new request came below it: answered at once', OffersPage, [a, b], [a, b, c], 1, b, true],
+    ['a new card that came in below the others: answered at once', OffersPage, [a, b], [a, b, c], 2, c, true],
+    ['a new card that came in where another stood (a list served newest first): off for a moment', OffersPage, [a, b], [c, a, b], 0, c, false],
+    ['the card pushed down by it: off for a moment', OffersPage, [a, b], [c, a, b], 1, a, false],
+    ["Home's card, which now shows another request: off for a moment", HomePage, [a, b], [b, c], 0, b, false],
+    ["Home's card, which kept its request: answered at once", HomePage, [a], [a, c], 0, a, true],
+  ])('%s', async (_case, Page, before, after, nth, pressed, atOnce) => {
+    const backend = new FakeBackend().world({ me: driverUser({ online: true }), offers: before });
+    const state = await signedInState(backend);
+    renderWithApp(<Page />, { state, tabs: { select: jest.fn() } });
+    await pass(60);
+    for (const offer of [...before, ...after]) backend.ok(`POST /offers/${offer.id}/accept`, { code: offer.code });
+    backend.world({ me: driverUser({ online: true }), offers: after });
+    await act(() => state.refresh());
+    const accepts = () => backend.sent.filter((s) => s.method === 'POST' && s.path.endsWith('/accept')).map((s) => s.path);
+    const accept = () => screen.getAllByRole('button', { name: 'Accept' })[nth];
+    await pass(100);
+    expect(accept().props.accessibilityState?.disabled === true).toBe(!atOnce);
+    fireEvent.press(accept());
+    expect(accepts()).toEqual(atOnce ? [`/offers/${pressed.id}/accept`] : []);
+    if (!atOnce) {
+      // Once it has stayed in its place, the same press answers it.
+      await pass(SETTLE_MS);
+      expect(accept()).toBeEnabled();
+      fireEvent.press(accept());
+      expect(accepts()).toEqual([`/offers/${pressed.id}/accept`]);
+    }
+    await pass(60);
+  });
+});
+
+describe('cardKeys', () => {
+  it('keys the cards by request, unique also for a repeated or missing id', () => {
+    expect(cardKeys([{ id: 1 }, { id: 2 }, { id: 1 }, {}, {}])).toEqual(['1', '2', '1#1', 'null', 'null#1']);
+  });
+});
 
 describe('acceptOffer', () => {
   it.each([

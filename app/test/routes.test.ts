@@ -1,7 +1,5 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 import { linking, SCREENS } from '../src/routes';
-import { openingTab } from '../src/rules/shell_signals';
-import { TAB_ACTIVE, TAB_EARNINGS, TAB_HOME, TAB_MORE, TAB_REQUESTS } from '../src/tabs';
 
 const config = linking.config!;
 
@@ -33,20 +31,5 @@ describe('web addresses', () => {
     expect(new Set(paths).size).toBe(paths.length);
     expect(paths).toEqual(['/', '/notifications', '/history', '/performance', '/vehicle', '/schedule', '/support', '/settings', '/trips/7']);
     expect(getPathFromState({ routes: [{ name: 'Main', params: { tab: 'more' } }] }, config)).toBe('/more');
-  });
-});
-
-describe('openingTab', () => {
-  it.each([
-    ['no trip, no tab named', false, null, TAB_HOME],
-    ['no trip, Earnings named', false, TAB_EARNINGS, TAB_EARNINGS],
-    ['no trip, Requests named', false, TAB_REQUESTS, TAB_REQUESTS],
-    ['a trip, no tab named', true, null, TAB_ACTIVE],
-    ['a trip, Home named', true, TAB_HOME, TAB_ACTIVE],
-    ['a trip, Requests named', true, TAB_REQUESTS, TAB_ACTIVE],
-    ['a trip, Earnings named', true, TAB_EARNINGS, TAB_EARNINGS],
-    ['a trip, More named', true, TAB_MORE, TAB_MORE],
-  ] as const)('%s', (_case, trip, named, opened) => {
-    expect(openingTab(trip, named)).toBe(opened);
   });
 });

@@ -37,14 +37,15 @@ function tripBackend(start: Rec = TRIP) {
   const taken: string[] = [];
   const answered = new Map<string, Reply>();
   // The next answers of a step the backend gives in place of taking it (a refusal), or loses on the way back.
-  const next: Record<string, 'lose' | Reply | undefined> = {};
+  const next: Record<string, 'lose' | Reply | ('lose' | Reply)[] | undefined> = {};
   for (const step of ['arrive', 'start', 'pay', 'complete']) {
     backend.on(`POST /trips/7/${step}`, (sent) => {
       const key = sent.headers['Idempotency-Key'];
       const replay = answered.get(key);
       if (replay) return replay;
-      const special = next[step];
-      next[step] = undefined;
+      const queued = next[step];
+      const special = Array.isArray(queued) ? queued.shift() : queued;
+      if (!Array.isArray(queued) || queued.length === 0) next[step] = undefined;
       let reply: Reply;
       if (special && special !== 'lose') {
         reply = special;
@@ -225,6 +226,20 @@ describe('a trip step without a connection', () => {
     expect(backend.requests('POST /trips/7/arrive').map((s) => s.body)).toEqual([{}, {}]);
     expect(taken).toEqual(['arrive']);
     expect(await stored()).toBeNull();
+  });
+
+  it('after a renewal on the way, is saved under the key of the repeat the backend took, not of the refused attempt', async () => {
+    const { backend, state, taken, next, overlay } = await onTripTab();
+    backend.on('POST /auth/refresh', { body: { success: true, data: { access_token: 'access-2', refresh_token: 'refresh-2' } } });
+    next.arrive = [{ status: 401, body: { success: false, error: { message: 'Session expired' } } }, 'lose'];
+    await save(overlay, 'I arrived at pickup →');
+    const [refused, repeat] = keysOf(backend, 'arrive');
+    expect(repeat).not.toBe(refused);
+    expect((await stored())!.steps).toEqual([expect.objectContaining({ step: 'arrive', key: repeat })]);
+
+    await backOnline(state, backend);
+    expect(keysOf(backend, 'arrive')).toEqual([refused, repeat, repeat]);
+    expect(taken).toEqual(['arrive']);
   });
 
   it('keeps waiting, key and all, while the backend cannot take it (503), and goes at the next good refresh', async () => {

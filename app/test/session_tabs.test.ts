@@ -147,4 +147,32 @@ describe('the web app in several tabs', () => {
     expect(waiting.api.accessToken).toBe('a9');
     expect(backend.requests('GET /users/me').at(-1)?.headers.Authorization).toBe('Bearer a9');
   });
+
+  it('shows a refused renewal at once, while another tab holds the session lock, and empties the store once it is free', async () => {
+    const unauthorized = { status: 401, body: { success: false, error: { message: 'Session expired' } } };
+    const open = browser();
+    const other = open();
+    let release: () => void = () => undefined;
+    const backend = new FakeBackend().on('GET /x', unauthorized).on('POST /auth/refresh', () => {
+      // Another tab asks for the lock during this one's renewal, and keeps it for a while.
+      void other.exclusive(() => new Promise<void>((resolve) => (release = resolve)));
+      return unauthorized;
+    });
+    entries.set('qd_access', 'a1');
+    entries.set('qd_refresh', 'r1');
+    const api = backend.api(open());
+    await api.load();
+    const state = new AppState(api);
+    state.profile = driverUser();
+    const expired = new Promise<void>((resolve) => state.subscribe(resolve));
+    const outcome = api.get('/x').catch((error: unknown) => error);
+    await expired;
+    expect(state.profile).toBeUndefined();
+    expect(api.accessToken).toBeUndefined();
+    expect(entries.get('qd_refresh')).toBe('r1');
+    release();
+    expect(await outcome).toMatchObject({ message: 'Session expired' });
+    expect(entries.has('qd_access')).toBe(false);
+    expect(entries.has('qd_refresh')).toBe(false);
+  });
 });

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import * as Location from 'expo-location';
 import { Profiler } from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
@@ -206,14 +206,15 @@ describe('Shell', () => {
   });
 
   it.each([
-    ['with a trip under way, on the Active tab, silently', [{ id: 70, code: 'T-70', status: 'ongoing' }], 'Active'],
-    ['without one, on Home', [{ id: 60, code: 'T-60', status: 'completed' }], 'Home'],
-  ])('a shell made again (a reload) opens %s', async (_case, trips, tab) => {
+    ['with a trip under way, on Home with the trip card, silently', [{ id: 70, code: 'T-70', status: 'ongoing' }], ['Ride T-70', /On a trip/]],
+    ['without one, on Home', [{ id: 60, code: 'T-60', status: 'completed' }], []],
+  ])('a shell made again (a reload, a sign-in) at the bare address opens %s', async (_case, trips, texts) => {
     const backend = new FakeBackend().world({ trips });
     const { overlay } = await mount(backend);
-    expect(selected(tab)).toBe(true);
+    expect(selected('Home')).toBe(true);
     await pass(3_000);
-    expect(selected(tab)).toBe(true);
+    expect(selected('Home')).toBe(true);
+    for (const shown of texts as (string | RegExp)[]) expect(within(screen.getByTestId('page-home')).getByText(shown)).toBeTruthy();
     expect(overlay.toastText).toBeNull();
     expect(play).not.toHaveBeenCalled();
   });

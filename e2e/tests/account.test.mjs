@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEMO_PHONE, back, button, launch, openFromMenu, phonePage, recordWrites, root, said, seen, shot, signIn, startBackend, tab } from '../lib.mjs';
+import { API, DEMO_PHONE, back, button, launch, openFromMenu, phonePage, recordWrites, root, said, seen, shot, signIn, startBackend, tab } from '../lib.mjs';
 
 // The vehicle and documents, work schedule, preferences and support screens,
 // opened from the More tab, in a real browser against the stand-in backend.
@@ -137,6 +137,59 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.equal(await combo(page, 'Preferred zone').getByRole('textbox', { includeHidden: true }).inputValue(), 'Remera');
     await back(page);
   });
+
+  // After the two tests above, the driver's records differ from every default of these forms.
+  const REOPENED = [
+    { address: '/vehicle', heading: '🚗 My vehicle', save: 'Save vehicle details', fields: {}, combos: { 'Vehicle category': (me) => me.driver.category } },
+    {
+      address: '/schedule',
+      heading: 'Preferred working hours',
+      save: 'Save schedule',
+      fields: { 'Shift start': (me) => me.driver.shift_start.slice(0, 5), 'Shift end': (me) => me.driver.shift_end.slice(0, 5) },
+      combos: { 'Preferred zone': (me) => me.driver.preferred_zone },
+    },
+  ];
+
+  for (const { address, heading, save, ...shows } of REOPENED) {
+    test(`${address} opened by its address waits for the driver's records and saves nothing before`, async () => {
+      /** @type {(value?: unknown) => void} */
+      let release = () => undefined;
+      const held = new Promise((resolve) => (release = resolve));
+      /** @type {any} */
+      let me;
+      await page.route(`**${API}/drivers/me`, async (route) => {
+        if (route.request().method() !== 'GET') return route.continue();
+        await held;
+        const response = await route.fetch();
+        if (me === undefined && response.status() === 200) me = (await response.json()).data;
+        await route.fulfill({ response });
+      });
+      try {
+        const writes = sent.length;
+        await page.goto(address);
+        await seen(page, heading).waitFor();
+        assert.equal(await button(page, save).isDisabled(), true);
+        await button(page, save).click({ force: true });
+        for (const label of Object.keys(shows.fields)) assert.equal(await page.getByLabel(label, { exact: true }).inputValue(), '');
+        for (const label of Object.keys(shows.combos)) {
+          assert.equal(await combo(page, label).getByRole('textbox', { includeHidden: true }).inputValue(), '');
+        }
+        release();
+        const pressable = await button(page, save).elementHandle();
+        await page.waitForFunction((b) => b.getAttribute('aria-disabled') !== 'true', pressable);
+        for (const [label, expected] of Object.entries(shows.fields)) assert.equal(await page.getByLabel(label, { exact: true }).inputValue(), expected(me));
+        for (const [label, expected] of Object.entries(shows.combos)) {
+          assert.equal(await combo(page, label).getByRole('textbox', { includeHidden: true }).inputValue(), expected(me));
+        }
+        assert.notDeepEqual([me.driver.category, me.driver.preferred_zone], ['Economy', 'Kigali City Centre']);
+        assert.deepEqual(sent.slice(writes).filter((w) => w.path !== '/drivers/me/location'), []);
+      } finally {
+        release();
+        await page.unroute(`**${API}/drivers/me`);
+      }
+      await back(page);
+    });
+  }
 
   test('"Negotiated only" saved in the preferences leaves only negotiations on the Requests tab', async () => {
     await openFromMenu(page, '⚙️  Preferences');

@@ -199,7 +199,7 @@ describe('against a scripted backend', () => {
     await page.goto('/');
     await button(page, 'Send code').click();
     await button(page, 'Continue').click();
-    // The shell, which opens on the Active tab for the trip under way in this world.
+    // The shell, on Home although a trip is under way in this world.
     await tab(page, 'Home').waitFor();
     return posts;
   }

@@ -127,7 +127,7 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     assert.equal(path(page), '/');
   });
 
-  test('a reload during a trip opens on the Active tab', async () => {
+  test('a reload during a trip opens on Home with the trip card at the bare address, and on Active at /active', async () => {
     await tab(page, 'Home').click();
     if (await button(page, '○ Go Online').count()) {
       await button(page, '○ Go Online').click();
@@ -140,6 +140,14 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await said(page, `Ride ${offer.code} accepted`);
     await tab(page, 'Home').click();
     await at(page, '/');
+    await page.reload();
+    await waitSelected(page, 'Home');
+    const home = page.getByTestId('page-home');
+    await home.getByText(`Ride ${offer.code}`, { exact: true }).waitFor();
+    await home.getByText(/Status: On a trip/).waitFor();
+    assert.equal(path(page), '/');
+    await tab(page, 'Active').click();
+    await at(page, '/active');
     await page.reload();
     await waitSelected(page, 'Active');
     await seen(page, 'Active trip').waitFor();

@@ -118,6 +118,11 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await shot(page, 'requests-counter-declined-360');
     await button(page, 'Dismiss').click();
     await seen(page, 'The rider declined your 4,500 RWF offer').waitFor({ state: 'detached' });
+    // The rider turned the fare down, so the request is open again, and first in the list as the oldest: declined.
+    await seen(page, offer.code).waitFor();
+    await button(page, 'Decline').click();
+    await said(page, 'Ride declined');
+    await seen(page, 'No ride requests in this category').waitFor();
   });
 
   test('accepting a request shows its code and the Active tab', async () => {
@@ -211,5 +216,44 @@ describe('a double tap on a request card', { skip: !existsSync(join(root, 'serve
     await waitSelected(page, 'Active');
     assert.deepEqual(answers(offer).map((p) => p.path), [`/offers/${offer.id}/accept`]);
     assert.equal(await page.getByText('Finish your current trip before taking another ride.').count(), 0);
+  });
+});
+
+describe('a request arriving under the finger', { skip: !existsSync(join(root, 'server', 'src', 'main.ts')) && 'no backend yet' }, () => {
+  let backend;
+  let context;
+  let page;
+  let posted;
+
+  before(async () => {
+    backend = await startBackend();
+    ({ context, page } = await phonePage(browser, backend.url, { width: 360, height: 780 }));
+    posted = recordWrites(page);
+    await signIn(page);
+    await button(page, '○ Go Online').click();
+    await said(page, 'You are now online');
+  });
+
+  after(async () => {
+    await context?.close();
+    await backend?.close();
+  });
+
+  test('accepts the request that was under the finger when it went down, not the one that came while it lay on Accept', async () => {
+    const first = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Kacyiru', dropoff: 'Kicukiro', amount: 4600, rider: 'Eric' });
+    await tab(page, 'Requests').click();
+    await seen(page, first.code).waitFor();
+    const accept = page.getByTestId('page-requests').getByRole('button', { name: 'Accept', exact: true }).first();
+    const box = await accept.boundingBox();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    const second = await backend.ops('POST', '/offers', { category: 'Economy', pickup: 'Remera', dropoff: 'Gisozi', amount: 3000, rider: 'Paul' });
+    await seen(page, second.code).waitFor();
+    await page.mouse.up();
+    await said(page, `Ride ${first.code} accepted`);
+    const accepted = posted.filter((p) => p.path.endsWith('/accept')).map((p) => p.path);
+    assert.deepEqual(accepted, [`/offers/${first.id}/accept`]);
+    const shown = await page.evaluate(() => [...(window.__messages ?? [])]);
+    assert.equal(shown.includes(`Ride ${second.code} accepted`), false);
   });
 });

@@ -155,6 +155,18 @@ describe('dispatch', () => {
     assert.ok(((await get('/drivers/me/offers')) as { id: number }[]).some((o) => o.id === mine));
   });
 
+  it('lists the requests oldest first, so a new one comes below those on screen', async () => {
+    const made: number[] = [];
+    for (const category of ['Comfort', 'Economy', 'Comfort']) made.push((await server.ops('POST', '/offers', { category })).body.data.id);
+    const before = ((await get('/drivers/me/offers')) as { id: number }[]).map((o) => o.id);
+    const later = (await server.ops('POST', '/offers', { category: 'Economy', driver_phone: DEMO })).body.data.id;
+    const after = ((await get('/drivers/me/offers')) as { id: number }[]).map((o) => o.id);
+    assert.deepEqual(after.filter((id) => made.includes(id) || id === later), [...made, later]);
+    // What was listed keeps its place; the new one is added at the end.
+    assert.deepEqual(after.slice(0, before.length), before);
+    assert.equal(after.at(-1), later);
+  });
+
   it("keeps a request made for one driver out of another driver's list", async () => {
     const other = (await signIn(server, SECOND)).access;
     const mine = (await server.ops('POST', '/offers', { category: 'Economy', driver_phone: DEMO })).body.data.id;

@@ -1,8 +1,8 @@
-import { memo } from 'react';
+import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Icon, Text, TouchableRipple } from 'react-native-paper';
 import { sameFields, useAppValue, type AppState } from '../app_state';
-import { money, textOr, type Rec, type TripRec } from '../format';
+import { money, text, textOr, type Rec, type TripRec } from '../format';
 import { GoogleMapView } from '../google_map_view';
 import { perList } from '../rules/per_list';
 import { visibleOffers } from '../prefs';
@@ -14,7 +14,7 @@ import { setOnline } from './availability';
 import { BusyNowCard } from './busy_now';
 import { HeadingHomeCard } from './heading_home';
 import { DocumentReminders } from './document_reminders';
-import { OfferCard } from './offer_card';
+import { OfferCard, useCardMoves } from './offer_card';
 import { acceptOffer, counterOffer, declineOffer, useRideMode } from './offers_page';
 import { updateLocation } from './update_location';
 
@@ -195,6 +195,10 @@ const FirstRequest = memo(function FirstRequest({ screen, busy }: { screen: Scre
   const mode = useRideMode();
   const first = useAppValue((state) => visibleOffers(state.offers, mode, state.category)[0] ?? null, sameOffer);
   const free = useAppValue((state) => state.online && !state.activeTrip);
+  // One card in one place: another request taking it counts as a move.
+  const key = first === null ? null : text(first.id);
+  const keys = useMemo(() => (key === null ? [] : [key]), [key]);
+  const moves = useCardMoves(keys);
   if (!first) {
     return (
       <View style={styles.emptyCard}>
@@ -206,6 +210,8 @@ const FirstRequest = memo(function FirstRequest({ screen, busy }: { screen: Scre
     <OfferCard
       offer={first}
       enabled={!busy && free}
+      settled={() => moves.settled(keys[0])}
+      moving={moves.moving.has(keys[0])}
       onAccept={() => acceptOffer(screen, first)}
       onDecline={() => declineOffer(screen, first)}
       onCounter={() => counterOffer(screen, first)}

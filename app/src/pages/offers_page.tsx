@@ -7,12 +7,13 @@ import { amountOf, amountRefusal, asMap, text, wholeText, type OfferRec } from '
 import { acceptedRideCategories, DriverPrefs, visibleOffers } from '../prefs';
 import { askChecked } from '../ui/overlay';
 import { perform, useScreen, type Screen } from '../ui/screen';
+import { perList } from '../rules/per_list';
 import { counterCommission, takeHomeLine } from '../rules/take_home';
 import { TAB_ACTIVE } from '../tabs';
 import { tones } from '../ui/theme';
 import { Badge, Gap, LABEL_MAX_SCALE, Row } from '../ui/widgets';
 import { CounterRow } from './counter_row';
-import { OfferCard } from './offer_card';
+import { OfferCard, useCardMoves } from './offer_card';
 import { headingZone } from './heading_home';
 
 /**
@@ -128,6 +129,17 @@ export function categoryLine(category: string): string {
   return `Your ${category} vehicle receives ${acceptedRideCategories(category).join(' and ')} requests.`;
 }
 
+/** One key per card from its request's id; a repeated id gets its occurrence, so keys stay unique. */
+export const cardKeys = perList((offers: readonly OfferRec[]) => {
+  const seen = new Map<string, number>();
+  return offers.map((offer) => {
+    const id = text(offer.id);
+    const n = seen.get(id) ?? 0;
+    seen.set(id, n + 1);
+    return n === 0 ? id : `${id}#${n}`;
+  });
+});
+
 /** The requests tab: every request the driver may see, answered from its card. */
 export function OffersPage() {
   const state = useAppState();
@@ -162,14 +174,19 @@ export function OffersPage() {
     </View>
   );
 
+  const keys = cardKeys(shown);
+  const moves = useCardMoves(keys);
   return (
     <FlatList
       data={shown}
-      keyExtractor={(offer, index) => `${text(offer.id)}:${index}`}
-      renderItem={({ item }) => (
+      // By request, not by place: a card that moves stays the same card and knows it moved.
+      keyExtractor={(_offer, index) => keys[index]}
+      renderItem={({ item, index }) => (
         <OfferCard
           offer={item}
           enabled={enabled}
+          settled={() => moves.settled(keys[index])}
+          moving={moves.moving.has(keys[index])}
           onAccept={() => acceptOffer(screen, item)}
           onDecline={() => declineOffer(screen, item)}
           onCounter={() => counterOffer(screen, item)}

@@ -1,8 +1,7 @@
 import { ZONES } from 'contract/values';
-import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
-import { useAppState } from '../app_state';
+import { useFormFill } from '../app_state';
 import { saveSchedule } from '../endpoints';
 import { text, textOr } from '../format';
 import { perform, useBusy, useScreen } from '../ui/screen';
@@ -24,18 +23,20 @@ function zoneOf(value: unknown): string {
 
 /** The driver's preferred working hours and zone, kept by the backend. */
 export function SchedulePage() {
-  const state = useAppState();
   const screen = useScreen();
   const [busy, setBusy] = useBusy();
-  // Read once when the screen opens, so the poll never overwrites what is being typed.
-  const [start, setStart] = useState(() => clock(state.driver.shift_start, '07:00'));
-  const [end, setEnd] = useState(() => clock(state.driver.shift_end, '19:00'));
-  const [zone, setZone] = useState(() => zoneOf(state.driver.preferred_zone));
+  // Read once the records are in, so the poll never overwrites what is being typed.
+  const [form, change] = useFormFill((state) => ({
+    start: clock(state.driver.shift_start, '07:00'),
+    end: clock(state.driver.shift_end, '19:00'),
+    zone: zoneOf(state.driver.preferred_zone),
+  }));
+  const ready = form !== null;
 
-  const save = () =>
+  const save = (typed: NonNullable<typeof form>) =>
     perform(screen, {
       busy: setBusy,
-      send: () => saveSchedule(state.api, { shift_start: start.trim(), shift_end: end.trim(), preferred_zone: zone }),
+      send: () => saveSchedule(screen.state.api, { shift_start: typed.start.trim(), shift_end: typed.end.trim(), preferred_zone: typed.zone }),
       refresh: true,
       done: () => 'Work schedule saved',
     });
@@ -44,13 +45,20 @@ export function SchedulePage() {
     <ScrollView contentContainerStyle={styles.list} keyboardShouldPersistTaps="handled">
       <Text style={styles.heading}>Preferred working hours</Text>
       <Gap />
-      <Field label="Shift start" placeholder="07:00" value={start} onChangeText={setStart} keyboardType="default" />
+      <Field
+        label="Shift start"
+        placeholder="07:00"
+        value={form?.start ?? ''}
+        editable={ready}
+        onChangeText={(start) => change((f) => ({ ...f, start }))}
+        keyboardType="default"
+      />
       <Gap />
-      <Field label="Shift end" placeholder="19:00" value={end} onChangeText={setEnd} keyboardType="default" />
+      <Field label="Shift end" placeholder="19:00" value={form?.end ?? ''} editable={ready} onChangeText={(end) => change((f) => ({ ...f, end }))} keyboardType="default" />
       <Gap />
-      <DropDown label="Preferred zone" value={zone} choices={ZONES} onChange={(z) => setZone(z || ZONES[0])} />
+      <DropDown label="Preferred zone" value={form?.zone ?? ''} choices={ZONES} disabled={!ready} onChange={(z) => change((f) => ({ ...f, zone: z || ZONES[0] }))} />
       <Gap size={20} />
-      <FilledButton disabled={busy} onPress={() => void save()}>
+      <FilledButton disabled={busy || !ready} onPress={() => form && void save(form)}>
         Save schedule
       </FilledButton>
     </ScrollView>

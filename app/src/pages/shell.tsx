@@ -11,7 +11,7 @@ import { Here } from '../location';
 import { useOverlayOnce, type Overlay } from '../ui/overlay';
 import { useAddressedTab, useOpen } from '../routes';
 import { DriverTabsScope, TabShownScope, useScreen, type DriverTabs, type Screen } from '../ui/screen';
-import { nextSignal, openingTab, pictureOf, UNPRIMED, type Seen } from '../rules/shell_signals';
+import { nextSignal, pictureOf, UNPRIMED, type Seen } from '../rules/shell_signals';
 import { TabPage, TabView } from '../ui/tab_view';
 import { TAB_HOME, TABS, type Tab, type TabKey } from '../tabs';
 import { tones } from '../ui/theme';
@@ -102,8 +102,8 @@ function heartbeat(screen: Screen, seen: { current: Seen }, select: (tab: Tab) =
 export function Shell() {
   const screen = useScreen();
   const overlay = useOverlayOnce();
-  // A shell made mid-trip (a reload, a sign-in) opens where the trip runs.
-  const [tab, setTab] = useAddressedTab((named) => openingTab(screen.state.activeTrip !== null, named));
+  // Home unless the address names a tab: Home's trip card leads to a trip under way, and a reload keeps its address.
+  const [tab, setTab] = useAddressedTab();
   const seen = useRef<Seen>(UNPRIMED);
 
   // One switch for the shell's life, so pages are not redrawn merely because the shell was.

@@ -1,8 +1,7 @@
 import { CATEGORIES, DOCUMENT_KINDS as KINDS, MAX_UPLOAD_BYTES } from 'contract/values';
-import { useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Card, Text } from 'react-native-paper';
-import { useAppState } from '../app_state';
+import { useAppState, useFormFill } from '../app_state';
 import { documentFiles } from '../document_file';
 import { setVehicleCategory, uploadDocument } from '../endpoints';
 import { textOr, titleCase, type DriverRec } from '../format';
@@ -90,10 +89,12 @@ export function VehiclePage() {
   const state = useAppState();
   const screen = useScreen();
   const [busy, setBusy] = useBusy();
-  // Filled once: later refreshes must not undo the driver's choice.
-  const [plate] = useState(() => textOr(state.vehicle.plate, ''));
-  const [model] = useState(() => textOr(state.vehicle.model, ''));
-  const [category, setCategory] = useState(() => initialCategory(state.driver));
+  // Filled once, from the records: later refreshes must not undo the driver's choice.
+  const [form, change] = useFormFill((s) => ({
+    plate: textOr(s.vehicle.plate, ''),
+    model: textOr(s.vehicle.model, ''),
+    category: initialCategory(s.driver),
+  }));
   const now = new Date();
   const vehicle = state.vehicle;
   // A document sent for review says so until the backend has approved or refused it.
@@ -105,13 +106,19 @@ export function VehiclePage() {
         <Card.Content>
           <Text style={styles.heading}>🚗 My vehicle</Text>
           <Gap />
-          <ReadOnlyField label="Registration" value={plate} />
+          <ReadOnlyField label="Registration" value={form?.plate ?? ''} />
           <Gap />
-          <ReadOnlyField label="Make and model" value={model} />
+          <ReadOnlyField label="Make and model" value={form?.model ?? ''} />
           <Gap />
-          <DropDown label="Vehicle category" value={category} choices={CATEGORIES} onChange={(c) => setCategory(c || 'Economy')} />
+          <DropDown
+            label="Vehicle category"
+            value={form?.category ?? ''}
+            choices={CATEGORIES}
+            disabled={form === null}
+            onChange={(c) => change((f) => ({ ...f, category: c || 'Economy' }))}
+          />
           <Gap size={16} />
-          <FilledButton disabled={busy} onPress={() => void save(screen, category, setBusy)}>
+          <FilledButton disabled={busy || form === null} onPress={() => form && void save(screen, form.category, setBusy)}>
             Save vehicle details
           </FilledButton>
         </Card.Content>

@@ -1,6 +1,6 @@
 import type { AppState } from '../app_state';
 import { textOr } from '../format';
-import { TAB_ACTIVE, TAB_HOME, TAB_REQUESTS, type Tab } from '../tabs';
+import { TAB_ACTIVE, TAB_REQUESTS, type Tab } from '../tabs';
 
 /** What the last recorded refresh saw. */
 export interface Seen {
@@ -57,13 +57,4 @@ export function nextSignal(seen: Seen, now: Picture): { seen: Seen; signal: Sign
   }
   if (now.unread > seen.unread) return { seen: recorded, signal: { message: 'New notification' } };
   return { seen: recorded, signal: null };
-}
-
-/**
- * The tab a new shell opens on: the one its address names, else Home; with a trip under way the
- * trip, as a new trip does, unless the address names a tab that is no place to look for requests.
- */
-export function openingTab(tripActive: boolean, named: Tab | null = null): Tab {
-  if (tripActive && (named === null || named === TAB_HOME || named === TAB_REQUESTS)) return TAB_ACTIVE;
-  return named ?? TAB_HOME;
 }

@@ -68,7 +68,8 @@ export async function visibleOffers(db: Db, driverId: number, now = Date.now()):
   if (served.length === 0) return [];
   // Always three categories, the last repeated, so that one compiled statement serves every car.
   const [a, b = a, c = b] = served;
-  const open = await openOffersFor(db, now, driverId, a, b, c);
+  // Oldest first: the first to expire on top and new ones added below, so nothing moves under the driver's finger.
+  const open = (await openOffersFor(db, now, driverId, a, b, c)).reverse();
   // Heading home: only rides that end nearer the zone than they start.
   const zone = driver.heading_zone;
   return zone === null ? open : open.filter((offer) => goesToward(offer.pickup, offer.dropoff, zone));
@@ -94,7 +95,9 @@ const openOffersFor = hotQuery((db: Db, now: number, driverId: number, a: string
         ),
       ),
     )
+    // The newest 50; listed the other way round by the caller.
     .orderBy('o.created_ms', 'desc')
+    .orderBy('o.id', 'desc')
     .limit(50),
 );
 

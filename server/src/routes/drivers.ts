@@ -46,7 +46,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Each reply's ETag names the counters it depends on; the day for what moves at midnight.
   // The way to each pickup is worked out from the position held when the list last changed:
   // position reports move no counter, so unchanged polls stay cheap 304s.
-  app.get('/drivers/me/offers', { ...selfCompressed, schema: { ...poll, summary: 'The ride requests this driver may answer', response: replies(Type.Array(OfferRecord)) } }, async (request, reply) =>
+  app.get('/drivers/me/offers', { ...selfCompressed, schema: { ...poll, summary: 'The ride requests this driver may answer, oldest first', response: replies(Type.Array(OfferRecord)) } }, async (request, reply) =>
     cached(request, reply, pollParts(request, '/drivers/me/offers'), async () => {
       const id = callerId(request);
       const [driver, offers] = await Promise.all([findDriver(db, id), visibleOffers(db, id)]);
