@@ -11,4 +11,9 @@ export default tseslint.config(
     files: ['test/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  {
+    // The rules and queries sit below the routes: the records' shapes come from the contract.
+    files: ['src/domain/**/*.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [{ group: ['../routes/*'], message: 'Take the schema or value list from the contract package.' }] }] },
+  },
 );

@@ -1,6 +1,6 @@
 import { hash } from 'node:crypto';
 import type { Db } from '../db/index.ts';
-import type { Demand } from '../routes/schemas.ts';
+import type { Demand } from 'contract/schemas';
 import { placeNamed } from './places.ts';
 import { ZONE_CENTRES, zoneOf, type Zone } from './zones.ts';
 

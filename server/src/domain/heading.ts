@@ -1,6 +1,6 @@
 import { lockFor, write, type Db } from '../db/index.ts';
 import { conflict, forbidden } from '../errors.ts';
-import type { UserRecord } from '../routes/schemas.ts';
+import type { UserRecord } from 'contract/schemas';
 import { kigaliDate } from './clock.ts';
 import { me } from './drivers.ts';
 import { HEADING_USES_PER_DAY } from './heading_uses.ts';

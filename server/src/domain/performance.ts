@@ -1,5 +1,5 @@
 import type { Db } from '../db/index.ts';
-import type { Performance, PerformanceFigures } from '../routes/schemas.ts';
+import type { Performance, PerformanceFigures } from 'contract/schemas';
 import { DAY_MS, kigaliDate, kigaliDayStart } from './clock.ts';
 import { onlineMs } from './online_time.ts';
 

@@ -1,4 +1,4 @@
-import type { ZONES } from '../routes/drivers.ts';
+import type { ZONES } from 'contract/values';
 import { placeNamed, tripBetween, type Place } from './places.ts';
 
 export type Zone = (typeof ZONES)[number];
