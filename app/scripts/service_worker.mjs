@@ -3,20 +3,17 @@
 // network. Requests to the backend are left alone: their replies stay with the app's own
 // conditional requests and saved steps. A new build's worker waits until the app's pages are
 // all closed and takes over at the next start, so one page never runs files of two builds.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { tsImport } from 'tsx/esm/api';
 import { generateSW } from 'workbox-build';
-import { appDir } from './icon_font.mjs';
 
 export const SERVICE_WORKER = 'sw.js';
 
-/** The backend's path, as the app's client names it. */
-export function apiPath() {
-  const source = readFileSync(join(appDir, 'src', 'api.ts'), 'utf8');
-  const path = source.match(/export const API_PATH = '([^']+)'/)?.[1];
-  if (!path) throw new Error('API_PATH not found in src/api.ts');
-  return path;
+/** The backend's path, from the contract the app's client takes it from. */
+export async function apiPath() {
+  const { API_BASE } = await tsImport('contract/api', import.meta.url);
+  return API_BASE;
 }
 
 const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -31,9 +28,10 @@ export async function makeServiceWorker(dist) {
     // A name with a content hash is its own revision.
     dontCacheBustURLsMatching: /(^_expo\/static\/)|(\.[0-9a-f]{32}(@\dx)?\.\w+$)/,
     maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-    // Every screen's address opens the one page; the backend and its API documents are not the app's.
+    // Every screen's address opens the one page; the backend, its API documents and the
+    // operations console (same origin) are not the app's.
     navigateFallback: '/index.html',
-    navigateFallbackDenylist: [new RegExp(`^${escape(apiPath())}(/|$)`), /^\/docs(\/|$)/],
+    navigateFallbackDenylist: [new RegExp(`^${escape(await apiPath())}(/|$)`), /^\/docs(\/|$)/, /^\/ops(\/|$)/],
     cleanupOutdatedCaches: true,
     skipWaiting: false,
     clientsClaim: false,
