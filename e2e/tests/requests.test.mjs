@@ -131,8 +131,9 @@ describe('against the stand-in backend', { skip: !existsSync(join(root, 'server'
     await tab(page, 'Home').click();
     await seen(page, offer.code).waitFor();
     // The shell's poll signals the new trip by opening the Active tab, before or after the accept's own
-    // message; watched from before the press, so that Home is opened only once that has happened.
-    const signalled = seen(page, `New ride ${offer.code}`).waitFor();
+    // message; watched from before the press, so that Home is opened only once that has happened. Read
+    // from the record of messages: the accept's own message may replace it before a look at the screen.
+    const signalled = page.waitForFunction((text) => (window.__messages ?? []).includes(text), `New ride ${offer.code}`, { timeout: 30_000, polling: 100 });
     await button(page, 'Accept').click();
     await said(page, `Ride ${offer.code} accepted`);
     await waitSelected(page, 'Active');
