@@ -191,3 +191,12 @@ export async function tripSignalled(page, code) {
   const quiet = (promise) => promise.then(() => true, () => false);
   await Promise.race([quiet(page.getByText(`New ride ${code}`, { exact: true }).waitFor()), quiet(offersPolled(page, 3))]);
 }
+
+/** A tab's page of the shell, by the tab's key ("active", "earnings"). */
+export const onTab = (page, key) => page.getByTestId(`page-${key}`);
+
+/** The trip tab's page. */
+export const trip = (page) => onTab(page, 'active');
+
+/** A dialog's button: the last of that name, as the dialog stands above the screen. */
+export const inDialog = (page, name) => page.getByRole('button', { name, exact: true }).last();

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, DEMO_PHONE, back, button, launch, openFromMenu, phonePage, root, said, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, back, button, DEMO_PHONE, inDialog, launch, onTab, openFromMenu, phonePage, root, said, seen, shot, signIn, startBackend, tab, trip, waitSelected } from '../lib.mjs';
 
 // Busy now, heading home and the driver's own figures against the real backend, with the
 // rider simulator asking for rides as it does in a driver's day.
@@ -17,9 +17,6 @@ after(async () => {
   await browser?.close();
 });
 
-const onTab = (page, key) => page.getByTestId(`page-${key}`);
-const trip = (page) => onTab(page, 'active');
-const inDialog = (page, name) => page.getByRole('button', { name, exact: true }).last();
 const noMaps = (context) =>
   context.route(/^https:\/\/(www\.google\.com|maps\.google\.com|waze\.com)\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<title>Map</title>' }));
 

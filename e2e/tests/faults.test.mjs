@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startFaultProxy } from '../fault_proxy.mjs';
-import { API, button, DEMO_PHONE, launch, messages, phonePage, root, said, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, button, DEMO_PHONE, inDialog, launch, messages, onTab, phonePage, root, said, signIn, startBackend, tab, trip, waitSelected } from '../lib.mjs';
 
 // The driver's day on a bad network: lost requests, lost replies, a backend that dies and
 // comes back, a renewal lost on the way, double taps, and new requests arriving at the
@@ -28,9 +28,6 @@ after(async () => {
   );
 });
 
-const inDialog = (page, name) => page.getByRole('button', { name, exact: true }).last();
-const onTab = (page, key) => page.getByTestId(`page-${key}`);
-const trip = (page) => onTab(page, 'active');
 const banner = (page) => page.getByText(/^No connection · updated \d{2}:\d{2}$/);
 // With or without saved steps in it.
 const anyBanner = (page) => page.getByText(/^No connection · /);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, back, button, launch, offersPolled, openFromMenu, phonePage, recordWrites, root, said, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
+import { API, back, button, inDialog, launch, offersPolled, onTab, openFromMenu, phonePage, recordWrites, root, said, seen, shot, signIn, startBackend, tab, waitSelected } from '../lib.mjs';
 
 // What a driver needs to decide and to trust, against the stand-in backend: a request's
 // facts and countdown, a counter-offer's take-home, a receipt after the ride, the week
@@ -18,8 +18,6 @@ after(async () => {
   await browser?.close();
 });
 
-const onTab = (page, key) => page.getByTestId(`page-${key}`);
-const inDialog = (page, name) => page.getByRole('button', { name, exact: true }).last();
 const rwf = (amount) => `${Math.round(amount).toLocaleString('en-US')} RWF`;
 const km = (value) => (value < 9.95 ? `${value.toFixed(1)} km` : `${Math.round(value)} km`);
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];

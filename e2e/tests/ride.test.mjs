@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { API, button, launch, phonePage, root, said, shot, signIn, startBackend, tab, tripSignalled, waitSelected } from '../lib.mjs';
+import { API, button, inDialog, launch, onTab, phonePage, root, said, shot, signIn, startBackend, tab, trip, tripSignalled, waitSelected } from '../lib.mjs';
 
 // A ride from the request to the earnings, against the real stand-in backend,
 // and the side actions of a trip: message, incident, navigation, transfer,
@@ -19,11 +19,8 @@ after(async () => {
 });
 
 // Dialogs draw above the app, after it in the page, so their controls come last.
-const inDialog = (page, name) => page.getByRole('button', { name, exact: true }).last();
 const heading = (page, name) => page.getByRole('heading', { name, exact: true });
 // The shell keeps every tab alive, so each look is scoped to its tab.
-const onTab = (page, key) => page.getByTestId(`page-${key}`);
-const trip = (page) => onTab(page, 'active');
 
 /** The map address loaded into the trip's embedded map. */
 async function mapAddress(page) {
