@@ -4,9 +4,9 @@ import type { OfflineShell } from './offline_shell';
 const WORKER = 'sw.js';
 
 /**
- * Registers the worker that keeps the build. A new build's worker installs behind the running
- * one and takes over when the app's pages are all closed, so the next start runs the new build
- * whole and a page under way never meets its files.
+ * Registers the worker that keeps the build. A start with a network runs the build being served;
+ * its worker then takes over once it holds all of that build's files, so a start with none runs
+ * the last build seen, whole.
  */
 function keep(): void {
   const workers = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;

@@ -54,10 +54,10 @@ describe('cold start of the web build', () => {
 
   it("opens the app's page for its own addresses only, never for the backend's pages", () => {
     // The console and the API documents share the origin: a navigation there must reach the backend.
-    const denylist = worker.match(/denylist:\[([^\]]*)\]/)?.[1];
-    assert.ok(denylist, 'the worker names the addresses it leaves to the backend');
-    const patterns = [...denylist.matchAll(/\/\^(.*?)\/(?=,|$)/g)].map((m) => new RegExp(`^${m[1]}`));
-    const leftAlone = (path) => patterns.some((re) => re.test(path));
+    const notApp = worker.match(/"navigate"===\w+\.mode&&!\/(.+?)\/\.test\(/)?.[1];
+    assert.ok(notApp, 'the page route names the addresses it leaves to the backend');
+    const pattern = new RegExp(notApp);
+    const leftAlone = (path) => pattern.test(path);
     for (const path of ['/ops/console', '/ops/console/sos', '/docs', '/mobility/web/index.php/api/v1/drivers/me']) assert.ok(leftAlone(path), path);
     for (const path of ['/', '/requests', '/vehicle', '/trips/7', '/operations']) assert.ok(!leftAlone(path), path);
   });

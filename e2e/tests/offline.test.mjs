@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createConnection, createServer } from 'node:net';
 import { after, before, describe, test } from 'node:test';
-import { makeServiceWorker } from '../../app/scripts/service_worker.mjs';
-import { API, launch, phonePage, signIn, startBackend, webDir } from '../lib.mjs';
+import { makeServiceWorker, PAGE_WAIT_S } from '../../app/scripts/service_worker.mjs';
+import { API, freePort, launch, phonePage, signIn, startBackend, webDir } from '../lib.mjs';
 
 // The installed web app in a dead spot and across a new build: its service worker keeps the
 // build, so a start with no network opens the app rather than the browser's error page.
@@ -20,17 +21,40 @@ after(async () => {
 /** Resolves once a service worker is active for the page: from then on the build is kept. */
 const workerActive = (page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
 
-/** Resolves once a new build's worker has installed and waits for the next start. */
-const newBuildReady = (page) =>
-  page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const look = async () => ((await navigator.serviceWorker.getRegistration())?.waiting ? resolve(undefined) : setTimeout(look, 100));
-        void look();
-      }),
-  );
-
 const signInScreen = (page) => page.getByText('Driver sign in').waitFor();
+
+/**
+ * A way to the backend that can go quiet as a dead spot's connection does: it stays open and
+ * nothing comes back, on connections made before and after.
+ */
+async function quietablePath(target) {
+  const { port: targetPort } = new URL(target);
+  let quiet = false;
+  const sockets = new Set();
+  const server = createServer((socket) => {
+    sockets.add(socket);
+    const upstream = createConnection({ host: '127.0.0.1', port: Number(targetPort) });
+    socket.on('data', (data) => quiet || upstream.write(data));
+    upstream.on('data', (data) => quiet || socket.write(data));
+    const end = () => {
+      sockets.delete(socket);
+      socket.destroy();
+      upstream.destroy();
+    };
+    socket.on('close', end).on('error', end);
+    upstream.on('close', end).on('error', end);
+  });
+  const port = await freePort();
+  await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${port}`,
+    goQuiet: () => (quiet = true),
+    close: () => {
+      for (const socket of sockets) socket.destroy();
+      return new Promise((resolve) => server.close(resolve));
+    },
+  };
+}
 
 describe('a start with no network', () => {
   let backend;
@@ -56,6 +80,25 @@ describe('a start with no network', () => {
       assert.equal(api, 'failed', 'the backend is never answered from the cache');
     } finally {
       await context.close();
+    }
+  });
+
+  test('a start on a connection that answers nothing opens the kept build after a few seconds', async () => {
+    const path = await quietablePath(backend.url);
+    const { context, page } = await phonePage(browser, path.url);
+    try {
+      await page.goto('/');
+      await signInScreen(page);
+      assert.equal(await workerActive(page), true);
+      path.goQuiet();
+      const started = Date.now();
+      const reply = await page.reload({ timeout: (PAGE_WAIT_S + 30) * 1000 });
+      assert.equal(reply?.fromServiceWorker(), true);
+      assert.ok(Date.now() - started >= PAGE_WAIT_S * 1000 - 500, 'the network had its chance first');
+      await signInScreen(page);
+    } finally {
+      await context.close();
+      await path.close();
     }
   });
 
@@ -114,30 +157,35 @@ test('a new build replaces the kept one at the next start, with no file of the o
     await workerActive(page);
 
     serveBuild(served, b);
-    // A reload while the app is open: the kept build runs, and the new one is made ready behind it.
+    const fetched = [];
+    page.on('request', (request) => fetched.push(new URL(request.url()).pathname));
     await page.reload();
     await signInScreen(page);
-    assert.equal(await page.evaluate(() => globalThis.__webBuild), 'A', 'a page under way never gets files of another build');
-    await newBuildReady(page);
-    await page.close();
-
-    // The next start: B, all of it.
-    const next = await context.newPage();
-    const fetched = [];
-    next.on('request', (request) => fetched.push(new URL(request.url()).pathname));
-    await next.goto('/');
-    await signInScreen(next);
-    assert.equal(await next.evaluate(() => globalThis.__webBuild), 'B');
-    const scripts = await next.evaluate(() => [...document.scripts].map((s) => new URL(s.src, location.href).pathname));
-    assert.deepEqual(scripts, [b.bundle]);
+    assert.equal(await page.evaluate(() => globalThis.__webBuild), 'B');
+    const scripts = await page.evaluate(() => [...document.scripts].map((s) => new URL(s.src, location.href).pathname));
+    assert.deepEqual(scripts.filter((path) => path.includes('/js/')), [b.bundle]);
     assert.ok(!fetched.includes(a.bundle), fetched.join(', '));
-    // The old build is gone from the worker's cache too.
-    const kept = await next.evaluate(async () => {
-      const urls = [];
-      for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
-      return urls;
-    });
-    assert.ok(kept.includes(b.bundle) && !kept.includes(a.bundle), kept.join(', '));
+
+    // B's worker takes over with B's files only, and a start with no network then runs B.
+    const kept = await page.evaluate(
+      (bundles) =>
+        new Promise((resolve) => {
+          const look = async () => {
+            const urls = [];
+            for (const name of await caches.keys()) for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+            if (urls.includes(bundles.b) && !urls.includes(bundles.a)) resolve(urls);
+            else setTimeout(look, 100);
+          };
+          void look();
+        }),
+      { a: a.bundle, b: b.bundle },
+    );
+    assert.ok(kept.includes('/index.html'), kept.join(', '));
+    await context.setOffline(true);
+    const reply = await page.reload();
+    assert.equal(reply?.fromServiceWorker(), true);
+    await signInScreen(page);
+    assert.equal(await page.evaluate(() => globalThis.__webBuild), 'B');
   } finally {
     await context.close();
     await backend.close();
