@@ -6,6 +6,7 @@ import * as endpoints from './endpoints';
 import type { ApiClient, CallOptions } from './endpoints';
 import { asMap, type Rec } from './format';
 import { secureStore } from './secure_store';
+import { ACCESS_KEY, REFRESH_KEY } from './session_keys';
 import { sessionSync as platformSessionSync, type SessionNews, type SessionSync } from './session_sync';
 import { isTransportFailure, NotModifiedError, TransportError, type HttpClient, type HttpResponse, type UploadFile } from './transport';
 
@@ -271,8 +272,8 @@ export class QuorlaApi implements ApiClient {
     let refresh: string | null;
     let trade: string | null;
     try {
-      access = await secureStore.get('qd_access');
-      refresh = await secureStore.get('qd_refresh');
+      access = await secureStore.get(ACCESS_KEY);
+      refresh = await secureStore.get(REFRESH_KEY);
       trade = await this.sync.loadTrade();
     } catch {
       return undefined;
@@ -307,8 +308,8 @@ export class QuorlaApi implements ApiClient {
 
   async load(): Promise<void> {
     this.forgetCopies();
-    this.access = (await secureStore.get('qd_access')) ?? undefined;
-    this.refreshToken = (await secureStore.get('qd_refresh')) ?? undefined;
+    this.access = (await secureStore.get(ACCESS_KEY)) ?? undefined;
+    this.refreshToken = (await secureStore.get(REFRESH_KEY)) ?? undefined;
   }
 
   async saveSession(record: Rec): Promise<void> {
@@ -326,8 +327,8 @@ export class QuorlaApi implements ApiClient {
     const refresh = tokenOf(record.refresh_token);
     this.access = access;
     this.refreshToken = refresh;
-    if (access !== undefined) await secureStore.set('qd_access', access);
-    if (refresh !== undefined) await secureStore.set('qd_refresh', refresh);
+    if (access !== undefined) await secureStore.set(ACCESS_KEY, access);
+    if (refresh !== undefined) await secureStore.set(REFRESH_KEY, refresh);
   }
 
   /** Ends the session here and in every copy of the app that shares the store. */
@@ -335,8 +336,8 @@ export class QuorlaApi implements ApiClient {
     this.forgetSession();
     // Not while another tab is storing a renewed pair, which would outlive the sign-out.
     await this.sync.exclusive(async () => {
-      await secureStore.remove('qd_access');
-      await secureStore.remove('qd_refresh');
+      await secureStore.remove(ACCESS_KEY);
+      await secureStore.remove(REFRESH_KEY);
       await this.sync.saveTrade(null);
     });
     this.sync.tell('signedOut');

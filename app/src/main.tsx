@@ -3,7 +3,7 @@ import { createNativeStackNavigator, type NativeStackNavigationOptions, type Nat
 import { registerRootComponent } from 'expo';
 import * as SplashScreen from 'expo-splash-screen';
 import { StatusBar } from 'expo-status-bar';
-import { useCallback, useEffect, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
@@ -67,6 +67,11 @@ export function AuthGate() {
     nativeSplash.current = false;
     SplashScreen.hide();
   }, []);
+  // The web page's still copy of the start screens stays until a screen after the splash is drawn,
+  // and goes in the same frame: the page never shows both.
+  useLayoutEffect(() => {
+    if (shown !== 'splash') offlineShell.dropFirstFrame();
+  }, [shown]);
   return (
     <View style={styles.gate} onLayout={hideNativeSplash} testID="auth-gate">
       {shown === 'splash' ? (

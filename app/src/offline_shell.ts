@@ -2,6 +2,8 @@
 export interface OfflineShell {
   /** Keeps the build for the next start, once the page has loaded. */
   keep(): void;
+  /** Takes away the still first frame the page drew before the app was there: the app's own screen is drawn now. */
+  dropFirstFrame(): void;
 }
 
 export { offlineShell } from './offline_shell_impl';

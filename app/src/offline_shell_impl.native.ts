@@ -1,3 +1,3 @@
 import type { OfflineShell } from './offline_shell';
 
-export const offlineShell = { keep: () => undefined } satisfies OfflineShell;
+export const offlineShell = { keep: () => undefined, dropFirstFrame: () => undefined } satisfies OfflineShell;

@@ -17,4 +17,13 @@ function keep(): void {
   else window.addEventListener('load', register, { once: true });
 }
 
-export const offlineShell = { keep } satisfies OfflineShell;
+/** Made by the web build in index.html (scripts/first_frame.mjs). */
+const FIRST_FRAME = 'first-frame';
+
+function dropFirstFrame(): void {
+  if (typeof document === 'undefined') return;
+  document.getElementById(FIRST_FRAME)?.remove();
+  document.getElementById(`${FIRST_FRAME}-style`)?.remove();
+}
+
+export const offlineShell = { keep, dropFirstFrame } satisfies OfflineShell;

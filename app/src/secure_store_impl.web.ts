@@ -7,6 +7,9 @@ const STORE = 'keys';
 const KEY_ID = 'session';
 const PREFIX = 'qd_sealed:';
 
+/** The localStorage entry that holds `key` sealed. */
+export const sealedName = (key: string) => PREFIX + key;
+
 function request<T>(req: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {
     req.onsuccess = () => resolve(req.result);
@@ -51,7 +54,7 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 
 export const secureStore = {
   async get(key: string) {
-    const sealed = localStorage.getItem(PREFIX + key);
+    const sealed = localStorage.getItem(sealedName(key));
     if (sealed === null) return null;
     try {
       const [iv, data] = sealed.split('.');
@@ -65,9 +68,9 @@ export const secureStore = {
   async set(key: string, value: string) {
     const iv = crypto.getRandomValues(new Uint8Array(12));
     const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, await sealingKey(), new TextEncoder().encode(value));
-    localStorage.setItem(PREFIX + key, `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
+    localStorage.setItem(sealedName(key), `${toBase64(iv)}.${toBase64(new Uint8Array(data))}`);
   },
   async remove(key: string) {
-    localStorage.removeItem(PREFIX + key);
+    localStorage.removeItem(sealedName(key));
   },
 } satisfies Store;

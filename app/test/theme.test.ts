@@ -1,4 +1,7 @@
-import { theme, tones } from '../src/ui/theme';
+import { MD3LightTheme } from 'react-native-paper';
+import { SCHEME } from '../src/ui/scheme';
+import { schemeFromSeed } from '../src/ui/seed_scheme';
+import { SEED, theme, tones } from '../src/ui/theme';
 
 /** WCAG's contrast ratio of two #RRGGBB colours. */
 function contrast(a: string, b: string): number {
@@ -25,5 +28,17 @@ describe('text colours on the backgrounds they are drawn on', () => {
     ['badge number', theme.colors.onError, theme.colors.error],
   ])('%s reads at 4.5:1 at least', (_name, text, background) => {
     expect(contrast(text, background)).toBeGreaterThanOrEqual(4.5);
+  });
+});
+
+describe('the colour scheme', () => {
+  it('is the one generated from the seed colour', () => {
+    // A changed seed or generator: paste the received value into src/ui/scheme.ts.
+    expect(SCHEME).toEqual(schemeFromSeed(SEED));
+  });
+
+  it('is what the theme draws with', () => {
+    expect(theme.colors).toMatchObject(SCHEME);
+    expect(theme.colors.primary).not.toBe(MD3LightTheme.colors.primary);
   });
 });

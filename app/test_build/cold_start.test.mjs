@@ -6,6 +6,7 @@ import { dirname, join, relative, sep } from 'node:path';
 import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Blob, Face } from 'harfbuzzjs';
+import { tsImport } from 'tsx/esm/api';
 import { fullGlyphMap, iconNamesIn, usedIconNames } from '../scripts/icon_font.mjs';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -60,6 +61,23 @@ describe('cold start of the web build', () => {
     const leftAlone = (path) => pattern.test(path);
     for (const path of ['/ops/console', '/ops/console/sos', '/docs', '/mobility/web/index.php/api/v1/drivers/me']) assert.ok(leftAlone(path), path);
     for (const path of ['/', '/requests', '/vehicle', '/trips/7', '/operations']) assert.ok(!leftAlone(path), path);
+  });
+
+  it("draws the start screens from the page itself, still, chosen by the stored session", async () => {
+    const page = readFileSync(join(dist, 'index.html'), 'utf8');
+    const frame = page.match(/<div id="first-frame"([^>]*)>([\s\S]*?)\n<div id="root">/);
+    assert.ok(frame, 'index.html holds the first frame before the app root');
+    assert.match(frame[1], /\binert\b/);
+    assert.match(frame[1], /aria-hidden="true"/);
+    assert.match(frame[2], /Driver sign in/);
+    assert.match(frame[2], />ZazavoVuze</);
+    // The choice is made before the first paint, in the head, by a file the worker keeps.
+    const chooser = page.match(/<script src="\/(first_frame\.[0-9a-f]{32}\.js)"><\/script>\s*<\/head>/)?.[1];
+    assert.ok(chooser, 'a blocking chooser script at the end of the head');
+    assert.ok(precached(worker).includes(chooser));
+    const { sealedName } = await tsImport('../src/secure_store_impl.web.ts', import.meta.url);
+    const { ACCESS_KEY } = await tsImport('../src/session_keys.ts', import.meta.url);
+    assert.ok(readFileSync(join(dist, chooser), 'utf8').includes(JSON.stringify(sealedName(ACCESS_KEY))), 'it looks where the app keeps the session');
   });
 
   it('ships the icon font cut down, with a glyph for every icon name the code uses', async () => {

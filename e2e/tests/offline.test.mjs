@@ -21,7 +21,72 @@ after(async () => {
 /** Resolves once a service worker is active for the page: from then on the build is kept. */
 const workerActive = (page) => page.evaluate(async () => Boolean((await navigator.serviceWorker.ready).active));
 
-const signInScreen = (page) => page.getByText('Driver sign in').waitFor();
+// The app's own sign-in screen, not the page's still first frame, which has no controls.
+const signInScreen = (page) => page.getByRole('button', { name: 'Send code', exact: true }).waitFor();
+
+describe("the page's first frame", () => {
+  let backend;
+  before(async () => {
+    backend = await startBackend();
+  });
+  after(async () => {
+    await backend?.close();
+  });
+
+  /** A first visit whose app script never arrives, as on a network too slow to bring it yet. */
+  async function withoutTheApp(storedSession) {
+    const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 360, height: 780 }, serviceWorkers: 'block' });
+    if (storedSession) await context.addInitScript(() => localStorage.setItem('qd_sealed:qd_access', 'AAAA.AAAA'));
+    await context.route('**/_expo/static/js/**', (route) => route.abort());
+    const page = await context.newPage();
+    await page.goto('/');
+    return { context, page };
+  }
+
+  test('shows the sign-in screen before the app is there, with nothing to press or type into', async () => {
+    const { context, page } = await withoutTheApp(false);
+    try {
+      await page.getByText('Driver sign in', { exact: true }).waitFor();
+      assert.equal(await page.getByText('ZazavoVuze', { exact: true }).isVisible(), false);
+      assert.equal(await page.getByRole('button').count(), 0);
+      assert.equal(await page.getByRole('textbox').count(), 0);
+      assert.equal(await page.locator('#first-frame').evaluate((frame) => frame.inert), true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test('shows the splash instead when a session is stored, as the app will start on it', async () => {
+    const { context, page } = await withoutTheApp(true);
+    try {
+      await page.getByText('ZazavoVuze', { exact: true }).waitFor();
+      assert.equal(await page.getByText('Driver sign in', { exact: true }).isVisible(), false);
+    } finally {
+      await context.close();
+    }
+  });
+
+  test("gives way to the app's own screen, which draws nothing larger than the frame did", async () => {
+    const context = await browser.newContext({ baseURL: backend.url, viewport: { width: 360, height: 780 } });
+    await context.addInitScript(() => {
+      const seen = [];
+      /** @type {any} */ (window).__largest = seen;
+      new PerformanceObserver((list) => seen.push(...list.getEntries().map((e) => e.startTime))).observe({ type: 'largest-contentful-paint', buffered: true });
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto('/');
+      await signInScreen(page);
+      assert.equal(await page.locator('#first-frame').count(), 0);
+      assert.equal(await page.getByText('Driver sign in', { exact: true }).count(), 1);
+      const [first] = await page.evaluate(() => performance.getEntriesByName('first-contentful-paint').map((e) => e.startTime));
+      const largest = await page.evaluate(() => /** @type {any} */ (window).__largest);
+      assert.deepEqual(largest, [first], 'the largest paint is the first one, before the app script');
+    } finally {
+      await context.close();
+    }
+  });
+});
 
 /**
  * A way to the backend that can go quiet as a dead spot's connection does: it stays open and
@@ -45,7 +110,7 @@ async function quietablePath(target) {
     upstream.on('close', end).on('error', end);
   });
   const port = await freePort();
-  await new Promise((resolve) => server.listen(port, '127.0.0.1', resolve));
+  await new Promise((resolve) => server.listen(port, '127.0.0.1', () => resolve(undefined)));
   return {
     url: `http://127.0.0.1:${port}`,
     goQuiet: () => (quiet = true),
