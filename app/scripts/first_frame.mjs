@@ -9,7 +9,7 @@ import { createServer } from 'node:http';
 import { extname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
-import { launch } from '../../e2e/helpers/browser.mjs';
+import { findChromium, launch } from '../../e2e/helpers/browser.mjs';
 
 const FRAME_ID = 'first-frame';
 const SIGNED_IN_CLASS = 'qd-session';
@@ -108,6 +108,11 @@ export async function makeFirstFrame(dist) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  // Without a browser the build still works, drawn by its script alone; the tests need one anyway.
+  if (!findChromium() && !process.env.CI) {
+    console.warn('No Chromium found (CHROMIUM_PATH or PATH): the web build has no first frame.');
+    process.exit(0);
+  }
   const { bytes } = await makeFirstFrame(process.argv[2] ?? 'dist');
   console.log(`First frame: ${(bytes / 1024).toFixed(1)} KB of markup and style in index.html`);
 }

@@ -7,6 +7,7 @@ import { before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { Blob, Face } from 'harfbuzzjs';
 import { tsImport } from 'tsx/esm/api';
+import { findChromium } from '../../e2e/helpers/browser.mjs';
 import { fullGlyphMap, iconNamesIn, usedIconNames } from '../scripts/icon_font.mjs';
 
 const dist = join(dirname(fileURLToPath(import.meta.url)), '..', 'dist');
@@ -63,7 +64,9 @@ describe('cold start of the web build', () => {
     for (const path of ['/', '/requests', '/vehicle', '/trips/7', '/operations']) assert.ok(!leftAlone(path), path);
   });
 
-  it("draws the start screens from the page itself, still, chosen by the stored session", async () => {
+  // A build made on a machine without Chromium has none, as the browser tests are skipped there.
+  const withFrame = { skip: !process.env.CI && !findChromium() && 'no Chromium to draw the first frame with' };
+  it("draws the start screens from the page itself, still, chosen by the stored session", withFrame, async () => {
     const page = readFileSync(join(dist, 'index.html'), 'utf8');
     const frame = page.match(/<div id="first-frame"([^>]*)>([\s\S]*?)\n<div id="root">/);
     assert.ok(frame, 'index.html holds the first frame before the app root');
