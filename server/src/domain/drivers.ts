@@ -94,6 +94,9 @@ const storePositions = hotQuery((db: Db, ids: number[], lats: number[], lngs: nu
 }));
 
 type Report = { id: number; lat: number; lng: number; accuracy: number | null; now: number };
+/** How long a position report waits for others to be written with it (PostgreSQL). */
+export const REPORTS_GATHER_MS = 10;
+
 const batchedPositions = batched<Report, true>(async (db, reports) => {
   const all = [...reports.values()];
   await storePositions(
@@ -142,7 +145,9 @@ const batchedCheckedPositions = batched<TokenReport, CheckedReport>(async (db, r
     all.map((r) => r.now),
   );
   return new Map(rows.map((row) => [row.token_hash, row]));
-});
+  // A phone's report waits a few milliseconds for others to share its statement: one each costs the
+  // database and the process a round trip per report, most of what a report costs.
+}, { gatherMs: REPORTS_GATHER_MS });
 
 /**
  * On PostgreSQL, a position report under the access token with this hash, written in the same
