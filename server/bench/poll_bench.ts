@@ -261,6 +261,10 @@ async function statementsAt(edge: 0 | 1): Promise<void> {
   }
 }
 
+// One source address of the loopback network per load process: from one address the kernel's
+// ephemeral ports (about 28,000) run out before 30,000 phones have their two connections each.
+const localAddress = (index: number) => `127.0.0.${2 + index}`;
+
 /** The process whose tree is the database (the postmaster), when the benchmark started it. */
 let databasePid: (() => number) | null = null;
 
@@ -293,10 +297,10 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
   };
   const results = await Promise.all(
     slices.map(
-      (slice) =>
+      (slice, index) =>
         new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number; heldBack: number; errorKinds: Record<string, number>; replyKinds: Record<string, number> }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS, marks: true });
+          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS, marks: true, localAddress: localAddress(index) });
           client.on('message', (message: { mark?: 'start' | 'end' }) => {
             if (message.mark === 'start') {
               if (window.opened++ === 0) sample(0);
