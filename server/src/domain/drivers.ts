@@ -133,6 +133,8 @@ const storeCheckedPositions = hotQuery((db: Db, hashes: string[], lats: number[]
 }));
 
 type TokenReport = { lat: number; lng: number; accuracy: number | null; now: number };
+// A phone's report waits a few milliseconds for others to share its statement: one each cost the
+// database and the process a round trip per report, most of what a report costs.
 const batchedCheckedPositions = batched<TokenReport, CheckedReport>(async (db, reports) => {
   const hashes = [...reports.keys()];
   const all = [...reports.values()];
@@ -145,8 +147,6 @@ const batchedCheckedPositions = batched<TokenReport, CheckedReport>(async (db, r
     all.map((r) => r.now),
   );
   return new Map(rows.map((row) => [row.token_hash, row]));
-  // A phone's report waits a few milliseconds for others to share its statement: one each costs the
-  // database and the process a round trip per report, most of what a report costs.
 }, { gatherMs: REPORTS_GATHER_MS });
 
 /**

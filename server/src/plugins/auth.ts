@@ -91,11 +91,11 @@ export function requireDriver(app: FastifyInstance) {
     }
     const token = bearer(request);
     if (!token) throw unauthorized('Sign in to continue.');
-    if (request.method === 'POST' && request.url === position) {
+    if (request.method === 'POST' && request.url === position && app.store.engine === 'postgres') {
       // A report under a token this process knows is checked by its own write (`reportPosition`);
       // any other goes through the lookup first, so a stranger's report is refused before its body is read.
       const hash = sha256(token);
-      if (app.pollMemory?.caller(hash, Date.now()) && app.store.engine === 'postgres') {
+      if (app.pollMemory?.caller(hash, Date.now())) {
         checkedByWrite.set(request.raw, hash);
         return;
       }

@@ -5,7 +5,7 @@ import { watchChanges } from '../db/change_notices.ts';
 import type { Caller } from '../domain/accounts.ts';
 import { sha256 } from '../domain/codes.ts';
 import { unauthorized } from '../errors.ts';
-import { handOverCaller, lookUpCaller } from './auth.ts';
+import { bearer, handOverCaller, lookUpCaller } from './auth.ts';
 import { type ACCOUNT_PATH, type POLL_PATHS, POSITION_PATH } from '../api_paths.ts';
 
 const OFFERS_PATH = '/drivers/me/offers';
@@ -84,43 +84,6 @@ export function keepPollMemory(app: FastifyInstance): void {
 }
 
 const REVALIDATE = /(^|[\s,])max-age\s*=\s*0\b/i;
-
-/** What an early answer reads of a request, taken from its raw header lines. */
-interface Asked {
-  authorization: string | undefined;
-  ifNoneMatch: string | undefined;
-  cacheControl: string | undefined;
-}
-
-/**
- * The three headers an early answer needs, read from the raw lines: Node's header object, built
- * on first use, costs an unchanged poll more than its answer. Null when one of them comes twice,
- * which Fastify's path reads as Node joins or drops them.
- */
-function askedOf(raw: string[]): Asked | null {
-  let authorization: string | undefined;
-  let ifNoneMatch: string | undefined;
-  let cacheControl: string | undefined;
-  for (let i = 0; i < raw.length; i += 2) {
-    const name = raw[i];
-    // All three names are 13 letters long.
-    if (name.length !== 13) continue;
-    const lower = name.toLowerCase();
-    if (lower === 'authorization') {
-      if (authorization !== undefined) return null;
-      authorization = raw[i + 1];
-    } else if (lower === 'if-none-match') {
-      if (ifNoneMatch !== undefined) return null;
-      ifNoneMatch = raw[i + 1];
-    } else if (lower === 'cache-control') {
-      if (cacheControl !== undefined) return null;
-      cacheControl = raw[i + 1];
-    }
-  }
-  return { authorization, ifNoneMatch, cacheControl };
-}
-
-const BEARER = /^Bearer\s+(\S+)$/i;
 
 // A token's hash, for the few hundred thousand tokens a process hears from: one per poll otherwise.
 const hashes = new Map<string, string>();
@@ -225,16 +188,16 @@ export function answerUnchangedPolls(app: FastifyInstance): void {
     const url = req.url ?? '';
     const poll = req.method === 'GET' ? polls.get(url) : undefined;
     if (poll === undefined || closing || busy()) return fastify(req, res);
-    const asked = askedOf(req.rawHeaders);
-    const held = asked?.ifNoneMatch;
-    const token = asked?.authorization === undefined ? undefined : BEARER.exec(asked.authorization)?.[1];
-    if (held === undefined || token === undefined) return fastify(req, res);
+    const held = req.headers['if-none-match'];
+    const token = bearer(req);
+    if (typeof held !== 'string' || !token) return fastify(req, res);
     const hash = hashOf(token);
     const started = debug() ? performance.now() : 0;
     // The driver's own refresh after an action asks for a reply checked against the database
     // (`Cache-Control: max-age=0`): another process may not have heard of the action yet. Not
     // `no-cache`, which browsers add to every conditional request of their own accord.
-    if (!app.pollMemory?.listening || (asked!.cacheControl !== undefined && REVALIDATE.test(asked!.cacheControl))) return slow(req, res, url, poll, token, hash, held, started);
+    const asked = req.headers['cache-control'];
+    if (!app.pollMemory?.listening || (typeof asked === 'string' && REVALIDATE.test(asked))) return slow(req, res, url, poll, token, hash, held, started);
     if (!postgres) {
       const now = Date.now();
       return fromMemory(req, res, url, poll, token, hash, held, started, now, today(now));
