@@ -161,7 +161,13 @@ export function answerUnchangedPolls(app: FastifyInstance): void {
   // From memory, without a promise of its own: nothing here waits.
   const fromMemory = (req: Request, res: Response, url: string, poll: Poll, token: string, hash: string, held: string, started: number, now: number, day: string) => {
     const memory = app.pollMemory;
-    const etag = memory?.listening ? memory.tag(hash, now, poll.index, day, poll.byOffers, (caller) => etagOf(url, poll.parts(caller))) : null;
+    let etag: string | null = null;
+    try {
+      if (memory?.listening) etag = memory.tag(hash, now, poll.index, day, poll.byOffers, (caller) => etagOf(url, poll.parts(caller)));
+    } catch {
+      // The polls answered together must not leave the rest unanswered: this one takes the full path.
+      return fastify(req, res);
+    }
     if (etag === null || !matchesTag(held, etag)) return slow(req, res, url, poll, token, hash, held, started);
     memory!.answered.memory += 1;
     try {
