@@ -5,7 +5,8 @@
 // Settings: DRIVERS (one number, or several: "1000,2000,3000"), ENGINE (sqlite or postgres; with
 // postgres a throw-away cluster unless BENCH_DATABASE_URL is given), SERVER_WORKERS, CLIENTS,
 // DURATION (s), WARMUP (s), TRIPS, NOTIFICATIONS, STEP_CHANCE, SOCKETS_PER_DRIVER (2), DATABASE_POOL_SIZE
-// (the service's connections per process on PostgreSQL, 20).
+// (the service's connections per process on PostgreSQL, 20), PG_TCP (reach the throw-away cluster
+// over TCP rather than its Unix socket), PG_STATEMENTS (print its statements over the window).
 import { type ChildProcess, execFileSync, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { get } from 'node:http';
@@ -234,6 +235,36 @@ async function pollCounts(base: string, processes: number): Promise<PollCounts[]
   return [...seen.values()];
 }
 
+let statsUrl: string | null = null;
+
+/**
+ * With PG_STATEMENTS set, the database's statements over the service's measured window, by the
+ * time spent executing them (pg_stat_statements): what the round trips are, not what they cost
+ * beyond execution.
+ */
+async function statementsAt(edge: 0 | 1): Promise<void> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: statsUrl! });
+  await client.connect();
+  try {
+    if (edge === 0) {
+      await client.query('CREATE EXTENSION IF NOT EXISTS pg_stat_statements');
+      await client.query('SELECT pg_stat_statements_reset()');
+      return;
+    }
+    const { rows } = await client.query<{ calls: string; ms: string; rows: string; query: string }>(
+      `SELECT calls, round(total_exec_time) AS ms, rows, left(regexp_replace(query, '\\s+', ' ', 'g'), 120) AS query FROM pg_stat_statements ORDER BY total_exec_time DESC LIMIT 20`,
+    );
+    console.log(`  the database's statements over the window (calls, ms executing, rows):\n${rows.map((r) => `    ${r.calls}\t${r.ms}\t${r.rows}\t${r.query}`).join('\n')}`);
+  } finally {
+    await client.end();
+  }
+}
+
+// One source address of the loopback network per load process: from one address the kernel's
+// ephemeral ports (about 28,000) run out before 30,000 phones have their two connections each.
+const localAddress = (index: number) => `127.0.0.${2 + index}`;
+
 /** The process whose tree is the database (the postmaster), when the benchmark started it. */
 let databasePid: (() => number) | null = null;
 
@@ -262,13 +293,14 @@ async function measure(name: string, child: ChildProcess, base: string, drivers:
     window.database[edge] = databasePid ? treeCpuUs(databasePid()) : 0;
     window.at[edge] = performance.now();
     if (name === 'service') counted[edge] = pollCounts(base, Number(SERVER_WORKERS));
+    if (name === 'service' && statsUrl) statementsAt(edge).catch((err: Error) => console.log(`  the database's statements: not read (${err.message})`));
   };
   const results = await Promise.all(
     slices.map(
-      (slice) =>
+      (slice, index) =>
         new Promise<{ latencies: number[]; errors: number; requests: number; notModified: number; bytes: number; unfinished: number; steps: number; heldBack: number; errorKinds: Record<string, number>; replyKinds: Record<string, number> }>((resolve, reject) => {
           const client = fork(fileURLToPath(new URL('./poll_client.ts', import.meta.url)), { execArgv: ['--import', 'tsx'] });
-          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS, marks: true });
+          client.send({ base, drivers: slice, operatorKey: OPERATOR_KEY, durationMs: DURATION_S * 1000, warmupMs: WARMUP_S * 1000, pollMs: 3000, positionMs: 10_000, stepChance: STEP_CHANCE, graceMs: 5000, sockets: SOCKETS, marks: true, localAddress: localAddress(index) });
           client.on('message', (message: { mark?: 'start' | 'end' }) => {
             if (message.mark === 'start') {
               if (window.opened++ === 0) sample(0);
@@ -335,8 +367,10 @@ try {
   if (ENGINE === 'postgres') {
     if (env.BENCH_DATABASE_URL) databaseUrl = env.BENCH_DATABASE_URL;
     else {
-      cluster = await startCluster({ maxConnections: 400, settings: { shared_buffers: '1GB', max_wal_size: '4GB', checkpoint_timeout: '30min' } });
-      databaseUrl = cluster.url;
+      cluster = await startCluster({ maxConnections: 400, settings: { shared_buffers: '1GB', max_wal_size: '4GB', checkpoint_timeout: '30min', ...(env.PG_STATEMENTS ? { shared_preload_libraries: 'pg_stat_statements', 'pg_stat_statements.track': 'all' } : {}) } });
+      // Over its Unix socket unless PG_TCP is set: the database is on the same machine.
+      databaseUrl = env.PG_TCP ? cluster.url : cluster.socketUrl;
+      if (env.PG_STATEMENTS) statsUrl = cluster.url;
       databasePid = cluster.pid;
     }
   }

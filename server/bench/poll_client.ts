@@ -18,6 +18,8 @@ interface Job {
   graceMs: number;
   /** Connections per phone: one or two, not a browser's six. */
   sockets: number;
+  /** The loopback address this process connects from: each has its own ports (about 28,000 on Linux). */
+  localAddress?: string;
   /** Tell the parent when the measured window opens and closes, so it can read the servers' CPU time over exactly that. */
   marks?: boolean;
 }
@@ -27,7 +29,7 @@ const sockets = new Set<Socket>();
 const origin = new URL(job.base).origin;
 // Every connection is kept, so its bytes can be counted.
 const connector = (options: { hostname: string; port: string }, callback: (err: Error | null, socket: Socket | null) => void) => {
-  const socket = connectTcp({ host: options.hostname, port: Number(options.port), noDelay: true });
+  const socket = connectTcp({ host: options.hostname, port: Number(options.port), noDelay: true, ...(job.localAddress ? { localAddress: job.localAddress } : {}) });
   sockets.add(socket);
   socket.once('connect', () => callback(null, socket));
   socket.once('error', (err) => callback(err, null));

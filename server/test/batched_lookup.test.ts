@@ -4,14 +4,14 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { batchedLookup, type Db } from '../src/db/index.ts';
 
 /** A database whose answers come back only when the test says so. */
-function slowDatabase(slowMs = 60_000) {
+function slowDatabase(slowMs = 60_000, gatherMs = 0) {
   const asked: { keys: string[]; answer: () => void; fail: (err: Error) => void }[] = [];
   const lookup = batchedLookup<string>(
     (_db, keys) =>
       new Promise((resolve, reject) => {
         asked.push({ keys, answer: () => resolve(new Map(keys.filter((k) => !k.startsWith('unknown')).map((k) => [k, `row of ${k}`]))), fail: reject });
       }),
-    { maxInFlight: 2, slowMs },
+    { maxInFlight: 2, slowMs, gatherMs },
   );
   const db = {} as Db;
   return { asked, find: (key: string) => lookup(db, key) };
@@ -62,6 +62,19 @@ describe('batched lookups', () => {
     assert.deepEqual(asked.map((q) => q.keys), [['a'], ['b'], ['c']]);
     asked[2].answer();
     assert.equal(await next, 'row of c');
+  });
+
+  it('that gather wait their time for later keys, and no longer', async () => {
+    const { asked, find } = slowDatabase(60_000, 40);
+    const first = find('a');
+    await nextTurn();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const second = find('b');
+    assert.equal(asked.length, 0, 'still gathering');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(asked.map((q) => q.keys), [['a', 'b']]);
+    asked[0].answer();
+    assert.deepEqual(await Promise.all([first, second]), ['row of a', 'row of b']);
   });
 
   it('fail only the callers of a failed query, and go on with the next', async () => {

@@ -10,6 +10,8 @@ import { join } from 'node:path';
 export interface Cluster {
   /** The address of the cluster's `postgres` database, as its superuser, without a password (local trust). */
   url: string;
+  /** The same through the cluster's Unix socket, as a service on the database's machine reaches it. */
+  socketUrl: string;
   port: number;
   /** The postmaster's process id, whose children are the cluster's backends and workers. */
   pid(): number;
@@ -79,6 +81,7 @@ export async function startCluster(options: { maxConnections?: number; settings?
   let stopped = false;
   return {
     url: `postgres://postgres@127.0.0.1:${port}/postgres`,
+    socketUrl: `postgres://postgres@localhost:${port}/postgres?host=${encodeURIComponent(dir)}`,
     port,
     pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     restart() {

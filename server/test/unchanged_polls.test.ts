@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import { sha256 } from '../src/domain/codes.ts';
 import { DEMO, ENGINE, freshDatabase, SECOND, type Server, signIn, startServer } from './helper.ts';
 import { type Service, SERVICE_KEY, serviceSignIn, startService } from './service.ts';
 
@@ -47,6 +48,22 @@ describe('an unchanged poll answered 304', () => {
       for (const [path, etag] of held) assert.equal((await server.call('GET', path, { token: tokens.access, headers: { 'if-none-match': etag } })).status, 401, `${path} after the session ${ending}`);
     });
   }
+
+  // A report under a token the process holds is written by the statement that checks the token.
+  it('lets a position report through only while the database still takes its token', async () => {
+    const tokens = await signIn(server, DEMO);
+    await tags(tokens.access);
+    const report = (lat: number) => server.call('POST', '/drivers/me/location', { token: tokens.access, body: { lat, lng: 30.06, accuracy: 5 } });
+    const latitude = async () => (await server.sql<{ lat: number }>`SELECT d.lat FROM drivers d JOIN users u ON u.id = d.user_id WHERE u.phone = ${DEMO}`)[0].lat;
+    assert.equal((await report(-1.9501)).status, 200);
+    assert.equal(await latitude(), -1.9501);
+    // Ended behind the process's back (no notice), so it still holds the token as valid.
+    const session = `(SELECT a.session_id FROM access_tokens a WHERE a.token_hash = '${sha256(tokens.access)}')`;
+    if (ENGINE === 'postgres') await server.sql([`DO $$ BEGIN SET LOCAL session_replication_role = replica; UPDATE sessions SET revoked_ms = 1 WHERE id = ${session}; END $$`] as unknown as TemplateStringsArray);
+    else await server.sql([`UPDATE sessions SET revoked_ms = 1 WHERE id = ${session}`] as unknown as TemplateStringsArray);
+    assert.equal((await report(-1.9502)).status, 401);
+    assert.equal(await latitude(), -1.9501, 'nothing written');
+  });
 
   it("is never given for another driver's tag: that driver gets their own records", async () => {
     const first = await signIn(server, DEMO);

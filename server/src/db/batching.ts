@@ -11,17 +11,20 @@ export interface BatchOptions {
   maxKeys?: number;
   maxInFlight?: number;
   slowMs?: number;
+  /** How long the first call of a batch waits for others to join it (0: one turn of the event loop). */
+  gatherMs?: number;
 }
 
 /**
  * Calls by key, answered together: those that arrive in one turn of the event loop share one
  * query, and while `maxInFlight` such queries are out, new calls wait for the first to come back
  * and then go as one. Under load a process thus asks the database once for many requests
- * instead of once each, and when idle nothing waits. Every call is sent after its request
+ * instead of once each, and when idle nothing waits (unless `gatherMs` says how long a batch
+ * gathers calls: for writes whose callers can wait that long). Every call is sent after its request
  * arrived, so no answer is older than the request. A key given twice goes once, with the last
  * item given for it.
  */
-export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2, slowMs = 1_000 }: BatchOptions = {}) {
+export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Map<string, V>>, { maxKeys = 500, maxInFlight = 2, slowMs = 1_000, gatherMs = 0 }: BatchOptions = {}) {
   type Waiter = { resolve: (value: V | undefined) => void; reject: (err: unknown) => void };
   interface Lane {
     items: Map<string, T>;
@@ -74,11 +77,13 @@ export function batched<T, V>(run: (db: Db, items: Map<string, T>) => Promise<Ma
       } else if (!lane.scheduled) {
         lane.scheduled = true;
         const scheduled = lane;
-        setImmediate(() => {
+        const go = () => {
           scheduled.scheduled = false;
           // Otherwise the next answer to come back sends them.
           if (scheduled.inFlight < maxInFlight) send(db, scheduled);
-        });
+        };
+        if (gatherMs > 0) setTimeout(go, gatherMs);
+        else setImmediate(go);
       }
     });
 }

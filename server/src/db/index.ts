@@ -23,6 +23,7 @@ export function isPostgresUrl(url: string | null | undefined): url is string {
 export function describeDatabase(url: string): string {
   try {
     const parsed = new URL(url);
+    if (parsed.searchParams.get('host')?.startsWith('/')) return `PostgreSQL through its Unix socket${parsed.port ? ' (port ' + parsed.port + ')' : ''}${parsed.pathname}`;
     return `PostgreSQL at ${parsed.hostname}${parsed.port ? ':' + parsed.port : ''}${parsed.pathname}`;
   } catch {
     return 'PostgreSQL';

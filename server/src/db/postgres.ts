@@ -33,6 +33,9 @@ export function postgresPool(url: string, max = 10): pg.Pool {
     query_timeout: QUERY_TIMEOUT_MS,
     // A transaction left open by a request that lost its process holds its locks no longer than this.
     idle_in_transaction_session_timeout: 30_000,
+    // The hot queries are prepared once per connection to be planned once: left to choose, PostgreSQL
+    // kept planning their joins afresh on every call (custom plans), half of its time in the benchmark.
+    options: '-c plan_cache_mode=force_generic_plan',
   });
   // An idle client that loses its server is dropped by the pool; the error must not end the process.
   pool.on('error', () => {});

@@ -94,6 +94,9 @@ const storePositions = hotQuery((db: Db, ids: number[], lats: number[], lngs: nu
 }));
 
 type Report = { id: number; lat: number; lng: number; accuracy: number | null; now: number };
+/** How long a position report waits for others to be written with it (PostgreSQL). */
+export const REPORTS_GATHER_MS = 10;
+
 const batchedPositions = batched<Report, true>(async (db, reports) => {
   const all = [...reports.values()];
   await storePositions(
@@ -106,6 +109,56 @@ const batchedPositions = batched<Report, true>(async (db, reports) => {
   );
   return new Map();
 });
+
+/** What a report written by its token's check found of the caller: the driver's record as the token lookup reads it. */
+export interface CheckedReport {
+  session_id: number;
+  expires_ms: number;
+  first_used_ms: number | null;
+  user_id: number;
+  version: number;
+  offers_version: number | null;
+}
+
+// The token's check is the statement's own join: a report under a token no longer valid, or not a
+// driver's, writes nothing and comes back without a row.
+const storeCheckedPositions = hotQuery((db: Db, hashes: string[], lats: number[], lngs: number[], accuracies: (number | null)[], times: number[]) => ({
+  compile: () =>
+    sql<CheckedReport & { token_hash: string }>`UPDATE drivers AS d SET lat = p.lat, lng = p.lng, accuracy = p.accuracy, located_ms = p.at, seen_ms = p.at
+      FROM unnest(${hashes}::text[], ${lats}::double precision[], ${lngs}::double precision[], ${accuracies}::double precision[], ${times}::bigint[]) AS p(hash, lat, lng, accuracy, at)
+      JOIN access_tokens AS a ON a.token_hash = p.hash
+      JOIN sessions AS s ON s.id = a.session_id
+      WHERE d.user_id = s.user_id AND s.revoked_ms IS NULL AND a.expires_ms > p.at
+      RETURNING a.token_hash, a.session_id, a.expires_ms, a.first_used_ms, s.user_id, d.version, (SELECT value FROM counters WHERE name = 'offers') AS offers_version`.compile(db),
+}));
+
+type TokenReport = { lat: number; lng: number; accuracy: number | null; now: number };
+// A phone's report waits a few milliseconds for others to share its statement: one each cost the
+// database and the process a round trip per report, most of what a report costs.
+const batchedCheckedPositions = batched<TokenReport, CheckedReport>(async (db, reports) => {
+  const hashes = [...reports.keys()];
+  const all = [...reports.values()];
+  const rows = await storeCheckedPositions(
+    db,
+    hashes,
+    all.map((r) => r.lat),
+    all.map((r) => r.lng),
+    all.map((r) => r.accuracy),
+    all.map((r) => r.now),
+  );
+  return new Map(rows.map((row) => [row.token_hash, row]));
+}, { gatherMs: REPORTS_GATHER_MS });
+
+/**
+ * On PostgreSQL, a position report under the access token with this hash, written in the same
+ * statement that checks the token: one round trip instead of two for the most frequent write. Null
+ * when nothing was written (the token is not valid, or not a driver's, or its driver had another
+ * report in the same statement), for the caller to check the token the usual way.
+ */
+export async function recordCheckedPosition(db: Db, tokenHash: string, position: Position, now = Date.now()): Promise<CheckedReport | null> {
+  if (!batches(db)) return null;
+  return (await batchedCheckedPositions(db, tokenHash, { lat: position.lat, lng: position.lng, accuracy: position.accuracy ?? null, now })) ?? null;
+}
 
 const CLOCK = /^([01]\d|2[0-3]):[0-5]\d(:[0-5]\d)?$/;
 

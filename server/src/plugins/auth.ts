@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { callerOfHash, type Caller } from '../domain/accounts.ts';
 import { sha256 } from '../domain/codes.ts';
 import { notePresence } from '../domain/presence.ts';
+import { type Position, recordCheckedPosition, recordPosition } from '../domain/drivers.ts';
+import { API_BASE, POSITION_PATH } from '../api_paths.ts';
 import { forbidden, unauthorized } from '../errors.ts';
 
 declare module 'fastify' {
@@ -43,6 +45,40 @@ export async function lookUpCaller(app: FastifyInstance, token: string, hash = s
   return caller;
 }
 
+const position = API_BASE + POSITION_PATH;
+// The reports whose token their write checks, by raw request: the hash of that token.
+const checkedByWrite = new WeakMap<object, string>();
+
+/**
+ * Records a position report for the signed-in driver. On PostgreSQL a report whose token the
+ * process knows goes as one statement that checks the token and writes; should that find no
+ * valid driver token, the token is checked the usual way, which refuses the report or writes it.
+ */
+export async function reportPosition(app: FastifyInstance, request: FastifyRequest, position: Position): Promise<void> {
+  const hash = checkedByWrite.get(request.raw);
+  if (hash !== undefined) {
+    checkedByWrite.delete(request.raw);
+    const memory = app.pollMemory;
+    const mark = memory?.mark() ?? 0;
+    const now = Date.now();
+    const row = await recordCheckedPosition(app.db, hash, position, now);
+    if (row) {
+      // Once per token, as the lookup does it.
+      if (row.first_used_ms === null) await app.db.updateTable('access_tokens').set({ first_used_ms: now }).where('token_hash', '=', hash).where('first_used_ms', 'is', null).execute();
+      const caller: Caller = { userId: row.user_id, sessionId: row.session_id, version: row.version, offersVersion: row.offers_version ?? 0, seenMs: now, expiresMs: row.expires_ms };
+      memory?.remember(mark, hash, caller);
+      request.caller = caller;
+      return;
+    }
+    const token = bearer(request);
+    const caller = token ? await lookUpCaller(app, token, hash) : null;
+    if (!caller) throw unauthorized();
+    if (caller.version === null) throw forbidden('This account is not a driver account.');
+    request.caller = caller;
+  }
+  await recordPosition(app.db, callerId(request), position);
+}
+
 /** Every route registered in this scope needs a live access token of a driver. */
 export function requireDriver(app: FastifyInstance) {
   app.decorateRequest('caller', null);
@@ -55,6 +91,15 @@ export function requireDriver(app: FastifyInstance) {
     }
     const token = bearer(request);
     if (!token) throw unauthorized('Sign in to continue.');
+    if (request.method === 'POST' && request.url === position && app.store.engine === 'postgres') {
+      // A report under a token this process knows is checked by its own write (`reportPosition`);
+      // any other goes through the lookup first, so a stranger's report is refused before its body is read.
+      const hash = sha256(token);
+      if (app.pollMemory?.caller(hash, Date.now())) {
+        checkedByWrite.set(request.raw, hash);
+        return;
+      }
+    }
     const caller = await lookUpCaller(app, token);
     if (!caller) throw unauthorized();
     if (caller.version === null) throw forbidden('This account is not a driver account.');

@@ -10,6 +10,8 @@ interface KnownToken {
 interface KnownDriver {
   version: number;
   seenMs: number | null;
+  /** Tags made from this state, by poll, each with the day and the ride requests' counter it was made with. */
+  tags: ({ tag: string; day: string; offers: number } | undefined)[];
 }
 
 // Past this many tokens or drivers the process starts again from nothing rather than track use.
@@ -61,7 +63,7 @@ export class PollMemory implements NoticeSink {
       if (held) held.push(tokenHash);
       else this.sessions.set(caller.sessionId, [tokenHash]);
     }
-    if ((this.noticedDrivers.get(caller.userId) ?? 0) <= mark) this.drivers.set(caller.userId, { version: caller.version, seenMs: caller.seenMs });
+    if ((this.noticedDrivers.get(caller.userId) ?? 0) <= mark) this.drivers.set(caller.userId, { version: caller.version, seenMs: caller.seenMs, tags: [] });
     if (this.noticedOffers <= mark) this.offers = caller.offersVersion;
   }
 
@@ -74,6 +76,27 @@ export class PollMemory implements NoticeSink {
     const driver = this.drivers.get(token.userId);
     if (!driver || this.presenceDue(driver.seenMs, now)) return null;
     return { userId: token.userId, sessionId: token.sessionId, version: driver.version, offersVersion: this.offers, seenMs: driver.seenMs, expiresMs: token.expiresMs };
+  }
+
+  /**
+   * The tag of poll number `poll` for the caller behind a token, as `make` builds it from the
+   * caller; kept with the driver's state, so it is made once per state, day and (where
+   * `byOffers`) ride requests' counter. Null when only the database can tell.
+   */
+  tag(tokenHash: string, now: number, poll: number, day: string, byOffers: boolean, make: (caller: Caller) => string): string | null {
+    this.catchUp();
+    const offers = this.offers;
+    if (!this.live || offers === null) return null;
+    const token = this.tokens.get(tokenHash);
+    if (!token || token.expiresMs <= now) return null;
+    const driver = this.drivers.get(token.userId);
+    if (!driver || this.presenceDue(driver.seenMs, now)) return null;
+    const kept = driver.tags[poll];
+    const made = byOffers ? offers : 0;
+    if (kept !== undefined && kept.day === day && kept.offers === made) return kept.tag;
+    const tag = make({ userId: token.userId, sessionId: token.sessionId, version: driver.version, offersVersion: offers, seenMs: driver.seenMs, expiresMs: token.expiresMs });
+    driver.tags[poll] = { tag, day, offers: made };
+    return tag;
   }
 
   notice(payload: string): void {

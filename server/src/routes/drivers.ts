@@ -3,11 +3,11 @@ import { Type } from 'typebox';
 import { ZONES } from 'contract/values';
 import { POSITION_PATH } from '../api_paths.ts';
 import { visibleOffers } from '../domain/dispatch.ts';
-import { me, recordPosition, setAvailability, setCategory, setLanguage, setSchedule } from '../domain/drivers.ts';
+import { me, setAvailability, setCategory, setLanguage, setSchedule } from '../domain/drivers.ts';
 import { earnings, payoutHistory, requestPayout, statements } from '../domain/money.ts';
 import { findDriver, offerRecord } from '../domain/records.ts';
 import { recentTrips } from '../domain/trips.ts';
-import { callerId, callerVersion } from '../plugins/auth.ts';
+import { callerId, callerVersion, reportPosition } from '../plugins/auth.ts';
 import { pollParts } from '../plugins/polls.ts';
 import { cached, idempotent, ok, selfCompressed } from '../plugins/replies.ts';
 import { AvailabilityBody, CategoryBody, Earnings, LanguageBody, OfferRecord, PayoutBody, PayoutRecord, PositionBody, replies, ScheduleBody, Statements, TripRecord, UserRecord } from './schemas.ts';
@@ -91,7 +91,7 @@ const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request, reply) => {
-      await recordPosition(db, callerId(request), request.body);
+      await reportPosition(app, request, request.body);
       return ok(reply, { received: true });
     },
   );
