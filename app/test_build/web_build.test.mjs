@@ -69,7 +69,10 @@ describe('web build', () => {
   });
 
   it('carries brotli and gzip copies of the page and the bundle that decompress to the same bytes', () => {
-    const scripts = tags(html, 'script').map((t) => attribute(t, 'src')).filter(Boolean);
+    // The first frame's chooser is too short to be worth compressing.
+    const scripts = tags(html, 'script')
+      .map((t) => attribute(t, 'src'))
+      .filter((src) => src?.startsWith('/_expo/'));
     assert.ok(scripts.length > 0, 'the page loads a bundle');
     for (const url of ['/index.html', ...scripts]) {
       const plain = served(url);
