@@ -4,11 +4,11 @@
 // network the driver sees the screen at once instead of after the whole bundle; the app takes
 // the frame away when it draws its first screen after the splash.
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
-import { extname, join, resolve } from 'node:path';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { tsImport } from 'tsx/esm/api';
+import { API, serveWeb } from '../../e2e/helpers/backend.mjs';
 import { findChromium, launch } from '../../e2e/helpers/browser.mjs';
 
 const FRAME_ID = 'first-frame';
@@ -19,24 +19,6 @@ async function storedSessionEntry() {
   const { sealedName } = await tsImport('../src/secure_store_impl.web.ts', import.meta.url);
   const { ACCESS_KEY } = await tsImport('../src/session_keys.ts', import.meta.url);
   return sealedName(ACCESS_KEY);
-}
-
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.png': 'image/png', '.ttf': 'font/ttf', '.ico': 'image/x-icon', '.webmanifest': 'application/manifest+json' };
-
-/** The build alone; the backend's paths never answer. */
-async function serveBuild(dist, apiBase) {
-  const root = resolve(dist);
-  const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
-    if (path.startsWith(apiBase)) return;
-    let file = resolve(root, '.' + path);
-    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-    res.end(readFileSync(file));
-  });
-  await new Promise((r) => server.listen(0, '127.0.0.1', () => r(undefined)));
-  const { port } = /** @type {import('node:net').AddressInfo} */ (server.address());
-  return { url: `http://127.0.0.1:${port}`, close: () => new Promise((r) => server.close(r)) };
 }
 
 /** What the app draws in #root once `ready` is on screen, with the style rules it made for it. */
@@ -71,9 +53,9 @@ export async function makeFirstFrame(dist) {
   const index = join(dist, 'index.html');
   const page = readFileSync(index, 'utf8');
   if (page.includes(`id="${FRAME_ID}"`)) throw new Error('index.html already has its first frame');
-  const { API_BASE } = await tsImport('contract/api', import.meta.url);
   const session = await storedSessionEntry();
-  const server = await serveBuild(dist, API_BASE);
+  // The backend never answers: a start with a stored session stays on the splash.
+  const server = await serveWeb({ dir: dist, unanswered: API });
   const browser = await launch();
   let signIn;
   let splash;

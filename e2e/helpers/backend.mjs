@@ -35,15 +35,20 @@ export function freePort() {
   });
 }
 
-const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.css': 'text/css' };
+const TYPES = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.ico': 'image/x-icon', '.ttf': 'font/ttf', '.css': 'text/css', '.webmanifest': 'application/manifest+json' };
 
-/** Serves the web build alone, for tests that script the API in the browser. */
-export async function serveWeb() {
-  if (!existsSync(join(webDir, 'index.html'))) throw new Error('Build the web app first: npm run build:web -w app');
+/**
+ * Serves a web build alone (the app's by default), for tests that script the API in the browser.
+ * Requests under `unanswered` get no reply at all, as from a backend out of reach.
+ */
+export async function serveWeb({ dir = webDir, unanswered = null } = {}) {
+  const root = resolve(dir);
+  if (!existsSync(join(root, 'index.html'))) throw new Error('Build the web app first: npm run build:web -w app');
   const server = createServer((req, res) => {
-    const path = decodeURIComponent(new URL(req.url, 'http://x').pathname);
-    let file = resolve(webDir, '.' + path);
-    if (!file.startsWith(webDir) || !existsSync(file) || statSync(file).isDirectory()) file = join(webDir, 'index.html');
+    const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    if (unanswered && path.startsWith(unanswered)) return;
+    let file = resolve(root, '.' + path);
+    if (!file.startsWith(root) || !existsSync(file) || statSync(file).isDirectory()) file = join(root, 'index.html');
     res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
     res.end(readFileSync(file));
   });
